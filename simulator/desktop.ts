@@ -1,0 +1,1 @@
+// Placeholder: the desktop view lands with its own change.

@@ -1,0 +1,1 @@
+// Placeholder: the phone simulator lands with its own change.

@@ -1,0 +1,27 @@
+// The one instance of each module, as the composition root (main.ts) builds them. Screens receive
+// this record from the shell rather than importing instances, so tests can hand them fakes.
+import type { TavloBackup } from './backup/backup';
+import type { TavloApp } from './intake/tavlo';
+import type { TavloBlacklist, TavloListNames, TavloPriority } from './rules/lists';
+import type { TavloNotifSettings } from './rules/notif-settings';
+import type { TavloCrypto } from './security/crypto-helper';
+import type { TavloLock } from './security/auth-lock';
+import type { TavloDB } from './store/db';
+import type { TavloSync } from './sync/tavlo-sync';
+
+export interface TavloModules {
+  TavloDB: TavloDB;
+  TavloCrypto: TavloCrypto;
+  TavloLock: TavloLock;
+  TavloBlacklist: TavloBlacklist;
+  TavloPriority: TavloPriority;
+  TavloListNames: TavloListNames;
+  TavloNotifSettings: TavloNotifSettings;
+  TavloApp: TavloApp;
+  TavloSync: TavloSync;
+  TavloBackup: TavloBackup;
+}
+
+declare global {
+  interface Window extends Partial<TavloModules> {}
+}

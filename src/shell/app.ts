@@ -1,0 +1,97 @@
+// The frame every screen runs in: the kit application, its routes and main view, the side panel,
+// the back button and the page-init dispatch. Created last, so every module it calls exists.
+import type Framework7Class from 'framework7/bundle';
+import type { TavloModules } from '../modules';
+import type { DeviceBridge } from '../platform/device-bridge';
+import { EXIT_QUESTION, handleBackButton } from './back-button';
+import { screenFor } from './page-init';
+import { tavloPopupStack } from './popup-stack';
+import { ROUTES } from './routes';
+import type { TavloPage } from './screen';
+import { runStartupSequence } from './startup';
+import { setToastKit } from './toast';
+
+export const APP_NAME = 'Zelt Tavlo';
+export const LOCK_QUESTION = 'Kunci aplikasi sekarang? PIN akan diminta lagi untuk membuka.';
+
+interface ShellDeps {
+  Framework7: typeof Framework7Class;
+  modules: TavloModules;
+  bridge: DeviceBridge;
+}
+
+export function startShell({ Framework7, modules, bridge }: ShellDeps) {
+  const app = new Framework7({
+    el: '#app',
+    name: APP_NAME,
+    theme: 'auto',
+    routes: ROUTES,
+    // The main view is created below, once the page-init dispatch is in place.
+    view: { browserHistory: false },
+  });
+  setToastKit(app);
+  tavloPopupStack.length = 0;
+
+  app.on('pageInit', (page: TavloPage) => {
+    screenFor(page.name)?.(page, modules);
+  });
+
+  // The router keeps its own history and writes nothing into the browser's.
+  const mainView = app.views.create('.view-main', { url: '/', browserHistory: false, main: true });
+
+  installPanelHandlers(app, mainView, modules);
+
+  bridge.onReady(() =>
+    runStartupSequence({
+      app: modules.TavloApp,
+      confirm: (text, title, onOk) => app.dialog.confirm(text, title, onOk),
+    }),
+  );
+
+  bridge.onBackButton((event) => {
+    event.preventDefault();
+    const panel = app.panel.get('.panel-left');
+    handleBackButton({
+      stack: tavloPopupStack,
+      isPanelOpen: () => Boolean(panel?.opened),
+      closePanel: () => panel?.close(true),
+      historyLength: () => mainView.router.history.length,
+      goBack: () => mainView.router.back(),
+      confirmExit: (onOk) => app.dialog.confirm(EXIT_QUESTION, APP_NAME, onOk),
+      exitApp: () => bridge.exitApp(),
+    });
+  });
+
+  return { app, mainView };
+}
+
+export type Shell = ReturnType<typeof startShell>;
+
+function installPanelHandlers(
+  app: InstanceType<typeof Framework7Class>,
+  mainView: ReturnType<InstanceType<typeof Framework7Class>['views']['create']>,
+  modules: TavloModules,
+): void {
+  const panelEl = document.querySelector('#tavlo-panel');
+  if (!panelEl) return;
+  const closePanel = () => app.panel.get('.panel-left')?.close(true);
+
+  panelEl.querySelectorAll<HTMLElement>('[data-panel-route]').forEach((entry) => {
+    entry.addEventListener('click', (event) => {
+      event.preventDefault();
+      closePanel();
+      const route = entry.dataset.panelRoute;
+      if (route) mainView.router.navigate(route);
+    });
+  });
+
+  panelEl.querySelector('.panel-lock-entry')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    closePanel();
+    app.dialog.confirm(LOCK_QUESTION, APP_NAME, () => {
+      modules.TavloLock.lock();
+      // Replace the whole history: back from the lock screen must never reveal the dashboard.
+      mainView.router.navigate('/lock/', { reloadAll: true });
+    });
+  });
+}

@@ -1,0 +1,136 @@
+// The contract with the companion, the app's native half. It lives at `window.TavloPlugin`, may
+// appear at any time (tests and the phone simulator install their own), and every operation is
+// optional: callers ask `companionOp` and skip what is missing.
+
+/** One notification as the companion's listener delivers it. */
+export interface IncomingNotification {
+  appPackage: string;
+  appLabel?: string;
+  title?: string;
+  text?: string;
+  isGroup?: boolean;
+  /** The message's own time; the same on replays. Absent or 0 when the messenger gives none. */
+  timestamp?: number;
+  postTime?: number;
+  nativeKey?: string;
+  structuredSender?: string;
+  /** The message picture as a data URI. */
+  imageData?: string;
+}
+
+/** The full rule snapshot sent with `syncSettings`; its fields are owned by the rules modules. */
+export interface RuleMirrorShape {
+  keywords: string[];
+  priorityKeywords: string[];
+  mentionKeywords: string[];
+  blacklist: unknown[];
+  priorityList: unknown[];
+  notifSettings: Record<string, unknown>;
+}
+
+export interface DesktopSyncStatus {
+  running?: boolean;
+  ip?: string;
+  port?: number;
+  pairingCode?: string;
+  codeExpiresInSeconds?: number;
+  connectedCount?: number;
+  pairingUrl?: string;
+}
+
+export interface RingtoneChoice {
+  value: string;
+  label: string;
+}
+
+export type Success<T> = (result: T) => void;
+/** Failures arrive as whatever the companion passes: usually a text meant for the user. */
+export type Failure = (error: unknown) => void;
+
+type Op<Args extends unknown[], R> = (...args: [...Args, Success<R>, Failure]) => void;
+
+export interface TavloPlugin {
+  requestPostNotificationPermission?: Op<[], unknown>;
+  startKeepAlive?: Op<[], unknown>;
+  kickListenerRebind?: Op<[], unknown>;
+  keepScreenOn?: Op<[boolean], unknown>;
+  checkDndAccess?: Op<[], boolean>;
+  checkPermission?: Op<[], boolean>;
+  requestDndAccess?: Op<[], unknown>;
+  openNotificationSettings?: Op<[], unknown>;
+  /** The handler is called once per notification, buffered ones included; a repeat keeps one route. */
+  startListening?: Op<[], IncomingNotification>;
+  syncSettings?: Op<[RuleMirrorShape], unknown>;
+  getLastSeenTimestamp?: Op<[], number>;
+  getAppIcon?: Op<[string], string>;
+  clearPendingPriorityKeys?: Op<[string[]], unknown>;
+  clearAllPendingPriority?: Op<[], unknown>;
+  /** Answers "opened_app" when only the app could be opened, not the chat. */
+  openOriginalMessage?: Op<[string, string, string], string>;
+  listRingtones?: Op<[], RingtoneChoice[]>;
+  /** Fails with "dibatalkan" when the user cancels the picker. */
+  pickCustomSound?: Op<[], RingtoneChoice>;
+  previewNotification?: Op<[number, number, string], unknown>;
+  getDesktopSyncStatus?: Op<[], DesktopSyncStatus>;
+  startDesktopSync?: Op<[], DesktopSyncStatus>;
+  stopDesktopSync?: Op<[], unknown>;
+  regeneratePairingCode?: Op<[], unknown>;
+}
+
+export type CompanionOpName = keyof TavloPlugin;
+
+declare global {
+  interface Window {
+    TavloPlugin?: TavloPlugin;
+  }
+}
+
+/** The companion as it stands now; never cache it, it may be installed or replaced later. */
+export function getCompanion(): TavloPlugin | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const plugin = window.TavloPlugin;
+  return plugin && typeof plugin === 'object' ? plugin : undefined;
+}
+
+/** The operation bound to the current companion, or undefined when it is not offered. */
+export function companionOp<K extends CompanionOpName>(name: K): NonNullable<TavloPlugin[K]> | undefined {
+  const plugin = getCompanion();
+  const op = plugin?.[name];
+  if (typeof op !== 'function') return undefined;
+  return (op as (...a: unknown[]) => void).bind(plugin) as NonNullable<TavloPlugin[K]>;
+}
+
+/** True when the companion is present and offers the operation. */
+export function hasCompanionOp(name: CompanionOpName): boolean {
+  return companionOp(name) !== undefined;
+}
+
+type ArgsOf<F> = F extends (...args: [...infer A, Success<infer _R>, Failure]) => void ? A : never;
+type ResultOf<F> = F extends (...args: [...infer _A, Success<infer R>, Failure]) => void ? R : never;
+
+/**
+ * Calls a companion operation as a Promise: resolves with its result, rejects with what its failure
+ * callback passed. A missing operation rejects with `CompanionMissingError`, so each caller decides
+ * whether that is silent or reported. Not for `startListening`, whose callback fires many times.
+ */
+export function callCompanion<K extends CompanionOpName>(
+  name: K,
+  ...args: ArgsOf<NonNullable<TavloPlugin[K]>>
+): Promise<ResultOf<NonNullable<TavloPlugin[K]>>> {
+  const op = companionOp(name) as ((...a: unknown[]) => void) | undefined;
+  if (!op) return Promise.reject(new CompanionMissingError(name));
+  return new Promise((resolve, reject) => {
+    try {
+      op(...args, resolve, reject);
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+export class CompanionMissingError extends Error {
+  override name = 'CompanionMissingError';
+  constructor(readonly operation: string) {
+    super(`Companion operation ${operation} is not available`);
+  }
+}

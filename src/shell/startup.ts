@@ -1,0 +1,70 @@
+// What runs once the device reports ready. Every step issues its call and moves on; outcomes
+// arrive later, in any order, and are only logged.
+import { companionOp, getCompanion, type CompanionOpName } from './companion';
+import { errorMessage, log } from './log';
+
+export interface StartupDeps {
+  app?: {
+    initListening?(onOk?: () => void, onFail?: (err: unknown) => void): void;
+    purgeOldLogs?(): Promise<unknown>;
+    syncNativeSettings?(): void;
+  };
+  /** Shows a confirm dialog with a title; calls onOk on OK. */
+  confirm(text: string, title: string, onOk: () => void): void;
+}
+
+export const DND_TITLE = 'Izin Do Not Disturb';
+export const DND_QUESTION =
+  'Supaya notifikasi PRIORITAS tetap bergetar/berbunyi walau HP dalam mode Jangan Ganggu (Do Not Disturb), Zelt Tavlo butuh izin khusus. Aktifkan sekarang?';
+
+function callLogged(name: CompanionOpName, args: unknown[], okLine: string | null, failLine: string): void {
+  const op = companionOp(name) as ((...a: unknown[]) => void) | undefined;
+  if (!op) return;
+  try {
+    op(
+      ...args,
+      () => {
+        if (okLine) log.info(okLine);
+      },
+      () => log.warn(failLine),
+    );
+  } catch {
+    log.warn(failLine);
+  }
+}
+
+export function runStartupSequence(deps: StartupDeps): void {
+  log.info('Zelt Tavlo: deviceready');
+
+  if (getCompanion()) {
+    callLogged('requestPostNotificationPermission', [], 'POST_NOTIFICATIONS ok', 'POST_NOTIFICATIONS ditolak/gagal');
+    callLogged('startKeepAlive', [], 'KeepAliveService started', 'Gagal start KeepAliveService');
+    callLogged('keepScreenOn', [true], 'Keep screen on enabled', 'Gagal enable keep screen on');
+    askForDndAccessIfMissing(deps);
+  }
+
+  const app = deps.app;
+  if (!app) return;
+  app.initListening?.(undefined, (err) => log.warn('initListening (deviceready) error:', errorMessage(err)));
+  app.purgeOldLogs?.().catch(() => log.warn('Gagal purge log lama'));
+  app.syncNativeSettings?.();
+}
+
+function askForDndAccessIfMissing(deps: StartupDeps): void {
+  const check = companionOp('checkDndAccess');
+  if (!check) return;
+  const failed = () => log.warn('Gagal cek izin DND access');
+  try {
+    check(
+      (granted) => {
+        if (granted === true) return;
+        deps.confirm(DND_QUESTION, DND_TITLE, () =>
+          callLogged('requestDndAccess', [], null, 'Gagal buka pengaturan DND access'),
+        );
+      },
+      failed,
+    );
+  } catch {
+    failed();
+  }
+}
