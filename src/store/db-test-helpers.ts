@@ -1,0 +1,100 @@
+// Shared by the store's unit tests: raw seeding of older or damaged schemas, a log capture, and a
+// record builder. Never imported by the app.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { setLogSink } from '../shell/log';
+import type { NewLogRecord } from './db';
+
+export { IDBFactory };
+
+export function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+export function record(overrides: Partial<NewLogRecord> = {}): NewLogRecord {
+  return {
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    encryptedPayload: { iv: 'aXY=', ciphertext: 'Y3Q=' },
+    matchedKeyword: '(japri)',
+    timestamp: 1_700_000_000_000,
+    read: false,
+    isGroup: false,
+    isPriority: false,
+    ...overrides,
+  };
+}
+
+/**
+ * Creates `tavlo_db` at `version` with the `logs` store and only the given indexes, holding the
+ * records (added in order, so their ids run from 1), then closes it.
+ */
+export function seedDatabase(
+  factory: IDBFactory,
+  version: number,
+  indexes: Record<string, string | string[]>,
+  records: NewLogRecord[] = [],
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open('tavlo_db', version);
+    req.onupgradeneeded = () => {
+      const store = req.result.createObjectStore('logs', { keyPath: 'id', autoIncrement: true });
+      for (const [name, keyPath] of Object.entries(indexes))
+        store.createIndex(name, keyPath, { unique: false });
+      for (const r of records) store.add(r);
+    };
+    req.onsuccess = () => {
+      req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
+export const V1_INDEXES = { timestamp: 'timestamp', appPackage: 'appPackage' };
+
+/** Reads the raw store: every record by id, and each index's key path. */
+export async function readRaw(factory: IDBFactory): Promise<{
+  version: number;
+  records: unknown[];
+  indexes: Record<string, { keyPath: string | string[]; unique: boolean; count: number }>;
+}> {
+  const db = await request(factory.open('tavlo_db'));
+  try {
+    const store = db.transaction('logs', 'readonly').objectStore('logs');
+    const records = await request(store.getAll());
+    const indexes: Record<string, { keyPath: string | string[]; unique: boolean; count: number }> = {};
+    for (const name of Array.from(store.indexNames)) {
+      const index = store.index(name);
+      indexes[name] = { keyPath: index.keyPath, unique: index.unique, count: await request(index.count()) };
+    }
+    return { version: db.version, records, indexes };
+  } finally {
+    db.close();
+  }
+}
+
+/** Counts the open requests a factory receives. */
+export function countOpens(factory: IDBFactory): { readonly count: number } {
+  const counter = { count: 0 };
+  const open = factory.open.bind(factory);
+  factory.open = ((name: string, version?: number) => {
+    counter.count += 1;
+    return open(name, version);
+  }) as IDBFactory['open'];
+  return counter;
+}
+
+/** Captures the diagnostic log until `restore` is called. */
+export function captureLog(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const push =
+    (level: string) =>
+    (...parts: unknown[]) =>
+      lines.push(`${level}: ${parts.map(String).join(' ')}`);
+  const restore = setLogSink({ info: push('info'), warn: push('warn'), error: push('error') });
+  return { lines, restore };
+}

@@ -1,0 +1,91 @@
+// The transaction wrapper every log operation runs through. It turns the transaction's abort and
+// error events, a failing start and a throwing worker into one store error that names the operation,
+// and lets only the first outcome count: an abort after a completion, or a second failure, is ignored.
+import { isAbortError, toStoreError } from './db-errors';
+import type { LogConnection } from './db-connection';
+import { LOGS_STORE } from './db-schema';
+
+export type TxWorker<T> = (
+  store: IDBObjectStore,
+  done: (value: T) => void,
+  fail: (cause: unknown) => void,
+  tx: IDBTransaction,
+) => void;
+
+function errorOfEvent(event: Event): unknown {
+  return (event.target as { error?: unknown } | null)?.error;
+}
+
+/** Calls `then` once the transaction has committed, i.e. once its changes are durable. */
+export function onCommit(tx: IDBTransaction, then: () => void): void {
+  tx.addEventListener('complete', then);
+}
+
+/**
+ * Runs `worker` in a fresh transaction over `logs`. Fails with the opening's own error when the
+ * database cannot be opened; with "membuka transaksi untuk {context}" when no transaction can be
+ * started; with "{context} (transaksi dibatalkan)" when it aborts; with `context` when the transaction
+ * reports an error, the worker throws or calls `fail`. A worker that throws in a read-write
+ * transaction also aborts it, so nothing half-done is committed behind a reported failure.
+ */
+export async function runTx<T>(
+  connection: LogConnection,
+  mode: IDBTransactionMode,
+  context: string,
+  worker: TxWorker<T>,
+): Promise<T> {
+  let db = await connection.openDb();
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(LOGS_STORE, mode);
+  } catch (err) {
+    // The connection may have been closed under us before its close event arrived: reopen once.
+    if ((err as { name?: unknown } | null)?.name !== 'InvalidStateError') {
+      throw toStoreError(`membuka transaksi untuk ${context}`, err);
+    }
+    connection.forget(db);
+    db = await connection.openDb();
+    try {
+      tx = db.transaction(LOGS_STORE, mode);
+    } catch (retryErr) {
+      throw toStoreError(`membuka transaksi untuk ${context}`, retryErr);
+    }
+  }
+  const started = tx;
+
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const done = (value: T): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const failWith = (ctx: string, cause: unknown): void => {
+      if (settled) return;
+      settled = true;
+      reject(toStoreError(ctx, cause));
+    };
+    const fail = (cause: unknown): void => failWith(context, cause);
+
+    started.addEventListener('abort', () => failWith(`${context} (transaksi dibatalkan)`, started.error));
+    started.addEventListener('error', (event) => {
+      const cause = errorOfEvent(event);
+      if (!isAbortError(cause)) fail(cause ?? started.error);
+    });
+
+    try {
+      worker(started.objectStore(LOGS_STORE), done, fail, started);
+    } catch (err) {
+      fail(err);
+      try {
+        started.abort();
+      } catch {
+        // already finished: nothing left to undo
+      }
+      return;
+    }
+    // Registered after the worker's own commit listener, so it only catches a worker that forgot to
+    // settle; a caller must never wait for ever.
+    started.addEventListener('complete', () => fail(new Error('transaksi selesai tanpa hasil')));
+  });
+}

@@ -1,0 +1,349 @@
+// TavloDB: the log store. It owns the one connection to `tavlo_db`, keeps every log's content
+// encrypted as intake wrote it and its metadata plain, so nothing here ever decrypts. Each operation
+// runs in a transaction of its own; when an index it prefers is missing (an upgrade that did not
+// finish) it takes a slower path instead of failing.
+import { log } from '../shell/log';
+import { systemClock, type Clock } from '../shell/kv-store';
+import { isAbortError, toStoreError } from './db-errors';
+import { createLogConnection } from './db-connection';
+import {
+  DB_NAME,
+  DB_VERSION,
+  hasIndex,
+  INDEX_APP_PACKAGE,
+  INDEX_APP_PACKAGE_TIMESTAMP,
+  INDEX_NATIVE_KEY,
+  INDEX_TIMESTAMP,
+  LOGS_STORE,
+} from './db-schema';
+import { onCommit, runTx, type TxWorker } from './db-tx';
+
+export { TavloStoreError, TavloStoreUnsupportedError } from './db-errors';
+export { DB_NAME, DB_VERSION } from './db-schema';
+
+/** An encrypted LogContent: IV and ciphertext as base64 text. */
+export interface EncryptedPayload {
+  iv: string;
+  ciphertext: string;
+}
+
+/** One stored notification: plain metadata beside the encrypted title, text and image. */
+export interface LogRecord {
+  /** Assigned by the store on insertion, increasing from 1 and never reused, not even after a clear. */
+  id: number;
+  appPackage: string;
+  /** The label as the companion delivered it; absent when it sent none. */
+  appLabel?: string;
+  encryptedPayload: EncryptedPayload;
+  /** The content keyword that matched, "(japri)" when nothing explains the capture, absent otherwise. */
+  matchedKeyword?: string;
+  matchedPriorityKeyword?: string;
+  matchedMentionKeyword?: string;
+  /** Only on records of earlier releases; nothing writes it now. */
+  matchedSenderKeyword?: string;
+  /** Post time in ms since the epoch; stays the same when the system replays the notification. */
+  timestamp: number;
+  read: boolean;
+  isGroup: boolean;
+  senderName?: string;
+  isPriority: boolean;
+  /** The companion's key of the notification; several records may share one. */
+  nativeKey?: string;
+}
+
+/** What `addLog` takes: the store assigns the `id`. */
+export type NewLogRecord = Omit<LogRecord, 'id'>;
+
+export interface DistinctApp {
+  appPackage: string;
+  appLabel: string;
+}
+
+export interface SchemaInfo {
+  version: number;
+  expectedVersion: number;
+  indexes: string[];
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clock } = {}) {
+  const connection = createLogConnection(deps.indexedDB);
+  const clock = deps.clock ?? systemClock;
+
+  const tx = <T>(mode: IDBTransactionMode, context: string, worker: TxWorker<T>): Promise<T> =>
+    runTx(connection, mode, context, worker);
+
+  /**
+   * Hooks a request's failure to the operation's own failure. A request cut off by an abort is left
+   * to the transaction's abort, which carries the real cause (storage full, say).
+   */
+  function failOn(request: IDBRequest, fail: (cause: unknown) => void): void {
+    request.onerror = () => {
+      if (!isAbortError(request.error)) fail(request.error);
+    };
+  }
+
+  /** Reads every value of a request that yields an array. */
+  function collect<T>(
+    request: IDBRequest<unknown[]>,
+    done: (v: T[]) => void,
+    fail: (c: unknown) => void,
+  ): void {
+    request.onsuccess = () => done(request.result as T[]);
+    failOn(request, fail);
+  }
+
+  /**
+   * Stores a new log and completes with its `id` once the insertion has committed. Fails with a
+   * TavloStoreError for "menyimpan log notifikasi" when the insertion fails or the transaction
+   * aborts (storage full, for one), so a caller never reports a log as stored that is not.
+   */
+  function addLog(entry: NewLogRecord): Promise<number> {
+    // The store owns ids; a stray `id` from a caller would overwrite or skip the sequence.
+    const { id: _ignored, ...record } = entry as NewLogRecord & { id?: unknown };
+    return tx<number>('readwrite', 'menyimpan log notifikasi', (store, done, fail, t) => {
+      const request = store.add(record);
+      failOn(request, fail);
+      onCommit(t, () => done(request.result as number));
+    });
+  }
+
+  /**
+   * Every record, newest first; among equal timestamps the higher `id` first. Fails with a
+   * TavloStoreError for "membaca seluruh log", also when the `timestamp` index is missing.
+   */
+  function getAllLogs(): Promise<LogRecord[]> {
+    return tx<LogRecord[]>('readonly', 'membaca seluruh log', (store, done, fail) => {
+      // Ascending (timestamp, id) read in bulk and reversed is the same order as walking backwards.
+      collect<LogRecord>(store.index(INDEX_TIMESTAMP).getAll(), (all) => done(all.reverse()), fail);
+    });
+  }
+
+  /**
+   * One (appPackage, appLabel) pair per source app, labelled as its newest log is (the package name
+   * when that label is empty), sorted by label in the locale's order. Fails as `getAllLogs` does.
+   */
+  async function getDistinctApps(): Promise<DistinctApp[]> {
+    const logs = await getAllLogs();
+    const byPackage = new Map<string, DistinctApp>();
+    for (const record of logs) {
+      if (byPackage.has(record.appPackage)) continue;
+      byPackage.set(record.appPackage, {
+        appPackage: record.appPackage,
+        appLabel: record.appLabel ? record.appLabel : record.appPackage,
+      });
+    }
+    const collator = new Intl.Collator();
+    return [...byPackage.values()].sort((a, b) => collator.compare(a.appLabel, b.appLabel));
+  }
+
+  /**
+   * Removes every record (the database and its id sequence stay) and completes once that has
+   * committed. Fails with a TavloStoreError for "menghapus seluruh log".
+   */
+  function clearAll(): Promise<void> {
+    return tx<void>('readwrite', 'menghapus seluruh log', (store, done, fail, t) => {
+      failOn(store.clear(), fail);
+      onCommit(t, () => done());
+    });
+  }
+
+  /**
+   * Whether a record of this app with exactly this timestamp exists: a point lookup in the compound
+   * index, or, without it, a walk over the app's records. Fails with a TavloStoreError for
+   * "cek duplikat log ({appPackage})".
+   */
+  function existsByAppAndTimestamp(appPackage: string, timestamp: number): Promise<boolean> {
+    return tx<boolean>('readonly', `cek duplikat log (${appPackage})`, (store, done, fail) => {
+      if (hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) {
+        const request = store.index(INDEX_APP_PACKAGE_TIMESTAMP).getKey([appPackage, timestamp]);
+        request.onsuccess = () => done(request.result !== undefined);
+        failOn(request, fail);
+        return;
+      }
+      log.warn(
+        `Index ${INDEX_APP_PACKAGE_TIMESTAMP} tidak ada: cek duplikat memindai log per aplikasi dan lebih lambat. ` +
+          `Buka ulang aplikasi agar upgrade ${DB_NAME} ke versi ${DB_VERSION} selesai.`,
+      );
+      IDBKeyRange.only(timestamp); // rejects a bad timestamp the way the index path does
+      const request = store.index(INDEX_APP_PACKAGE).openCursor(IDBKeyRange.only(appPackage));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return done(false);
+        if ((cursor.value as LogRecord).timestamp === timestamp) return done(true);
+        cursor.continue();
+      };
+      failOn(request, fail);
+    });
+  }
+
+  /**
+   * Every record of this app whose timestamp is at least `sinceTimestamp`, ascending by timestamp and
+   * then `id`; the store applies the bound. Fails with a TavloStoreError for
+   * "membaca log terbaru ({appPackage})".
+   */
+  function getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]> {
+    return tx<LogRecord[]>('readonly', `membaca log terbaru (${appPackage})`, (store, done, fail) => {
+      if (hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) {
+        const range = IDBKeyRange.bound([appPackage, sinceTimestamp], [appPackage, Infinity]);
+        collect<LogRecord>(store.index(INDEX_APP_PACKAGE_TIMESTAMP).getAll(range), done, fail);
+        return;
+      }
+      // Validates the bound the way the index path does, so a bad argument fails on both paths.
+      IDBKeyRange.lowerBound(sinceTimestamp);
+      collect<LogRecord>(
+        store.index(INDEX_APP_PACKAGE).getAll(IDBKeyRange.only(appPackage)),
+        (all) =>
+          done(
+            all
+              .filter((r) => r.timestamp >= sinceTimestamp)
+              .sort((a, b) => a.timestamp - b.timestamp || a.id - b.id),
+          ),
+        fail,
+      );
+    });
+  }
+
+  /**
+   * Every record carrying exactly this native key, ascending by `id`; an empty key gives an empty list
+   * at once. Fails with a TavloStoreError for "mencari log berdasarkan nativeKey".
+   */
+  function getByNativeKey(nativeKey: string | null | undefined): Promise<LogRecord[]> {
+    if (nativeKey === undefined || nativeKey === null || nativeKey === '') return Promise.resolve([]);
+    return tx<LogRecord[]>('readonly', 'mencari log berdasarkan nativeKey', (store, done, fail) => {
+      if (hasIndex(store, INDEX_NATIVE_KEY)) {
+        collect<LogRecord>(store.index(INDEX_NATIVE_KEY).getAll(IDBKeyRange.only(nativeKey)), done, fail);
+        return;
+      }
+      log.warn(
+        `Index ${INDEX_NATIVE_KEY} tidak ada: pencarian memindai seluruh log dan lebih lambat. ` +
+          `Buka ulang aplikasi agar upgrade ${DB_NAME} ke versi ${DB_VERSION} selesai.`,
+      );
+      const found: LogRecord[] = [];
+      const request = store.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return done(found);
+        const record = cursor.value as LogRecord;
+        if (record.nativeKey === nativeKey) found.push(record);
+        cursor.continue();
+      };
+      failOn(request, fail);
+    });
+  }
+
+  /** The record with this id, or undefined. Fails with a TavloStoreError for "mencari log id {id}". */
+  function getById(id: number): Promise<LogRecord | undefined> {
+    return tx<LogRecord | undefined>('readonly', `mencari log id ${id}`, (store, done, fail) => {
+      const request = store.get(id);
+      request.onsuccess = () => done(request.result as LogRecord | undefined);
+      failOn(request, fail);
+    });
+  }
+
+  /**
+   * Sets `read` on each record that exists and is not read yet, completing once that has committed;
+   * an empty list completes at once. Marking twice is no error. Fails with a TavloStoreError for
+   * "menandai log sebagai sudah dibaca"; a failed read or write aborts the whole batch.
+   */
+  function markRead(ids: readonly number[] | null | undefined): Promise<void> {
+    if (!ids || ids.length === 0) return Promise.resolve();
+    return tx<void>('readwrite', 'menandai log sebagai sudah dibaca', (store, done, fail, t) => {
+      let failure: unknown;
+      let failed = false;
+      const remember = (request: IDBRequest) => {
+        request.onerror = () => {
+          if (!failed) failure = request.error;
+          failed = true;
+        };
+      };
+      for (const id of ids) {
+        const read = store.get(id);
+        remember(read);
+        read.onsuccess = () => {
+          const record = read.result as LogRecord | undefined;
+          if (!record || record.read === true) return;
+          record.read = true;
+          remember(store.put(record));
+        };
+      }
+      onCommit(t, () => (failed ? fail(failure) : done()));
+    });
+  }
+
+  /**
+   * Deletes each id (a missing one is no error), completing once that has committed; an empty list
+   * completes at once. Fails with a TavloStoreError for "menghapus log terpilih"; a failed delete
+   * aborts the whole batch, so a failure never leaves some of the ids gone.
+   */
+  function deleteByIds(ids: readonly number[] | null | undefined): Promise<void> {
+    if (!ids || ids.length === 0) return Promise.resolve();
+    return tx<void>('readwrite', 'menghapus log terpilih', (store, done, fail, t) => {
+      let failure: unknown;
+      let failed = false;
+      for (const id of ids) {
+        const request = store.delete(id);
+        request.onerror = () => {
+          if (!failed) failure = request.error;
+          failed = true;
+        };
+      }
+      onCommit(t, () => (failed ? fail(failure) : done()));
+    });
+  }
+
+  /**
+   * Deletes every record whose timestamp is at or before now minus `days` days, completing once the
+   * deletion has committed. Fails with a TavloStoreError for
+   * "membersihkan log lebih lama dari {days} hari", also when the `timestamp` index is missing.
+   */
+  function purgeOlderThan(days: number): Promise<void> {
+    return tx<void>('readwrite', `membersihkan log lebih lama dari ${days} hari`, (store, done, fail, t) => {
+      const cutoff = clock() - days * DAY_MS;
+      const request = store.index(INDEX_TIMESTAMP).openKeyCursor(IDBKeyRange.upperBound(cutoff));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        failOn(store.delete(cursor.primaryKey), fail);
+        cursor.continue();
+      };
+      failOn(request, fail);
+      onCommit(t, () => done());
+    });
+  }
+
+  /**
+   * The open database's version, the version this app expects and the index names of `logs` (none
+   * when the store itself is missing), for diagnosis. Fails with the opening's error, or with a
+   * TavloStoreError for "membaca info skema".
+   */
+  async function getSchemaInfo(): Promise<SchemaInfo> {
+    const db = await connection.openDb();
+    const info = { version: db.version, expectedVersion: DB_VERSION, indexes: [] as string[] };
+    if (!db.objectStoreNames.contains(LOGS_STORE)) return info;
+    try {
+      const store = db.transaction(LOGS_STORE, 'readonly').objectStore(LOGS_STORE);
+      return { ...info, indexes: Array.from(store.indexNames) };
+    } catch (err) {
+      throw toStoreError('membaca info skema', err);
+    }
+  }
+
+  return {
+    addLog,
+    getAllLogs,
+    getDistinctApps,
+    clearAll,
+    existsByAppAndTimestamp,
+    getRecentByApp,
+    getByNativeKey,
+    getById,
+    markRead,
+    deleteByIds,
+    purgeOlderThan,
+    getSchemaInfo,
+  };
+}
+
+export type TavloDB = ReturnType<typeof createTavloDB>;
