@@ -1,0 +1,405 @@
+// TavloLock: the 6-digit PIN that guards the notification history.
+//
+// No hash of the PIN is stored. A PIN is right exactly when a small sentinel, encrypted under the key
+// derived from that PIN, decrypts again; so every guess costs a full key derivation. Wrong PINs are
+// counted persistently and answered with growing lockouts. Being unlocked means nothing but
+// TavloCrypto holding a key.
+import { log } from '../shell/log';
+import type { Clock, KeyValueStore } from '../shell/kv-store';
+import { lowerCase } from '../rules/text';
+import {
+  CURRENT_ITERATIONS,
+  DecryptError,
+  KeyDerivationError,
+  LEGACY_ITERATIONS,
+  isEncryptedPayload,
+  type EncryptedPayload,
+  type TavloCrypto,
+} from './crypto-helper';
+import { readLeadingInteger } from './decimal';
+
+export const PIN_LENGTH = 6;
+const PIN_FORM = new RegExp(`^[0-9]{${PIN_LENGTH}}$`);
+
+/** After `after` wrong PINs in a row, attempts are refused for `seconds`; the last step reached counts. */
+export const LOCKOUT_STEPS: readonly { after: number; seconds: number }[] = [
+  { after: 5, seconds: 30 },
+  { after: 8, seconds: 120 },
+  { after: 11, seconds: 600 },
+];
+
+// The sentinel plaintext. `v` lets a later format be told apart; the marker text is not secret, what
+// matters is that it decrypts.
+const SENTINEL_VERSION = 1;
+const SENTINEL_MAGIC = 'tavlo-sentinel-1';
+
+// Earlier releases stored an unsalted SHA-256 of the PIN as 64 hex digits.
+const LEGACY_HASH_FORM = /^[0-9a-fA-F]{64}$/;
+
+// Storage keys of this module; all four are wiped by resetPin.
+/** JSON text of the sentinel's EncryptedPayload (`iv`, `ciphertext`). */
+export const PIN_SENTINEL_KEY = 'tavlo_pin_sentinel';
+/** Legacy only: never written, removed by setPin, the migration and resetPin. */
+export const PIN_HASH_KEY = 'tavlo_pin_hash';
+/** Wrong PINs since the last success, decimal text. Cleared by success, setPin, resetPin. */
+export const PIN_ATTEMPTS_KEY = 'tavlo_pin_attempts';
+/** Milliseconds since the epoch until which attempts are refused. Cleared like the count. */
+export const PIN_LOCKOUT_UNTIL_KEY = 'tavlo_pin_lockout_until';
+
+export const PIN_FORM_MESSAGE = 'PIN harus tepat 6 digit angka';
+export const PIN_NOT_SET_MESSAGE = 'PIN belum diatur';
+export const PIN_DAMAGED_MESSAGE = 'Data PIN rusak. Perlu reset PIN.';
+export const WRONG_PIN_MESSAGE = 'PIN salah';
+export const PIN_RESET_DURING_OPERATION_MESSAGE = 'PIN direset saat PIN sedang diproses. Silakan ulangi.';
+export const lockoutMessage = (seconds: number): string =>
+  `Terlalu banyak percobaan. Tunggu ${seconds} detik.`;
+
+/** The text is not exactly 6 ASCII digits. An input error, never counted as a guess. */
+export class PinFormatError extends Error {
+  override name = 'PinFormatError';
+  constructor() {
+    super(PIN_FORM_MESSAGE);
+  }
+}
+
+export class PinNotSetError extends Error {
+  override name = 'PinNotSetError';
+  constructor() {
+    super(PIN_NOT_SET_MESSAGE);
+  }
+}
+
+/** The stored PIN data cannot be right for any PIN; only a reset helps. Not counted. */
+export class PinDataDamagedError extends Error {
+  override name = 'PinDataDamagedError';
+  constructor(options?: { cause?: unknown }) {
+    super(PIN_DAMAGED_MESSAGE, options);
+  }
+}
+
+/** A lockout is running; the PIN was not looked at and the attempt not counted. */
+export class PinLockoutError extends Error {
+  override name = 'PinLockoutError';
+  constructor(readonly lockoutSeconds: number) {
+    super(lockoutMessage(lockoutSeconds));
+  }
+}
+
+/** A counted wrong PIN; `lockoutSeconds` is the lockout it started, 0 for none. */
+export class WrongPinError extends Error {
+  override name = 'WrongPinError';
+  constructor(readonly lockoutSeconds: number) {
+    super(WRONG_PIN_MESSAGE);
+  }
+}
+
+/** resetPin ran while this operation was waiting on the cryptography service; it wrote nothing after. */
+export class PinResetDuringOperationError extends Error {
+  override name = 'PinResetDuringOperationError';
+  constructor() {
+    super(PIN_RESET_DURING_OPERATION_MESSAGE);
+  }
+}
+
+export type PinState = 'none' | 'legacy' | 'set';
+
+type DigestPart = Pick<SubtleCrypto, 'digest'>;
+
+/**
+ * The unsalted SHA-256 of the PIN text as lower-case hex, the form earlier releases stored.
+ * Fails only when WebCrypto does.
+ */
+export async function sha256Hex(
+  text: string,
+  subtle: DigestPart = globalThis.crypto.subtle,
+): Promise<string> {
+  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function hasPinForm(pin: unknown): pin is string {
+  return typeof pin === 'string' && PIN_FORM.test(pin);
+}
+
+function lockoutSecondsFor(count: number): number {
+  let seconds = 0;
+  for (const step of LOCKOUT_STEPS) if (count >= step.after) seconds = step.seconds;
+  return seconds;
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isSentinelPlaintext(value: unknown): boolean {
+  return (
+    typeof value === 'object' && value !== null && (value as { magic?: unknown }).magic === SENTINEL_MAGIC
+  );
+}
+
+function assertNever(value: never): never {
+  throw new Error(`unexpected PIN state ${String(value)}`);
+}
+
+export interface TavloLockDeps {
+  storage: KeyValueStore;
+  crypto: TavloCrypto;
+  clock: Clock;
+  /** For the legacy digest only. */
+  subtle?: DigestPart;
+}
+
+export function createTavloLock({
+  storage,
+  crypto,
+  clock,
+  subtle = globalThis.crypto.subtle,
+}: TavloLockDeps) {
+  // resetPin bumps this; an operation that sees it change while it waited writes nothing more.
+  let resetGeneration = 0;
+  // Every success bumps this; a verification that fails drops the key only if no other PIN
+  // operation unlocked the app since it was called.
+  let unlockGeneration = 0;
+  // setPin and verifyPin run one at a time, each starting after the previous one has settled. The
+  // lock screen's Enter key does not wait for its button, and overlapping guesses would otherwise all
+  // pass the lockout check before the first of them was counted.
+  let pinQueue: Promise<unknown> = Promise.resolve();
+
+  function oneAtATime<T>(operation: () => Promise<T>): Promise<T> {
+    const result = pinQueue.then(operation);
+    pinQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  function pinState(): PinState {
+    if (storage.getItem(PIN_SENTINEL_KEY) !== null) return 'set';
+    if (storage.getItem(PIN_HASH_KEY) !== null) return 'legacy';
+    return 'none';
+  }
+
+  function isPinSet(): boolean {
+    return pinState() !== 'none';
+  }
+
+  function attemptCount(): number {
+    return readLeadingInteger(storage.getItem(PIN_ATTEMPTS_KEY)) ?? 0;
+  }
+
+  /** Whole seconds, rounded up, until attempts are allowed again; 0 when they are. */
+  function lockoutRemaining(): number {
+    const until = readLeadingInteger(storage.getItem(PIN_LOCKOUT_UNTIL_KEY));
+    if (until === null) return 0;
+    const left = until - clock();
+    return left > 0 ? Math.ceil(left / 1000) : 0;
+  }
+
+  // Read, count and write in one synchronous step, so wrong PINs that fail close together each
+  // count, and the count is on disk before the caller hears of the failure.
+  function registerFailure(): { count: number; seconds: number } {
+    const count = attemptCount() + 1;
+    storage.setItem(PIN_ATTEMPTS_KEY, String(count));
+    const seconds = lockoutSecondsFor(count);
+    if (seconds > 0) storage.setItem(PIN_LOCKOUT_UNTIL_KEY, String(clock() + seconds * 1000));
+    return { count, seconds };
+  }
+
+  function wrongPin(): WrongPinError {
+    return new WrongPinError(registerFailure().seconds);
+  }
+
+  function clearFailures(): void {
+    storage.removeItem(PIN_ATTEMPTS_KEY);
+    storage.removeItem(PIN_LOCKOUT_UNTIL_KEY);
+  }
+
+  function sentinelPlaintext() {
+    return { v: SENTINEL_VERSION, magic: SENTINEL_MAGIC };
+  }
+
+  function writeSentinel(payload: EncryptedPayload): void {
+    storage.setItem(PIN_SENTINEL_KEY, JSON.stringify({ iv: payload.iv, ciphertext: payload.ciphertext }));
+  }
+
+  function checkNotReset(generation: number): void {
+    if (generation !== resetGeneration) throw new PinResetDuringOperationError();
+  }
+
+  /** The single step by which a PIN operation unlocks the app. */
+  function unlockWith(key: CryptoKey): CryptoKey {
+    unlockGeneration += 1;
+    crypto.cacheKey(key);
+    return key;
+  }
+
+  // Set-up: a new PIN always means new data at the current count.
+  async function runSetPin(pin: unknown): Promise<CryptoKey> {
+    if (!hasPinForm(pin)) throw new PinFormatError();
+    const generation = resetGeneration;
+    crypto.markIterations(CURRENT_ITERATIONS);
+    const key = await crypto.deriveCandidateKey(pin, CURRENT_ITERATIONS);
+    checkNotReset(generation);
+    const sentinel = await crypto.encryptWithKey(key, sentinelPlaintext());
+    checkNotReset(generation);
+
+    // Success: the new PIN is in force. A legacy hash left beside it would stay a cheap way past
+    // the key derivation, so it goes.
+    writeSentinel(sentinel);
+    storage.removeItem(PIN_HASH_KEY);
+    clearFailures();
+    return unlockWith(key);
+  }
+
+  // A PIN stored as a bare hash by an earlier release: checked against the hash once, then moved to
+  // a sentinel at the count its history was encrypted with (re-encrypting the history is not done).
+  async function migrateLegacyPin(pin: string, generation: number): Promise<CryptoKey> {
+    const stored = storage.getItem(PIN_HASH_KEY) ?? '';
+    // Nothing but a 64-digit hex text can ever equal a digest; counting guesses against it would
+    // only lock the owner out.
+    if (!LEGACY_HASH_FORM.test(stored)) throw new PinDataDamagedError();
+    const digest = await sha256Hex(pin, subtle);
+    checkNotReset(generation);
+    // Hex digits carry no meaning in their case, and earlier releases' choice of case is not known.
+    if (digest !== lowerCase(stored)) throw wrongPin();
+
+    crypto.markIterations(LEGACY_ITERATIONS);
+    const key = await crypto.deriveCandidateKey(pin, LEGACY_ITERATIONS);
+    checkNotReset(generation);
+    const sentinel = await crypto.encryptWithKey(key, sentinelPlaintext());
+    checkNotReset(generation);
+
+    // Success: from here on the installation verifies through its sentinel at 150000 iterations.
+    writeSentinel(sentinel);
+    storage.removeItem(PIN_HASH_KEY);
+    clearFailures();
+    log.info(`PIN lama dipindahkan ke sentinel (iterasi ${LEGACY_ITERATIONS})`);
+    return unlockWith(key);
+  }
+
+  async function verifySentinel(pin: string, generation: number): Promise<CryptoKey> {
+    const parsed = parseJson(storage.getItem(PIN_SENTINEL_KEY) ?? '');
+    // A sentinel that is not an EncryptedPayload, or one without the salt it was made with, cannot
+    // decrypt under any PIN: that is damage, not a guess.
+    if (!parsed.ok || !isEncryptedPayload(parsed.value) || !crypto.hasSalt()) throw new PinDataDamagedError();
+    const sentinel = parsed.value;
+
+    let key: CryptoKey;
+    try {
+      key = await crypto.deriveCandidateKey(pin);
+    } catch (err) {
+      if (err instanceof KeyDerivationError && err.reason === 'salt')
+        throw new PinDataDamagedError({ cause: err });
+      throw err;
+    }
+    checkNotReset(generation);
+
+    let plain: unknown;
+    try {
+      plain = await crypto.decryptWithKey(key, sentinel);
+    } catch (err) {
+      checkNotReset(generation);
+      if (err instanceof DecryptError && err.reason === 'authentication') throw wrongPin();
+      // The tag held, so the key is right and the content itself is bad.
+      if (err instanceof DecryptError && err.reason === 'plaintext')
+        throw new PinDataDamagedError({ cause: err });
+      throw err;
+    }
+    checkNotReset(generation);
+    if (!isSentinelPlaintext(plain)) throw new PinDataDamagedError();
+
+    // Success: the PIN is right.
+    clearFailures();
+    return unlockWith(key);
+  }
+
+  async function runVerifyPin(pin: unknown): Promise<CryptoKey> {
+    const remaining = lockoutRemaining();
+    if (remaining > 0) throw new PinLockoutError(remaining);
+    const state = pinState();
+    if (state === 'none') throw new PinNotSetError();
+    if (!hasPinForm(pin)) throw new PinFormatError();
+    const generation = resetGeneration;
+    switch (state) {
+      case 'legacy':
+        return migrateLegacyPin(pin, generation);
+      case 'set':
+        return verifySentinel(pin, generation);
+      default:
+        return assertNever(state);
+    }
+  }
+
+  /**
+   * Stores a new PIN and unlocks with its key: marker 600000, a key from the installation's salt
+   * (created when there is none), a new sentinel; removes a legacy hash and clears the counters.
+   *
+   * Fails with PinFormatError for anything but 6 ASCII digits (nothing written); with the
+   * KeyDerivationError or EncryptError of TavloCrypto (the marker is written, the sentinel is not, the
+   * PIN state is unchanged); with PinResetDuringOperationError when resetPin ran meanwhile. The app
+   * is unlocked only on success.
+   */
+  function setPin(pin: string): Promise<CryptoKey> {
+    return oneAtATime(() => runSetPin(pin));
+  }
+
+  /**
+   * Proves a PIN and unlocks with its key; a legacy PIN is migrated to a sentinel on its first right
+   * entry. Checks, in order: a running lockout (PinLockoutError with `lockoutSeconds`, not counted),
+   * no PIN (PinNotSetError), the PIN form (PinFormatError, not counted).
+   *
+   * Then fails with WrongPinError (counted, `lockoutSeconds` the lockout it started or 0) when the
+   * digest differs or the sentinel does not decrypt; with PinDataDamagedError (not counted) when the
+   * stored PIN data cannot match any PIN; with TavloCrypto's own errors (not counted) when the
+   * cryptography service fails; with PinResetDuringOperationError when resetPin ran meanwhile.
+   * After any failure the app is locked, unless another PIN operation unlocked it meanwhile.
+   */
+  function verifyPin(pin: string): Promise<CryptoKey> {
+    const unlocksAtCall = unlockGeneration;
+    return oneAtATime(async () => {
+      try {
+        return await runVerifyPin(pin);
+      } catch (err) {
+        if (unlockGeneration === unlocksAtCall) crypto.clearCachedKey();
+        throw err;
+      }
+    });
+  }
+
+  /**
+   * Forgets the PIN for good: sentinel, legacy hash, salt, iteration marker and counters go, and the
+   * key is dropped. No stored log can be decrypted afterwards, so callers delete the logs first.
+   */
+  function resetPin(): void {
+    resetGeneration += 1;
+    storage.removeItem(PIN_SENTINEL_KEY);
+    storage.removeItem(PIN_HASH_KEY);
+    crypto.resetKeyMaterial();
+    clearFailures();
+    log.info('PIN direset');
+  }
+
+  function lock(): void {
+    crypto.clearCachedKey();
+  }
+
+  function isUnlocked(): boolean {
+    return crypto.hasCachedKey();
+  }
+
+  return {
+    PIN_LENGTH,
+    isPinSet,
+    setPin,
+    verifyPin,
+    resetPin,
+    lock,
+    isUnlocked,
+    lockoutRemaining,
+    attemptCount,
+  };
+}
+
+export type TavloLock = ReturnType<typeof createTavloLock>;
