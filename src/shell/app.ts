@@ -5,11 +5,11 @@ import type { TavloModules } from '../modules';
 import type { DeviceBridge } from '../platform/device-bridge';
 import { EXIT_QUESTION, handleBackButton } from './back-button';
 import { screenFor } from './page-init';
-import { tavloPopupStack } from './popup-stack';
+import { popPopupStack, pushPopupStack, tavloPopupStack } from './popup-stack';
 import { ROUTES } from './routes';
 import type { TavloPage } from './screen';
 import { runStartupSequence } from './startup';
-import { setToastKit } from './toast';
+import { setToastKit, showToast } from './toast';
 
 export const APP_NAME = 'Zelt Tavlo';
 export const LOCK_QUESTION = 'Kunci aplikasi sekarang? PIN akan diminta lagi untuk membuka.';
@@ -62,7 +62,7 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
     });
   });
 
-  return { app, mainView };
+  return { app, mainView, popupStack: { items: tavloPopupStack, push: pushPopupStack, pop: popPopupStack }, showToast };
 }
 
 export type Shell = ReturnType<typeof startShell>;

@@ -13,8 +13,13 @@ import type { ScreenInit } from './screen';
 export const initGatePage: ScreenInit = (page, modules) => {
   const target = modules.TavloLock.isPinSet() ? '/lock/' : '/lock/?setup=1';
   // Replace the gate: going back to a page that never moves on again would be a dead end. The
-  // router is still finishing the gate's own load during its init, so move on right after it.
-  setTimeout(() => page.router.navigate(target, { reloadAll: true, animate: false }), 0);
+  // router refuses page changes while it is still finishing the gate's own load, so wait for that.
+  const router = page.router as typeof page.router & { allowPageChange?: boolean };
+  const moveOn = () => {
+    if (router.allowPageChange === false) setTimeout(moveOn, 10);
+    else router.navigate(target, { reloadAll: true, animate: false });
+  };
+  setTimeout(moveOn, 0);
 };
 
 const SCREENS: Record<string, ScreenInit> = {
