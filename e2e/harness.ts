@@ -84,7 +84,10 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHandle> 
   }
   if (options.initScript) await page.addInitScript(options.initScript);
   if (options.initScriptWithArg) {
-    await page.addInitScript(options.initScriptWithArg.fn as (arg: unknown) => void, options.initScriptWithArg.arg);
+    await page.addInitScript(
+      options.initScriptWithArg.fn as (arg: unknown) => void,
+      options.initScriptWithArg.arg,
+    );
   }
 
   const path = options.path ?? '/index.html';

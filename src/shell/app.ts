@@ -62,7 +62,12 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
     });
   });
 
-  return { app, mainView, popupStack: { items: tavloPopupStack, push: pushPopupStack, pop: popPopupStack }, showToast };
+  return {
+    app,
+    mainView,
+    popupStack: { items: tavloPopupStack, push: pushPopupStack, pop: popPopupStack },
+    showToast,
+  };
 }
 
 export type Shell = ReturnType<typeof startShell>;

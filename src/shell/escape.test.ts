@@ -5,7 +5,11 @@ describe('escapeHtml', () => {
   it.each([
     ['all five special characters, each escaped once', `&<>"'`, '&amp;&lt;&gt;&quot;&#39;'],
     ['an entity already present is escaped again, not kept', '&amp;', '&amp;amp;'],
-    ['markup from a notification', '<img src=x onerror="alert(1)">', '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;'],
+    [
+      'markup from a notification',
+      '<img src=x onerror="alert(1)">',
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;',
+    ],
     ['plain text unchanged', 'Rapat jam 7 ✅', 'Rapat jam 7 ✅'],
     ['a number', 42, '42'],
     ['zero', 0, '0'],

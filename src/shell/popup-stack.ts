@@ -32,8 +32,7 @@ function elementOnScreen(el: unknown): boolean {
   if (!el) return false;
   // A kit wrapper (Dom7) holds its element at index 0; a bare element answers isConnected.
   const node = (typeof el === 'object' && 'isConnected' in el ? el : (el as { 0?: unknown })[0]) as
-    | { isConnected?: boolean }
-    | undefined;
+    { isConnected?: boolean } | undefined;
   if (!node || typeof node !== 'object') return false;
   return node.isConnected !== false;
 }

@@ -56,7 +56,12 @@ describe('start-up sequence', () => {
     const confirm = vi.fn();
     runStartupSequence({ app, confirm });
     await Promise.resolve();
-    expect(calls).toEqual(['requestPostNotificationPermission', 'startKeepAlive', 'keepScreenOn', 'checkDndAccess']);
+    expect(calls).toEqual([
+      'requestPostNotificationPermission',
+      'startKeepAlive',
+      'keepScreenOn',
+      'checkDndAccess',
+    ]);
     expect(lines).toEqual([
       'info Zelt Tavlo: deviceready',
       'info POST_NOTIFICATIONS ok',

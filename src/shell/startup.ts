@@ -37,7 +37,12 @@ export function runStartupSequence(deps: StartupDeps): void {
   log.info('Zelt Tavlo: deviceready');
 
   if (getCompanion()) {
-    callLogged('requestPostNotificationPermission', [], 'POST_NOTIFICATIONS ok', 'POST_NOTIFICATIONS ditolak/gagal');
+    callLogged(
+      'requestPostNotificationPermission',
+      [],
+      'POST_NOTIFICATIONS ok',
+      'POST_NOTIFICATIONS ditolak/gagal',
+    );
     callLogged('startKeepAlive', [], 'KeepAliveService started', 'Gagal start KeepAliveService');
     callLogged('keepScreenOn', [true], 'Keep screen on enabled', 'Gagal enable keep screen on');
     askForDndAccessIfMissing(deps);
@@ -55,15 +60,12 @@ function askForDndAccessIfMissing(deps: StartupDeps): void {
   if (!check) return;
   const failed = () => log.warn('Gagal cek izin DND access');
   try {
-    check(
-      (granted) => {
-        if (granted === true) return;
-        deps.confirm(DND_QUESTION, DND_TITLE, () =>
-          callLogged('requestDndAccess', [], null, 'Gagal buka pengaturan DND access'),
-        );
-      },
-      failed,
-    );
+    check((granted) => {
+      if (granted === true) return;
+      deps.confirm(DND_QUESTION, DND_TITLE, () =>
+        callLogged('requestDndAccess', [], null, 'Gagal buka pengaturan DND access'),
+      );
+    }, failed);
   } catch {
     failed();
   }

@@ -16,7 +16,8 @@ export function setToastKit(kit: ToastKit | undefined): void {
  * names taken from notifications, so the escaping happens here, for every caller.
  */
 export function showToast(page: { app?: unknown } | null | undefined, text: unknown): void {
-  const kit = ((page && typeof page === 'object' ? page.app : undefined) ?? defaultKit) as ToastKit | undefined;
+  const kit = ((page && typeof page === 'object' ? page.app : undefined) ?? defaultKit) as
+    ToastKit | undefined;
   if (!kit?.toast || typeof kit.toast.create !== 'function') return;
   kit.toast.create({ text: escapeHtml(text), position: 'bottom', closeTimeout: 1800 }).open();
 }
