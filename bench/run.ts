@@ -21,6 +21,9 @@ const ctx: BenchContext = {
   baseUrl: server.url,
   async openPage(options = {}) {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    // tsx keeps function names through a `__name` helper that page.evaluate would carry into the
+    // page, where it does not exist; give the page a harmless one.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     if (options.initScript) await page.addInitScript(options.initScript);
     const query = options.query ?? 'companion=none';
