@@ -16,8 +16,6 @@ export async function run(ctx: BenchContext): Promise<void> {
     await tavlo.deriveKeyFromPin(pin, tavlo.CURRENT_ITERATIONS);
     const salt = Uint8Array.from(atob(localStorage.getItem('tavlo_crypto_salt')!), (c) => c.charCodeAt(0));
 
-    // No named helpers in here: the bench runner's transform would wrap them in a function the page
-    // does not have.
     const moduleTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < runs; i += 1) {
