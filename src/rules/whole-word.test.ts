@@ -1,0 +1,173 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildWholeWordRegex, containsWholeWord, escapeRegExp, findMatchedKeyword } from './whole-word';
+
+const PATTERN_CHARACTERS = '.*+?^${}()|[]\\';
+
+// The rule stated plainly: some occurrence whose neighbours are not ASCII word characters.
+function ruleHolds(text: string, word: string): boolean {
+  const isWord = (ch: string | undefined) => ch !== undefined && /^[A-Za-z0-9_]$/.test(ch);
+  for (let i = 0; i + word.length <= text.length; i++) {
+    if (text.slice(i, i + word.length) === word && !isWord(text[i - 1]) && !isWord(text[i + word.length])) {
+      return true;
+    }
+  }
+  return false;
+}
+
+describe('findMatchedKeyword', () => {
+  it.each([
+    // [entries, text, expected]
+    [['bagus'], 'bagusnya', undefined],
+    [['bagus'], 'sangat bagus sekali', 'bagus'],
+    [['server down'], 'down lagi, server mati', 'server down'],
+    [['server down'], 'server mati', undefined],
+    [['#darurat'], 'ada #darurat lagi', '#darurat'],
+    [['#darurat'], '(#darurat)', '#darurat'],
+    [['#darurat'], '#darurat', '#darurat'],
+    [['#darurat'], 'kode#darurat', undefined],
+    [['#darurat'], '#darurat_2', undefined],
+    [['@budi'], 'tolong cek @budi', '@budi'],
+    [['@budi'], '@budi: rapat jam 7', '@budi'],
+    [['@budi'], 'email budi123@budi', undefined],
+    [['@budi'], 'halo @budiman', undefined],
+    [['c++'], 'belajar c++ dasar', 'c++'],
+    [['c++'], 'abc++', undefined],
+    [['c++'], 'c++11', undefined],
+    [['URGENT'], 'ini urgent', 'URGENT'],
+    [['urgent'], 'INI URGENT!!', 'urgent'],
+    [['Server   Down'], 'SERVER is DOWN', 'Server   Down'],
+    [['rapat', 'besok'], 'besok ada rapat', 'rapat'],
+    [['rapat kantor', 'besok'], 'rapat besok', 'besok'],
+    [['   ', '\u00a0\t', ''], 'ada   spasi', undefined],
+    [['server\u00a0down'], 'down, server', 'server\u00a0down'],
+    // Letters outside ASCII are not word characters: they bound a word like punctuation does.
+    [['kopi'], 'kopié enak', 'kopi'],
+    [['café'], 'ke café!', 'café'],
+    [['café'], 'cafés', undefined],
+    [['ab'], 'Ab_ab AB', 'ab'],
+    [['ab'], 'xab abx a_b', undefined],
+  ])('%j in %j gives %j', (entries, text, expected) => {
+    expect(findMatchedKeyword(text, entries)).toBe(expected);
+  });
+
+  it.each([
+    ['empty text', '', ['rapat']],
+    ['absent text', undefined, ['rapat']],
+    ['absent list', 'rapat', undefined],
+    ['list that is no array', 'rapat', 'rapat' as unknown as string[]],
+  ])('gives no match for %s', (_label, text, entries) => {
+    expect(findMatchedKeyword(text, entries)).toBeUndefined();
+  });
+
+  it('skips stored items that are not text instead of failing', () => {
+    expect(findMatchedKeyword('5 ok', [5, null, { a: 1 }, ['ok'], 'ok'])).toBe('ok');
+  });
+
+  it.each([
+    ['a.c', 'abc', false],
+    ['a.c', 'ini a.c ya', true],
+    ['x*', 'xxx', false],
+    ['a|b', 'a', false],
+    ['a|b', 'pilih a|b', true],
+    ['(x', 'lihat (x dulu', true],
+    ['x)', 'x', false],
+    ['[a]', 'a', false],
+    ['[a]', 'kode [a] saja', true],
+    ['\\d', '5', false],
+    ['\\d', 'pakai \\d ya', true],
+    ['$5', 'harga $5 saja', true],
+    ['^a', 'a', false],
+    ['{2}', 'aa', false],
+    ['a?', 'a', false],
+    ['+62', 'nomor +62 812', true],
+    [PATTERN_CHARACTERS, `isi ${PATTERN_CHARACTERS} isi`, true],
+  ])('treats %j literally against %j', (entry, text, matches) => {
+    expect(findMatchedKeyword(text, [entry])).toBe(matches ? entry : undefined);
+  });
+});
+
+describe('containsWholeWord', () => {
+  it('agrees with the rule for any text and word, pattern characters included', () => {
+    const alphabet = fc.constantFrom('a', 'b', 'Z', '1', '_', ' ', '#', '@', 'é', '-', ...PATTERN_CHARACTERS);
+    const piece = fc.array(alphabet, { minLength: 1, maxLength: 4 }).map((cs) => cs.join(''));
+    fc.assert(
+      fc.property(piece, fc.array(alphabet, { maxLength: 24 }), (word, chars) => {
+        // Plant the word somewhere so that both outcomes come up often.
+        const text = chars.join('') + (chars.length % 2 ? word : '') + chars.slice(0, 3).join('');
+        const lower = text.toLowerCase();
+        const lowerWord = word.toLowerCase();
+        expect(containsWholeWord(lower, lowerWord)).toBe(ruleHolds(lower, lowerWord));
+        if (!word.includes(' ')) {
+          expect(findMatchedKeyword(text, [word])).toBe(ruleHolds(lower, lowerWord) ? word : undefined);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('never matches an empty word', () => {
+    expect(containsWholeWord('ada teks', '')).toBe(false);
+    expect(containsWholeWord('', '')).toBe(false);
+  });
+
+  it('ignores case even when handed text that was not lower-cased', () => {
+    expect(containsWholeWord('Rapat BESOK', 'besok')).toBe(true);
+    expect(containsWholeWord('rapat besok', 'BESOK')).toBe(true);
+  });
+});
+
+describe('without look-behind in the pattern engine', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('still applies the whole-word rule, not a plain substring test', () => {
+    const RealRegExp = RegExp;
+    vi.stubGlobal('RegExp', function FakeRegExp(source: string, flags?: string) {
+      if (source.includes('(?<')) throw new SyntaxError('Invalid group');
+      return new RealRegExp(source, flags);
+    } as unknown as RegExpConstructor);
+    // Words no other test uses, so no pattern built earlier can answer for them.
+    expect(() => buildWholeWordRegex('#nolookbehind')).toThrow(SyntaxError);
+    expect(findMatchedKeyword('ada #nolookbehind lagi', ['#nolookbehind'])).toBe('#nolookbehind');
+    expect(findMatchedKeyword('kode#nolookbehind', ['#nolookbehind'])).toBeUndefined();
+    expect(findMatchedKeyword('#nolookbehind_2', ['#nolookbehind'])).toBeUndefined();
+  });
+});
+
+describe('buildWholeWordRegex', () => {
+  it('is case-insensitive unless told otherwise', () => {
+    expect(buildWholeWordRegex('rapat').test('RAPAT besok')).toBe(true);
+    expect(buildWholeWordRegex('rapat').flags).toBe('i');
+  });
+
+  it.each([
+    ['rapat', 'Rapat, rapatnya, RAPAT.', [0, 17]],
+    ['@budi', '@budi x@budi (@Budi) @budiman', [0, 14]],
+    ['c++', 'c++ abc++ C++', [0, 10]],
+  ])('finds every whole occurrence of %j with global search', (word, text, starts) => {
+    const found = [...text.matchAll(buildWholeWordRegex(word, 'gi'))].map((m) => m.index);
+    expect(found).toEqual(starts);
+  });
+
+  it('builds a pattern for any word without throwing', () => {
+    fc.assert(
+      fc.property(fc.string({ minLength: 1, maxLength: 12 }), (word) => {
+        expect(() => buildWholeWordRegex(word, 'gi')).not.toThrow();
+      }),
+    );
+  });
+});
+
+describe('escapeRegExp', () => {
+  it('makes every pattern character match only itself', () => {
+    const pattern = new RegExp(`^${escapeRegExp(PATTERN_CHARACTERS)}$`);
+    expect(pattern.test(PATTERN_CHARACTERS)).toBe(true);
+    expect(pattern.test('x'.repeat(PATTERN_CHARACTERS.length))).toBe(false);
+  });
+
+  it('leaves other characters alone', () => {
+    expect(escapeRegExp('@budi #tag-1, é/')).toBe('@budi #tag-1, é/');
+  });
+});
