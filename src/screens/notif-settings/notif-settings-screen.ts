@@ -1,4 +1,249 @@
-// Placeholder: this screen lands with its own change; its page shows the title until then.
-import type { ScreenInit } from '../../shell/screen';
+// The alert settings screen: vibration count, vibration length and sound for regular and for
+// priority messages. Every change is tried out on the phone at once with the values on screen,
+// before anything is saved; saving stores the settings and sends the rule mirror, after which the
+// companion raises real alerts with them. Choices live only in the controls until then.
+import '../../styles/settings.css';
+import type {
+  NotifCategory,
+  StoredNotifCategory,
+  StoredNotifSettings,
+  TavloNotifSettings,
+} from '../../rules/notif-settings';
+import { callCompanion, companionOp, type Failure, type Success } from '../../shell/companion';
+import { escapeHtml } from '../../shell/escape';
+import { errorMessage, log } from '../../shell/log';
+import type { ScreenInit, TavloPage } from '../../shell/screen';
+import { showToast } from '../../shell/toast';
+import { failureText } from '../blacklist/list-manager';
+import {
+  numberOptions,
+  parseWholeNumber,
+  soundChoiceFrom,
+  soundChoicesFrom,
+  soundOptions,
+  valueText,
+  VIBRATE_COUNT_OPTIONS,
+  VIBRATE_DURATION_OPTIONS,
+  type ChoiceOption,
+  type SoundChoice,
+} from './choices';
 
-export const initNotifSettingsScreen: ScreenInit = () => {};
+export const CUSTOM_SOUND_UNAVAILABLE = 'Fitur nada kustom tidak tersedia';
+export const PICK_CANCELLED = 'dibatalkan';
+export const CUSTOM_SOUND_CHOSEN = 'Nada kustom dipilih';
+export const SETTINGS_SAVED = 'Pengaturan notifikasi disimpan';
+const SAVE_FAILED = 'Gagal menyimpan pengaturan';
+
+/** The values one trial alert is given. */
+export interface PreviewValues {
+  vibrateCount: number;
+  vibrateDuration: number;
+  sound: string;
+}
+
+// The companion takes the three values of a trial alert as one record.
+type PreviewOp = (values: PreviewValues, ok: Success<unknown>, fail: Failure) => void;
+
+function previewOp(): PreviewOp | undefined {
+  return companionOp('previewNotification') as unknown as PreviewOp | undefined;
+}
+
+interface CategoryControls {
+  category: NotifCategory;
+  section: HTMLElement;
+  count: HTMLSelectElement;
+  duration: HTMLSelectElement;
+  sound: HTMLSelectElement;
+  /** The settings as read when the page opened. */
+  stored: StoredNotifCategory;
+  /** The phone's sounds, once the companion answered. */
+  device: SoundChoice[];
+  /** Files picked on this visit. */
+  picked: SoundChoice[];
+}
+
+interface NotifSettingsScreenDeps {
+  settings: Pick<TavloNotifSettings, 'getSettings' | 'saveSettings'>;
+  syncNativeSettings(): void;
+}
+
+// The exact value behind an option that shows a stored value no list offers; saving writes it
+// back as read rather than as the option's text.
+const storedValues = new WeakMap<HTMLOptionElement, unknown>();
+
+function fillSelect(select: HTMLSelectElement, options: readonly ChoiceOption[], chosen: string): void {
+  const doc = select.ownerDocument;
+  select.replaceChildren(
+    ...options.map((choice) => {
+      const option = doc.createElement('option');
+      option.value = choice.value;
+      option.textContent = choice.text;
+      if (choice.stored) storedValues.set(option, choice.raw);
+      return option;
+    }),
+  );
+  select.value = chosen;
+}
+
+/** The value to save for one control: a stored value unchanged, else the chosen option parsed. */
+function savedValue<T>(select: HTMLSelectElement, parse: (text: string) => T): unknown {
+  const option = select.selectedOptions[0];
+  if (option && storedValues.has(option)) return storedValues.get(option);
+  return parse(select.value);
+}
+
+function renderSound(controls: CategoryControls, chosen: string): void {
+  fillSelect(controls.sound, soundOptions(controls.device, controls.picked, controls.stored.sound), chosen);
+}
+
+function findControls(
+  root: HTMLElement,
+  category: NotifCategory,
+  stored: StoredNotifCategory,
+): CategoryControls | undefined {
+  const section = root.querySelector<HTMLElement>(`.notif-section[data-category="${category}"]`);
+  const count = section?.querySelector<HTMLSelectElement>('select[data-field="vibrateCount"]');
+  const duration = section?.querySelector<HTMLSelectElement>('select[data-field="vibrateDuration"]');
+  const sound = section?.querySelector<HTMLSelectElement>('select[data-field="sound"]');
+  if (!section || !count || !duration || !sound) return undefined;
+  return { category, section, count, duration, sound, stored, device: [], picked: [] };
+}
+
+export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScreenDeps): void {
+  const root = page.el;
+  // Companion answers may come after the page is gone; they then change nothing and say nothing.
+  let alive = true;
+  root.addEventListener('page:beforeremove', () => {
+    alive = false;
+  });
+  const alert = (text: string) => page.app.dialog.alert(escapeHtml(text));
+
+  const stored: StoredNotifSettings = deps.settings.getSettings();
+  const categories = (['regular', 'priority'] as const).flatMap((category) => {
+    const controls = findControls(root, category, stored[category]);
+    return controls ? [controls] : [];
+  });
+
+  for (const controls of categories) {
+    fillSelect(
+      controls.count,
+      numberOptions(VIBRATE_COUNT_OPTIONS, controls.stored.vibrateCount, 'x'),
+      valueText(controls.stored.vibrateCount),
+    );
+    fillSelect(
+      controls.duration,
+      numberOptions(VIBRATE_DURATION_OPTIONS, controls.stored.vibrateDuration, 'ms'),
+      valueText(controls.stored.vibrateDuration),
+    );
+    renderSound(controls, valueText(controls.stored.sound));
+  }
+
+  const preview = (controls: CategoryControls) => {
+    const op = previewOp();
+    if (!op) return;
+    const values: PreviewValues = {
+      vibrateCount: parseWholeNumber(controls.count.value),
+      vibrateDuration: parseWholeNumber(controls.duration.value),
+      sound: controls.sound.value,
+    };
+    // Only a stored value that is no number can get here; the companion is never sent NaN.
+    if (!Number.isInteger(values.vibrateCount) || !Number.isInteger(values.vibrateDuration)) {
+      log.warn('Gagal preview notifikasi', 'nilai getar bukan bilangan bulat');
+      return;
+    }
+    try {
+      op(
+        values,
+        () => undefined,
+        (err) => log.warn('Gagal preview notifikasi', errorMessage(err)),
+      );
+    } catch (err) {
+      log.warn('Gagal preview notifikasi', errorMessage(err));
+    }
+  };
+
+  const pickSound = (controls: CategoryControls) => {
+    if (!companionOp('pickCustomSound')) {
+      alert(CUSTOM_SOUND_UNAVAILABLE);
+      return;
+    }
+    callCompanion('pickCustomSound').then(
+      (result) => {
+        if (!alive) return;
+        const choice = soundChoiceFrom(result);
+        if (!choice) {
+          log.warn('Gagal memilih berkas', 'hasil tanpa nilai');
+          return;
+        }
+        const offered = Array.from(controls.sound.options).some((option) => option.value === choice.value);
+        if (!offered) controls.picked.push(choice);
+        renderSound(controls, choice.value);
+        showToast(page, CUSTOM_SOUND_CHOSEN);
+        preview(controls);
+      },
+      (err: unknown) => {
+        if (!alive) return;
+        const text = errorMessage(err);
+        if (text === PICK_CANCELLED) return;
+        alert(`Gagal memilih berkas: ${text}`);
+      },
+    );
+  };
+
+  for (const controls of categories) {
+    for (const select of [controls.count, controls.duration, controls.sound]) {
+      select.addEventListener('change', () => preview(controls));
+    }
+    controls.section.querySelector('.notif-pick-sound')?.addEventListener('click', () => pickSound(controls));
+    root
+      .querySelector(`.notif-test[data-category="${controls.category}"]`)
+      ?.addEventListener('click', () => preview(controls));
+  }
+
+  root.querySelector('.notif-save')?.addEventListener('click', () => {
+    const next: Record<string, Record<string, unknown>> = {};
+    for (const controls of categories) {
+      next[controls.category] = {
+        vibrateCount: savedValue(controls.count, parseWholeNumber),
+        vibrateDuration: savedValue(controls.duration, parseWholeNumber),
+        sound: savedValue(controls.sound, (text) => text),
+      };
+    }
+    try {
+      deps.settings.saveSettings(next as StoredNotifSettings);
+    } catch (err) {
+      log.error('Gagal menyimpan pengaturan notifikasi', errorMessage(err));
+      alert(failureText(err, SAVE_FAILED));
+      return;
+    }
+    try {
+      deps.syncNativeSettings();
+    } catch (err) {
+      log.warn('Gagal sync native settings', errorMessage(err));
+    }
+    showToast(page, SETTINGS_SAVED);
+  });
+
+  // The phone's sounds join the lists when the companion answers. A choice the user already made
+  // meanwhile is kept: it is still among the options, and dropping it would lose the pick.
+  if (companionOp('listRingtones')) {
+    callCompanion('listRingtones').then(
+      (list) => {
+        if (!alive) return;
+        const choices = soundChoicesFrom(list);
+        for (const controls of categories) {
+          controls.device = choices;
+          renderSound(controls, controls.sound.value);
+        }
+      },
+      (err: unknown) => log.warn('Gagal ambil daftar nada', errorMessage(err)),
+    );
+  }
+}
+
+export const initNotifSettingsScreen: ScreenInit = (page, modules) => {
+  mountNotifSettingsScreen(page, {
+    settings: modules.TavloNotifSettings,
+    syncNativeSettings: () => modules.TavloApp.syncNativeSettings(),
+  });
+};

@@ -1,4 +1,30 @@
-// Placeholder: this screen lands with its own change; its page shows the title until then.
-import type { ScreenInit } from '../../shell/screen';
+// The priority list screen: one name field for all apps; the list below. Same list screen as the
+// blacklist, with a plain name as input and no second line per row.
+import type { ScreenInit, TavloPage } from '../../shell/screen';
+import { mountListManager, type ListModule } from '../blacklist/list-manager';
 
-export const initPriorityScreen: ScreenInit = () => {};
+interface PriorityScreenDeps {
+  list: ListModule<string>;
+  syncNativeSettings(): void;
+}
+
+export function mountPriorityScreen(page: TavloPage, deps: PriorityScreenDeps): void {
+  const nameInput = page.el.querySelector<HTMLInputElement>('.list-name-input');
+  mountListManager<string>({
+    page,
+    list: deps.list,
+    syncNativeSettings: deps.syncNativeSettings,
+    // Passed on as typed; the list trims and refuses what is empty.
+    readInput: () => nameInput?.value ?? '',
+    clearInput: () => {
+      if (nameInput) nameInput.value = '';
+    },
+  });
+}
+
+export const initPriorityScreen: ScreenInit = (page, modules) => {
+  mountPriorityScreen(page, {
+    list: modules.TavloPriority,
+    syncNativeSettings: () => modules.TavloApp.syncNativeSettings(),
+  });
+};

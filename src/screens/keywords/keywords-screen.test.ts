@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import layout from '../../pages/keywords.html?raw';
+import { createKeywordOperations, type KeywordOperations } from '../../rules/keyword-ops';
+import { KEYWORDS_KEY, MENTION_KEYWORDS_KEY, PRIORITY_KEYWORDS_KEY } from '../../rules/keywords';
+import { createMemoryStore, type KeyValueStore } from '../../shell/kv-store';
+import { setLogSink } from '../../shell/log';
+import { click, fakePage, typeInto, type FakePage } from '../blacklist/fake-page';
+import { mountKeywordsScreen, NO_KEYWORDS_TEXT, type KeywordSetName } from './keywords-screen';
+
+const KEYS: Record<KeywordSetName, string> = {
+  content: KEYWORDS_KEY,
+  priority: PRIORITY_KEYWORDS_KEY,
+  mention: MENTION_KEYWORDS_KEY,
+};
+
+let storage: KeyValueStore & { dump(): Record<string, string> };
+let sync: Mock<() => void>;
+let app: KeywordOperations;
+let view: FakePage;
+
+function open(seed: Record<string, string> = {}): void {
+  storage = createMemoryStore(seed);
+  sync = vi.fn<() => void>();
+  app = createKeywordOperations({ storage, syncNativeSettings: sync });
+  view = fakePage(layout);
+  mountKeywordsScreen(view.page, app);
+}
+
+const section = (name: KeywordSetName) => view.el.querySelector<HTMLElement>(`[data-keyword-set="${name}"]`)!;
+const input = (name: KeywordSetName) => section(name).querySelector<HTMLInputElement>('.keyword-input');
+const chipTexts = (name: KeywordSetName) =>
+  Array.from(section(name).querySelectorAll('.keyword-chip .chip-label')).map((el) => el.textContent);
+const emptyText = (name: KeywordSetName) =>
+  section(name).querySelector('.settings-empty')?.textContent ?? null;
+const stored = (name: KeywordSetName) => JSON.parse(storage.getItem(KEYS[name]) ?? '[]') as string[];
+
+function add(name: KeywordSetName, text: string): void {
+  typeInto(input(name), text);
+  click(section(name).querySelector('.keyword-add'));
+}
+
+function deleteChip(name: KeywordSetName, label: string): void {
+  const chip = Array.from(section(name).querySelectorAll('.keyword-chip')).find(
+    (el) => el.querySelector('.chip-label')?.textContent === label,
+  );
+  click(chip?.querySelector('.chip-delete'));
+}
+
+beforeEach(() => open());
+
+describe('keywords screen: layout', () => {
+  it.each([
+    ['content', 'Kata Kunci Isi Pesan', 'urgent, server down, kota tahu', 'blue', null],
+    ['priority', 'Kata Kunci Prioritas', 'darurat, segera, cs komplain', 'yellow', 'yellow'],
+    ['mention', 'Kata Kunci Mention (Saya)', '@nama saya, @6281234567890', 'orange', 'orange'],
+  ] as const)(
+    '%s section: title, placeholder, chip and button colours',
+    (name, title, placeholder, chip, button) => {
+      expect(section(name).querySelector('.block-title')?.textContent).toBe(title);
+      expect(input(name)?.placeholder).toBe(placeholder);
+      const addButton = section(name).querySelector('.keyword-add')!;
+      expect(addButton.textContent).toBe('Tambah');
+      expect(Array.from(addButton.classList).filter((c) => c.startsWith('color-'))).toEqual(
+        button ? [`color-${button}`] : [],
+      );
+      add(name, 'rapat');
+      expect(section(name).querySelector('.keyword-chip')?.classList.contains(`color-${chip}`)).toBe(true);
+    },
+  );
+
+  it('shows "Belum ada kata kunci" for every empty set and stored chips in stored order', () => {
+    open({ [PRIORITY_KEYWORDS_KEY]: JSON.stringify(['zeta', 'Alpha', 'mid']) });
+    expect(emptyText('content')).toBe(NO_KEYWORDS_TEXT);
+    expect(emptyText('mention')).toBe(NO_KEYWORDS_TEXT);
+    expect(emptyText('priority')).toBeNull();
+    expect(chipTexts('priority')).toEqual(['zeta', 'Alpha', 'mid']);
+  });
+});
+
+describe('keywords screen: "Tambah"', () => {
+  it.each([
+    ['empty', '', false],
+    ['spaces only', '   \t ', false],
+    ['commas and spaces that add nothing', ' , , ', true],
+    ['one refused candidate', 'x', true],
+  ])('with %s input', (_label, text, mirrors) => {
+    add('content', text);
+    expect(sync).toHaveBeenCalledTimes(mirrors ? 1 : 0);
+    expect(chipTexts('content')).toEqual([]);
+    expect(emptyText('content')).toBe(NO_KEYWORDS_TEXT);
+    // Whatever was passed on empties the input; a blank input is not touched at all.
+    expect(input('content')?.value).toBe(mirrors ? '' : text);
+    if (!mirrors) expect(storage.getItem(KEYWORDS_KEY)).toBeNull();
+  });
+
+  it('adds "a, ab ,  ," as the one chip "ab", empties the input and mirrors once', () => {
+    add('content', 'a, ab ,  ,');
+    expect(chipTexts('content')).toEqual(['ab']);
+    expect(stored('content')).toEqual(['ab']);
+    expect(input('content')?.value).toBe('');
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(view.alerts).toEqual([]);
+  });
+
+  it('passes the trimmed input and appends after the stored chips', () => {
+    open({ [KEYWORDS_KEY]: JSON.stringify(['lama']) });
+    const spy = vi.spyOn(app, 'addKeywordsFromInput');
+    add('content', '   server down, Rapat   ');
+    expect(spy).toHaveBeenCalledWith('server down, Rapat');
+    expect(chipTexts('content')).toEqual(['lama', 'server down', 'Rapat']);
+  });
+
+  it.each(['content', 'priority', 'mention'] as const)(
+    'in the %s section redraws that section only and writes that set only',
+    (name) => {
+      open({
+        [KEYWORDS_KEY]: JSON.stringify(['isi']),
+        [PRIORITY_KEYWORDS_KEY]: JSON.stringify(['prio']),
+        [MENTION_KEYWORDS_KEY]: JSON.stringify(['@saya']),
+      });
+      const others = (['content', 'priority', 'mention'] as const).filter((n) => n !== name);
+      const before = others.map((n) => section(n).querySelector('.keyword-chip'));
+      const getters = {
+        content: vi.spyOn(app, 'getKeywords'),
+        priority: vi.spyOn(app, 'getPriorityKeywords'),
+        mention: vi.spyOn(app, 'getMentionKeywords'),
+      };
+      add(name, 'baru');
+      expect(chipTexts(name)).toContain('baru');
+      expect(getters[name]).toHaveBeenCalled();
+      for (const other of others) {
+        expect(getters[other]).not.toHaveBeenCalled();
+        expect(stored(other)).not.toContain('baru');
+      }
+      // The very same chip nodes: nothing was drawn again there.
+      expect(others.map((n) => section(n).querySelector('.keyword-chip'))).toEqual(before);
+    },
+  );
+
+  it('keeps the typed text and says why when the store refuses the write', () => {
+    const restoreLog = setLogSink({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+    const setItem = vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError <quota>');
+    });
+    add('mention', '@saya');
+    expect(input('mention')?.value).toBe('@saya');
+    expect(view.alerts).toEqual(['QuotaExceededError &lt;quota&gt;']);
+    expect(emptyText('mention')).toBe(NO_KEYWORDS_TEXT);
+    setItem.mockRestore();
+    restoreLog();
+  });
+});
+
+describe('keywords screen: deleting a chip', () => {
+  it('removes exactly the stored keyword, case kept, mirrors, and shows the rest', () => {
+    open({ [PRIORITY_KEYWORDS_KEY]: JSON.stringify(['Rapat', 'rapat', 'darurat']) });
+    deleteChip('priority', 'Rapat');
+    expect(stored('priority')).toEqual(['rapat', 'darurat']);
+    expect(chipTexts('priority')).toEqual(['rapat', 'darurat']);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(view.alerts).toEqual([]);
+  });
+
+  it('shows "Belum ada kata kunci" after the last chip goes', () => {
+    open({ [MENTION_KEYWORDS_KEY]: JSON.stringify(['@saya']) });
+    deleteChip('mention', '@saya');
+    expect(stored('mention')).toEqual([]);
+    expect(emptyText('mention')).toBe(NO_KEYWORDS_TEXT);
+  });
+});
+
+describe('keywords screen: keywords from outside', () => {
+  const long = 'x'.repeat(10_000);
+  it.each([
+    ['markup', '<b>x</b>'],
+    ['an image tag with a handler', '<img src=x onerror=alert(1)>'],
+    ['quotes and an entity', `"kutip" 'satu' &amp;`],
+    ['emoji', '🔥 kebakaran 👨‍👩‍👧'],
+    ['right-to-left text', 'مرحبا بالعالم'],
+  ])('%s is stored as typed, shown as text and removable', (_label, keyword) => {
+    add('content', keyword);
+    expect(stored('content')).toEqual([keyword]);
+    expect(chipTexts('content')).toEqual([keyword]);
+    expect(section('content').querySelector('.keyword-chips b, .keyword-chips img')).toBeNull();
+    deleteChip('content', keyword);
+    expect(stored('content')).toEqual([]);
+    expect(emptyText('content')).toBe(NO_KEYWORDS_TEXT);
+  });
+
+  it('drops a 10,000-character candidate as too long and still empties the input', () => {
+    add('content', long);
+    expect(stored('content')).toEqual([]);
+    expect(input('content')?.value).toBe('');
+  });
+
+  it('shows and removes a 10,000-character keyword that a restore wrote', () => {
+    open({ [KEYWORDS_KEY]: JSON.stringify([long, 'pendek']) });
+    expect(chipTexts('content')).toEqual([long, 'pendek']);
+    deleteChip('content', long);
+    expect(stored('content')).toEqual(['pendek']);
+  });
+});

@@ -1,0 +1,311 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import layout from '../../pages/notif-settings.html?raw';
+import { createTavloNotifSettings, NOTIF_SETTINGS_KEY, type NotifCategory } from '../../rules/notif-settings';
+import type { TavloPlugin } from '../../shell/companion';
+import { createMemoryStore, type KeyValueStore } from '../../shell/kv-store';
+import { setLogSink } from '../../shell/log';
+import { choose, click, fakePage, type FakePage } from '../blacklist/fake-page';
+import { mountNotifSettingsScreen } from './notif-settings-screen';
+
+type Callbacks = { ok: (result: unknown) => void; fail: (error: unknown) => void };
+
+/** A companion whose answers the test gives by hand, recording what it was asked. */
+function recordingCompanion(ops: Array<'listRingtones' | 'pickCustomSound' | 'previewNotification'>) {
+  const previews: unknown[] = [];
+  const pending: Record<string, Callbacks[]> = { listRingtones: [], pickCustomSound: [] };
+  const plugin: Record<string, unknown> = {};
+  if (ops.includes('listRingtones'))
+    plugin.listRingtones = (ok: Callbacks['ok'], fail: Callbacks['fail']) =>
+      pending.listRingtones!.push({ ok, fail });
+  if (ops.includes('pickCustomSound'))
+    plugin.pickCustomSound = (ok: Callbacks['ok'], fail: Callbacks['fail']) =>
+      pending.pickCustomSound!.push({ ok, fail });
+  if (ops.includes('previewNotification'))
+    plugin.previewNotification = (values: unknown) => previews.push(values);
+  window.TavloPlugin = plugin as TavloPlugin;
+  return { previews, pending };
+}
+
+let storage: KeyValueStore;
+let sync: Mock<() => void>;
+let view: FakePage;
+let warnings: unknown[][];
+let restoreLog: () => void;
+
+function open(stored?: unknown): void {
+  storage = createMemoryStore(stored === undefined ? {} : { [NOTIF_SETTINGS_KEY]: JSON.stringify(stored) });
+  sync = vi.fn<() => void>();
+  view = fakePage(layout);
+  mountNotifSettingsScreen(view.page, {
+    settings: createTavloNotifSettings({ storage }),
+    syncNativeSettings: sync,
+  });
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const select = (category: NotifCategory, field: string) =>
+  view.el.querySelector<HTMLSelectElement>(
+    `.notif-section[data-category="${category}"] select[data-field="${field}"]`,
+  )!;
+const shown = (category: NotifCategory) =>
+  ['vibrateCount', 'vibrateDuration', 'sound'].map(
+    (field) => select(category, field).selectedOptions[0]?.textContent,
+  );
+const options = (category: NotifCategory, field: string) =>
+  Array.from(select(category, field).options).map((o) => [o.value, o.textContent]);
+const savedSettings = () => JSON.parse(storage.getItem(NOTIF_SETTINGS_KEY) ?? 'null') as unknown;
+const save = () => click(view.el.querySelector('.notif-save'));
+
+beforeEach(() => {
+  warnings = [];
+  restoreLog = setLogSink({
+    info: vi.fn(),
+    warn: (...parts: unknown[]) => void warnings.push(parts),
+    error: vi.fn(),
+  });
+  delete window.TavloPlugin;
+});
+afterEach(() => {
+  restoreLog();
+  delete window.TavloPlugin;
+});
+
+describe('alert settings: opening', () => {
+  it('shows the defaults when nothing is stored, and the exact choices', () => {
+    open();
+    expect(shown('regular')).toEqual(['1x', 'Pendek (150ms)', 'Notifikasi standar']);
+    expect(shown('priority')).toEqual(['3x', 'Panjang (300ms)', 'Nada dering telepon']);
+    for (const category of ['regular', 'priority'] as const) {
+      expect(options(category, 'vibrateCount')).toEqual([
+        ['0', 'Tanpa getar'],
+        ['1', '1x'],
+        ['2', '2x'],
+        ['3', '3x'],
+        ['4', '4x'],
+        ['5', '5x'],
+      ]);
+      expect(options(category, 'vibrateDuration')).toEqual([
+        ['100', 'Sangat pendek (100ms)'],
+        ['150', 'Pendek (150ms)'],
+        ['200', 'Sedang (200ms)'],
+        ['300', 'Panjang (300ms)'],
+        ['500', 'Sangat panjang (500ms)'],
+        ['800', 'Ekstra panjang (800ms)'],
+      ]);
+      expect(options(category, 'sound')).toEqual([
+        ['default', 'Notifikasi standar'],
+        ['ringtone', 'Nada dering telepon'],
+        ['alarm', 'Nada alarm'],
+        ['none', 'Tanpa suara (getar saja)'],
+      ]);
+    }
+  });
+
+  it('shows stored values that no list offers as they are, even without a companion', () => {
+    open({
+      regular: { vibrateCount: 7, vibrateDuration: 250, sound: 'content://m/Kring%20Keras.mp3' },
+      priority: { vibrateCount: 'banyak', vibrateDuration: 300, sound: 'alarm' },
+    });
+    expect(shown('regular')).toEqual(['7x', '250ms', '[Kustom] Kring Keras.mp3']);
+    expect(shown('priority')).toEqual(['banyak', 'Panjang (300ms)', 'Nada alarm']);
+  });
+
+  it('adds the phone sounds after the fixed four, as text, without duplicates, keeping the stored sound', async () => {
+    const { pending } = recordingCompanion(['listRingtones']);
+    open({ regular: { sound: 'content://m/2' }, priority: { sound: 'content://f/Kring%20Keras.mp3' } });
+    pending.listRingtones![0]!.ok([
+      { value: 'content://m/1', label: '<b>Ceria</b>' },
+      { value: 'content://m/2', label: 'Pagi' },
+      { value: 'content://m/1', label: 'lagi' },
+      { value: 'content://m/Tanpa%20Label.ogg' },
+      { label: 'tanpa nilai' },
+    ]);
+    await flush();
+    for (const category of ['regular', 'priority'] as const) {
+      expect(options(category, 'sound').slice(4, 7)).toEqual([
+        ['content://m/1', '<b>Ceria</b>'],
+        ['content://m/2', 'Pagi'],
+        ['content://m/Tanpa%20Label.ogg', 'Tanpa Label.ogg'],
+      ]);
+      expect(select(category, 'sound').querySelector('b')).toBeNull();
+    }
+    expect(options('regular', 'sound')).toHaveLength(7);
+    expect(options('priority', 'sound')[7]).toEqual([
+      'content://f/Kring%20Keras.mp3',
+      '[Kustom] Kring Keras.mp3',
+    ]);
+    expect(shown('regular')[2]).toBe('Pagi');
+    expect(shown('priority')[2]).toBe('[Kustom] Kring Keras.mp3');
+  });
+
+  it.each([
+    ['fails', (cb: Callbacks) => cb.fail('tidak bisa'), true],
+    ['answers nothing', (cb: Callbacks) => cb.ok(undefined), false],
+  ])('keeps the four fixed sounds when the sound list %s', async (_label, answer, warns) => {
+    const { pending } = recordingCompanion(['listRingtones']);
+    open();
+    answer(pending.listRingtones![0]!);
+    await flush();
+    expect(options('regular', 'sound')).toHaveLength(4);
+    expect(warnings.some((w) => w[0] === 'Gagal ambil daftar nada')).toBe(warns);
+  });
+
+  it('keeps a sound the user chose before the sound list answered', async () => {
+    const { pending } = recordingCompanion(['listRingtones']);
+    open();
+    choose(select('regular', 'sound'), 'alarm');
+    pending.listRingtones![0]!.ok([{ value: 'content://m/1', label: 'Ceria' }]);
+    await flush();
+    expect(shown('regular')[2]).toBe('Nada alarm');
+    expect(shown('priority')[2]).toBe('Nada dering telepon');
+  });
+});
+
+describe('alert settings: preview', () => {
+  it('sends one preview with the priority values on screen when its vibration count changes', () => {
+    const { previews } = recordingCompanion(['previewNotification']);
+    open({ priority: { vibrateCount: 3, vibrateDuration: 300, sound: 'ringtone' } });
+    choose(select('priority', 'vibrateDuration'), '800');
+    previews.length = 0;
+    choose(select('priority', 'vibrateCount'), '5');
+    expect(previews).toEqual([{ vibrateCount: 5, vibrateDuration: 800, sound: 'ringtone' }]);
+    expect(savedSettings()).toEqual({
+      priority: { vibrateCount: 3, vibrateDuration: 300, sound: 'ringtone' },
+    });
+  });
+
+  it.each([
+    ['regular', { vibrateCount: 1, vibrateDuration: 150, sound: 'default' }],
+    ['priority', { vibrateCount: 3, vibrateDuration: 300, sound: 'ringtone' }],
+  ] as const)('the %s test button previews its own section', (category, values) => {
+    const { previews } = recordingCompanion(['previewNotification']);
+    open();
+    click(view.el.querySelector(`.notif-test[data-category="${category}"]`));
+    expect(previews).toEqual([values]);
+  });
+
+  it('previews a stored count of 7 as 7', () => {
+    const { previews } = recordingCompanion(['previewNotification']);
+    open({ regular: { vibrateCount: 7 } });
+    choose(select('regular', 'sound'), 'alarm');
+    expect(previews).toEqual([{ vibrateCount: 7, vibrateDuration: 150, sound: 'alarm' }]);
+  });
+
+  it('does nothing without the preview operation, and only logs a failing one', () => {
+    open();
+    choose(select('regular', 'vibrateCount'), '2');
+    window.TavloPlugin = {
+      previewNotification: (...args: unknown[]) => (args[2] as (e: unknown) => void)('getar mati'),
+    } as unknown as TavloPlugin;
+    choose(select('regular', 'vibrateCount'), '3');
+    expect(warnings).toEqual([['Gagal preview notifikasi', 'getar mati']]);
+    expect(view.alerts).toEqual([]);
+  });
+});
+
+describe('alert settings: own audio file', () => {
+  const pickButton = (category: NotifCategory) =>
+    view.el.querySelector(`.notif-section[data-category="${category}"] .notif-pick-sound`);
+
+  it('says "Fitur nada kustom tidak tersedia" without the companion operation', () => {
+    open();
+    click(pickButton('regular'));
+    expect(view.alerts).toEqual(['Fitur nada kustom tidak tersedia']);
+  });
+
+  it('adds the picked file once, chooses it, toasts and previews, in its own section only', async () => {
+    const { pending, previews } = recordingCompanion(['pickCustomSound', 'previewNotification']);
+    open();
+    for (let i = 0; i < 2; i += 1) {
+      click(pickButton('priority'));
+      pending
+        .pickCustomSound!.at(-1)!
+        .ok({ value: 'content://f/Pil%C3%ADhan.mp3', label: '<i>Pilihan</i>.mp3' });
+      await flush();
+    }
+    expect(options('priority', 'sound').slice(4)).toEqual([
+      ['content://f/Pil%C3%ADhan.mp3', '[Kustom] <i>Pilihan</i>.mp3'],
+    ]);
+    expect(shown('priority')[2]).toBe('[Kustom] <i>Pilihan</i>.mp3');
+    expect(options('regular', 'sound')).toHaveLength(4);
+    expect(view.toasts).toEqual(['Nada kustom dipilih', 'Nada kustom dipilih']);
+    expect(previews).toEqual([
+      { vibrateCount: 3, vibrateDuration: 300, sound: 'content://f/Pil%C3%ADhan.mp3' },
+      { vibrateCount: 3, vibrateDuration: 300, sound: 'content://f/Pil%C3%ADhan.mp3' },
+    ]);
+    expect(storage.getItem(NOTIF_SETTINGS_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['cancelled', 'dibatalkan', []],
+    ['failing with markup', '<b>izin</b> ditolak', ['Gagal memilih berkas: &lt;b&gt;izin&lt;/b&gt; ditolak']],
+    ['failing with an Error', new Error('rusak'), ['Gagal memilih berkas: rusak']],
+  ])('shows the right thing when the picker is %s', async (_label, failure, alerts) => {
+    const { pending } = recordingCompanion(['pickCustomSound']);
+    open();
+    click(pickButton('regular'));
+    pending.pickCustomSound![0]!.fail(failure);
+    await flush();
+    expect(view.alerts).toEqual(alerts);
+    expect(view.toasts).toEqual([]);
+    expect(options('regular', 'sound')).toHaveLength(4);
+  });
+
+  it('ignores an answer that names no file', async () => {
+    const { pending } = recordingCompanion(['pickCustomSound']);
+    open();
+    click(pickButton('regular'));
+    pending.pickCustomSound![0]!.ok({ label: 'tanpa nilai' });
+    await flush();
+    expect(view.toasts).toEqual([]);
+    expect(options('regular', 'sound')).toHaveLength(4);
+  });
+});
+
+describe('alert settings: saving', () => {
+  it('writes the six choices as numbers and text, mirrors, and toasts', () => {
+    open();
+    choose(select('regular', 'vibrateCount'), '0');
+    choose(select('priority', 'vibrateDuration'), '500');
+    choose(select('priority', 'sound'), 'none');
+    save();
+    expect(savedSettings()).toEqual({
+      regular: { vibrateCount: 0, vibrateDuration: 150, sound: 'default' },
+      priority: { vibrateCount: 3, vibrateDuration: 500, sound: 'none' },
+    });
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(view.toasts).toEqual(['Pengaturan notifikasi disimpan']);
+  });
+
+  it('writes back stored values that no list offers exactly as they were', () => {
+    const stored = {
+      regular: { vibrateCount: 7, vibrateDuration: 2.5, sound: 5 },
+      priority: { vibrateCount: 'banyak', vibrateDuration: null, sound: '' },
+    };
+    open(stored);
+    save();
+    expect(savedSettings()).toEqual(stored);
+  });
+
+  it('writes the chosen option once the user moves off a stored value, and back again', () => {
+    open({ regular: { vibrateCount: 7 } });
+    choose(select('regular', 'vibrateCount'), '2');
+    save();
+    expect(savedSettings()).toMatchObject({ regular: { vibrateCount: 2 } });
+    choose(select('regular', 'vibrateCount'), '7');
+    save();
+    expect(savedSettings()).toMatchObject({ regular: { vibrateCount: 7 } });
+  });
+
+  it('reports a failed write and neither mirrors nor confirms', () => {
+    open();
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    save();
+    expect(view.alerts).toEqual(['QuotaExceededError']);
+    expect(view.toasts).toEqual([]);
+    expect(sync).not.toHaveBeenCalled();
+  });
+});
