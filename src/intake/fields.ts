@@ -1,0 +1,42 @@
+// How intake reads the fields of a delivered notification. The companion's bridge is outside our
+// control, so every field is read defensively: a value of the wrong kind counts as absent rather
+// than reaching matching, storage or the log store as something it was never meant to be.
+
+/** A text field: text as is, a finite number as its decimal form, anything else as ''. */
+export function textField(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Like textField, but undefined where the notification carried no usable value. */
+export function optionalTextField(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The group flag: true, 1 or the text "true" (any case, any surrounding space); all else is false. */
+export function flagField(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value === 1;
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
+  return false;
+}
+
+/**
+ * The time a capture is filed under: the message's own time when it is a usable moment (a finite
+ * number above 0), else `now`. Zero and absent mean "no time" to the messengers; a negative or
+ * non-numeric value would sort the record outside the inbox and be purged as ancient at the next
+ * start, so it is treated the same way.
+ */
+export function resolveTimestamp(value: unknown, now: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : now;
+}
+
+/** The value as a plain record, or undefined for anything else (null, arrays, primitives). */
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}

@@ -1,0 +1,345 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NEWLOG_EVENT } from '../shell/events';
+import {
+  captureLog,
+  HOUR,
+  message,
+  MINUTE,
+  newDevice,
+  START,
+  startProcess,
+  type Device,
+} from './intake-test-kit';
+
+let device: Device;
+let logged: ReturnType<typeof captureLog>;
+let newLogEvents = 0;
+const countEvent = () => (newLogEvents += 1);
+
+beforeEach(() => {
+  device = newDevice();
+  logged = captureLog();
+  newLogEvents = 0;
+  document.addEventListener(NEWLOG_EVENT, countEvent);
+});
+afterEach(() => {
+  logged.restore();
+  document.removeEventListener(NEWLOG_EVENT, countEvent);
+});
+
+async function unlockedProcess(options?: Parameters<typeof startProcess>[1]) {
+  const p = startProcess(device, options);
+  await p.unlock();
+  return p;
+}
+
+function setRules(rules: {
+  keywords?: string[];
+  priority?: string[];
+  mention?: string[];
+  priorityList?: string[];
+}) {
+  const { storage } = device;
+  storage.setItem('keywords', JSON.stringify(rules.keywords ?? []));
+  storage.setItem('priority_keywords', JSON.stringify(rules.priority ?? []));
+  storage.setItem('mention_keywords', JSON.stringify(rules.mention ?? []));
+  storage.setItem(
+    'tavlo_priority',
+    JSON.stringify((rules.priorityList ?? []).map((name, i) => ({ id: `p${i}`, name }))),
+  );
+}
+
+describe('storing a capture', () => {
+  beforeEach(() =>
+    setRules({ keywords: ['rapat'], priority: ['darurat'], mention: ['@budi'], priorityList: ['Keluarga'] }),
+  );
+
+  it.each([
+    [
+      'a direct message without a keyword',
+      message(1),
+      { matchedKeyword: '(japri)', isPriority: true, isGroup: false },
+      ['matchedPriorityKeyword', 'matchedMentionKeyword', 'senderName'],
+    ],
+    [
+      'a group message captured only through the priority list',
+      message(2, { title: 'Keluarga Besar', text: 'Ibu: makan malam', isGroup: true }),
+      { matchedKeyword: '(japri)', isPriority: true, isGroup: true, senderName: 'Ibu' },
+      ['matchedPriorityKeyword', 'matchedMentionKeyword'],
+    ],
+    [
+      'a direct message whose only match is a priority keyword',
+      message(3, { text: 'darurat, telpon aku' }),
+      { matchedPriorityKeyword: 'darurat', isPriority: true },
+      ['matchedKeyword', 'matchedMentionKeyword'],
+    ],
+    [
+      'a direct message whose only match is a mention',
+      message(4, { text: 'hai @budi' }),
+      { matchedMentionKeyword: '@budi', isPriority: true },
+      ['matchedKeyword', 'matchedPriorityKeyword'],
+    ],
+    [
+      'a regular group capture',
+      message(5, { title: 'Grup RT', text: 'Pak RT: rapat jam 7', isGroup: true }),
+      { matchedKeyword: 'rapat', isPriority: false, isGroup: true, senderName: 'Pak RT' },
+      ['matchedPriorityKeyword', 'matchedMentionKeyword'],
+    ],
+    [
+      'a notification without label and native key',
+      message(6, { appLabel: undefined, nativeKey: '' }),
+      { appPackage: 'com.whatsapp', matchedKeyword: '(japri)' },
+      ['appLabel', 'nativeKey'],
+    ],
+  ])('maps %s to its record', async (_label, notification, expected, absent) => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(notification);
+    const [record, ...rest] = await p.records();
+    expect(rest).toEqual([]);
+    expect(record).toMatchObject({ ...expected, read: false, timestamp: notification.timestamp });
+    for (const field of absent) expect(record).not.toHaveProperty(field);
+  });
+
+  it('encrypts the title as delivered, the body without the sender, and the image', async () => {
+    const p = await unlockedProcess();
+    const image = 'data:image/jpeg;base64,/9j/AAAA';
+    await p.app.handleIncomingNotification(
+      message(1, { title: '  Grup RT  ', text: 'Pak RT: rapat jam 7', isGroup: true, imageData: image }),
+    );
+    const [record] = await p.records();
+    expect(record?.content).toEqual({ title: '  Grup RT  ', text: 'rapat jam 7', image });
+    expect(record?.nativeKey).toBe('0|com.whatsapp|1');
+    expect(record?.appLabel).toBe('WhatsApp');
+    // Nothing of the content sits in plain fields.
+    expect(JSON.stringify(record?.encryptedPayload)).not.toContain('rapat');
+  });
+
+  it('writes no image when the notification has none, and no title when it carried none', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1, { title: undefined }));
+    const [record] = await p.db.getAllLogs();
+    expect(await p.crypto.decryptObject(record!.encryptedPayload)).toEqual({
+      text: 'pesan nomor 1',
+      image: null,
+    });
+  });
+
+  it('raises tavlo:newlog once for each stored record', async () => {
+    const p = await unlockedProcess();
+    await Promise.all([1, 2, 3].map((n) => p.app.handleIncomingNotification(message(n))));
+    expect(newLogEvents).toBe(3);
+  });
+
+  it('files a notification without its own time under the current time', async () => {
+    const p = await unlockedProcess();
+    device.clock.now = START + 42;
+    await p.app.handleIncomingNotification(message(1, { timestamp: 0 }));
+    const [record] = await p.records();
+    expect(record?.timestamp).toBe(START + 42);
+  });
+
+  it.each([
+    ['the encryption', { failingEncrypt: new Error('engine down') }],
+    ['the log store', { failingDb: { addLog: new Error('QuotaExceededError') } }],
+  ])('logs a failure of %s, stores nothing and raises no event', async (_label, options) => {
+    const p = await unlockedProcess(options);
+    await p.app.handleIncomingNotification(message(1));
+    expect(await p.db.getAllLogs()).toEqual([]);
+    expect(newLogEvents).toBe(0);
+    expect(logged.lines.filter((l) => l.startsWith('error: Gagal menyimpan log notifikasi'))).toHaveLength(1);
+    // The guard entry stays, so a replay is still dropped.
+    await p.app.handleIncomingNotification(message(1));
+    expect(p.dbCalls.filter((c) => c === 'existsByAppAndTimestamp')).toHaveLength(1);
+  });
+
+  it.each([['existsByAppAndTimestamp' as const], ['getRecentByApp' as const]])(
+    'stores all the same when %s fails',
+    async (operation) => {
+      const p = await unlockedProcess({ failingDb: { [operation]: new Error('store closed') } });
+      await p.app.handleIncomingNotification(message(1));
+      expect(await p.records()).toHaveLength(1);
+      expect(logged.lines).toContain(
+        'warn: Gagal cek duplikat notifikasi, lanjut simpan sebagai fallback store closed',
+      );
+    },
+  );
+});
+
+describe('duplicate suppression', () => {
+  it('drops the second copy of a burst before any access to the log store', async () => {
+    const p = await unlockedProcess();
+    const first = p.app.handleIncomingNotification(message(1));
+    const callsAfterFirst = [...p.dbCalls];
+    const second = p.app.handleIncomingNotification(message(1));
+    expect(p.dbCalls).toEqual(callsAfterFirst);
+    await Promise.all([first, second]);
+    expect(await p.records()).toHaveLength(1);
+    expect(logged.lines).toContain(
+      'info: Notifikasi duplikat (guard sinkron), dilewati: com.whatsapp Kontak 1',
+    );
+  });
+
+  it('drops a replay two hours later through the guard', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    device.clock.now += 2 * HOUR;
+    const calls = p.dbCalls.length;
+    await p.app.handleIncomingNotification(message(1, { timestamp: START + 2 * HOUR }));
+    expect(p.dbCalls.length).toBe(calls);
+    expect(await p.records()).toHaveLength(1);
+  });
+
+  it('drops a replay seven hours later with the same timestamp through the exact test', async () => {
+    const p = await unlockedProcess();
+    const n = message(1);
+    await p.app.handleIncomingNotification(n);
+    device.clock.now += 7 * HOUR;
+    await p.app.handleIncomingNotification(n);
+    expect(await p.records()).toHaveLength(1);
+    expect(logged.lines).toContain(`info: Notifikasi duplikat, dilewati: com.whatsapp ${n.timestamp}`);
+  });
+
+  it('drops another message of the same app with exactly the same timestamp', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    await p.app.handleIncomingNotification(message(2, { timestamp: message(1).timestamp }));
+    expect(await p.records()).toHaveLength(1);
+  });
+
+  it('keeps a message of another app with the same timestamp', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    await p.app.handleIncomingNotification(
+      message(1, { appPackage: 'org.telegram.messenger', nativeKey: '0|org.telegram.messenger|1' }),
+    );
+    expect(await p.records()).toHaveLength(2);
+  });
+
+  it.each([
+    ['20 minutes later is dropped by the content test', 20 * MINUTE, 1],
+    ['40 minutes later is stored', 40 * MINUTE, 2],
+  ])('a repost with a new time and key %s', async (_label, later, expected) => {
+    const p = await unlockedProcess();
+    const first = message(1);
+    await p.app.handleIncomingNotification(first);
+    device.clock.now += later;
+    await p.app.handleIncomingNotification(
+      message(1, {
+        timestamp: first.timestamp + later,
+        nativeKey: 'another-key',
+        title: ' Kontak 1 ',
+        text: 'pesan nomor 1 ',
+      }),
+    );
+    expect(await p.records()).toHaveLength(expected);
+  });
+
+  it('counts a record newer than the new message in the content test', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1, { timestamp: START + HOUR }));
+    await p.app.handleIncomingNotification(message(1, { timestamp: START, nativeKey: 'k2' }));
+    expect(await p.records()).toHaveLength(1);
+  });
+
+  it('stores two messages that differ only in letter case', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1, { text: 'OK siap' }));
+    device.clock.now += 5 * MINUTE;
+    await p.app.handleIncomingNotification(message(2, { title: 'Kontak 1', text: 'ok siap' }));
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['OK siap', 'ok siap']);
+  });
+
+  it('without a native key drops the same body in the same conversation within six hours', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1, { nativeKey: undefined, text: 'Siap Pak' }));
+    device.clock.now += 5 * HOUR;
+    const calls = p.dbCalls.length;
+    await p.app.handleIncomingNotification(
+      message(2, { nativeKey: undefined, title: 'Kontak 1', text: '  siap pak ' }),
+    );
+    expect(p.dbCalls.length).toBe(calls);
+    expect(await p.records()).toHaveLength(1);
+  });
+
+  it('treats a stored record it cannot decrypt as no match', async () => {
+    const p = await unlockedProcess();
+    await p.db.addLog({
+      appPackage: 'com.whatsapp',
+      encryptedPayload: { iv: 'AAAAAAAAAAAAAAAA', ciphertext: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+      timestamp: START,
+      read: false,
+      isGroup: false,
+      isPriority: true,
+    });
+    await p.app.handleIncomingNotification(message(1));
+    expect(await p.db.getAllLogs()).toHaveLength(2);
+  });
+});
+
+describe('notifications of the wrong shape', () => {
+  const secret = 'RAHASIA-isi-pesan';
+  const bad: unknown[] = [
+    undefined,
+    null,
+    'com.whatsapp',
+    42,
+    [],
+    { appPackage: null },
+    { appPackage: 'com.whatsapp', title: { a: 1 }, text: secret, timestamp: 'kemarin' },
+    { appPackage: 'com.whatsapp', title: '   ', text: `${secret} 2`, timestamp: -1 },
+    { appPackage: 'COM.WhatsApp', title: 7, text: 12345, isGroup: 'false', nativeKey: 99, timestamp: 0 },
+    {
+      appPackage: 'com.whatsapp',
+      title: 'Big',
+      text: secret + 'x'.repeat(1024 * 1024),
+      imageData: { not: 'text' },
+    },
+    { appPackage: 'com.whatsapp', title: 'Ani', text: secret, structuredSender: ['x'], appLabel: 5 },
+  ];
+
+  it('handles each without throwing, stores what it captures, and logs no message body', async () => {
+    const p = await unlockedProcess();
+    const runs: Promise<void>[] = [];
+    for (const n of bad) {
+      expect(() => runs.push(p.app.handleIncomingNotification(n))).not.toThrow();
+    }
+    runs.push(p.app.handleIncomingNotification(message(1)));
+    await Promise.all(runs);
+    // Stores complete in any order; each record is found by its title.
+    const records = await p.records();
+    const byTitle = new Map(records.map((r) => [r.content?.title, r]));
+    expect(records).toHaveLength(6);
+    expect([...byTitle.keys()].sort()).toEqual(['   ', '7', 'Ani', 'Big', 'Kontak 1', undefined]);
+    expect(records.every((r) => r.isGroup === false && r.isPriority)).toBe(true);
+    expect(byTitle.get(undefined)?.content?.text).toBe(secret);
+    expect(byTitle.get('   ')?.content?.text).toBe(`${secret} 2`);
+    expect(byTitle.get('7')).toMatchObject({
+      appPackage: 'COM.WhatsApp',
+      nativeKey: '99',
+      content: { text: '12345' },
+    });
+    // The megabyte arrives whole; an image that is not text is left out, a numeric label becomes text.
+    expect(byTitle.get('Big')?.content?.text).toHaveLength(secret.length + 1024 * 1024);
+    expect(byTitle.get('Big')?.content).not.toHaveProperty('image');
+    expect(byTitle.get('Ani')?.appLabel).toBe('5');
+    // A nonsense time is replaced by the time of intake.
+    for (const title of [undefined, '   ', '7']) expect(byTitle.get(title)?.timestamp).toBe(START);
+    for (const line of logged.lines) expect(line).not.toContain(secret);
+  });
+
+  it('logs an internal failure without the message and goes on with the next notification', async () => {
+    const p = await unlockedProcess();
+    device.storage.setItem('keywords', '["rapat"]');
+    const getItem = device.storage.getItem;
+    device.storage.getItem = () => {
+      throw new Error('storage gone');
+    };
+    await p.app.handleIncomingNotification(message(1, { text: secret }));
+    device.storage.getItem = getItem;
+    await p.app.handleIncomingNotification(message(2));
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 2']);
+    expect(logged.lines).toContain('error: Gagal memproses notifikasi storage gone');
+    for (const line of logged.lines) expect(line).not.toContain(secret);
+  });
+});

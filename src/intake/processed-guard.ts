@@ -1,0 +1,79 @@
+// The synchronous duplicate guard. The companion replays notifications (when the listener
+// reconnects, when a notification is reposted, in a burst when it flushes its buffer at start), and
+// two copies that arrive back to back would both pass the store-based test before either is stored.
+// This guard is tested and set in the same synchronous step as the capture decision, so no gap
+// remains. It lives in memory for the life of the process and is never persisted.
+import { lowerCase, trimText } from '../rules/text';
+import type { Clock } from '../shell/kv-store';
+import type { CapturedNotification } from './captured';
+import { textField } from './fields';
+
+/** How long a key stays marked as processed after it was entered. Not renewed by a repeat. */
+export const PROCESSED_GUARD_TTL_MS = 6 * 60 * 60 * 1000;
+/** Keys the guard keeps at most after a clean-up. */
+export const MAX_PROCESSED_GUARD = 500;
+
+const SEPARATOR = '||';
+
+function folded(value: string): string {
+  return lowerCase(trimText(value));
+}
+
+/** The content form of a guard key, for notifications without a native key. */
+export function guardKeyFor(appPackage: unknown, title: unknown, messageBody: unknown): string {
+  return [textField(appPackage), folded(textField(title)), folded(textField(messageBody))].join(SEPARATOR);
+}
+
+/**
+ * The guard key of a capture: the companion's native key with the body when it has one (it derives
+ * the key from the message's own time, which replays keep), else the content form.
+ */
+export function guardKeyOf(capture: CapturedNotification): string {
+  const { notification, messageBody } = capture;
+  const nativeKey = textField(notification.nativeKey);
+  if (nativeKey !== '') return nativeKey + SEPARATOR + folded(messageBody);
+  return guardKeyFor(notification.appPackage, notification.title, messageBody);
+}
+
+export interface ProcessedGuard {
+  /** True when the key was entered less than 6 hours ago; otherwise enters it and gives false. */
+  checkAndMarkProcessed(key: string): boolean;
+  /** Number of keys held (for diagnosis and tests). */
+  size(): number;
+  /** Whether a key is held, expired or not (for diagnosis and tests). */
+  has(key: string): boolean;
+}
+
+export function createProcessedGuard(clock: Clock): ProcessedGuard {
+  // Key -> time of entry. A Map iterates in insertion order; keys are deleted before they are entered
+  // again, so that order is always the order of entry, which breaks ties between equal times.
+  const entries = new Map<string, number>();
+
+  function cleanUp(now: number, justEntered: string): void {
+    for (const [key, at] of entries) {
+      if (now - at >= PROCESSED_GUARD_TTL_MS) entries.delete(key);
+    }
+    if (entries.size <= MAX_PROCESSED_GUARD) return;
+    // Oldest first; the sort is stable, so equal times keep their order of entry. The key just
+    // entered always stays, even if the clock has gone back and older keys carry later times.
+    const oldestFirst = [...entries].filter(([key]) => key !== justEntered).sort((a, b) => a[1] - b[1]);
+    for (const [key] of oldestFirst) {
+      if (entries.size <= MAX_PROCESSED_GUARD) break;
+      entries.delete(key);
+    }
+  }
+
+  return {
+    checkAndMarkProcessed(key: string): boolean {
+      const now = clock();
+      const at = entries.get(key);
+      if (at !== undefined && now - at < PROCESSED_GUARD_TTL_MS) return true;
+      entries.delete(key);
+      entries.set(key, now);
+      if (entries.size > MAX_PROCESSED_GUARD) cleanUp(now, key);
+      return false;
+    },
+    size: () => entries.size,
+    has: (key) => entries.has(key),
+  };
+}

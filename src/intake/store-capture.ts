@@ -1,0 +1,97 @@
+// Storing a capture: its title, body and image encrypted under the PIN key, everything needed to
+// list, sort and de-duplicate in plain fields beside them. Without the key (the app is locked) the
+// capture waits in the locked-state queue instead.
+import { errorMessage, log } from '../shell/log';
+import { emitNewLog } from '../shell/events';
+import { logContentPlaintext, type LogContent } from '../security/log-content';
+import type { EncryptedPayload, NewLogRecord } from '../store/db';
+import type { CapturedNotification } from './captured';
+import { optionalTextField, textField } from './fields';
+
+/** Stands as `matchedKeyword` on every capture that no keyword explains: a direct message, or a
+ * conversation on the priority list. */
+export const DIRECT_MESSAGE_MARKER = '(japri)';
+
+/** What is encrypted: the title as delivered (untrimmed), the body, the image; absent ones left out. */
+export function logContentOf(capture: CapturedNotification): LogContent {
+  const { notification, messageBody } = capture;
+  const content: LogContent = { text: messageBody };
+  const title = optionalTextField(notification.title);
+  if (title !== undefined) content.title = title;
+  if (typeof notification.imageData === 'string' && notification.imageData !== '') {
+    content.image = notification.imageData;
+  }
+  return content;
+}
+
+/** The capture reason shown in the detail view. */
+export function matchedKeywordOf(capture: CapturedNotification): string | undefined {
+  if (capture.matchedContentKeyword !== undefined) return capture.matchedContentKeyword;
+  if (capture.matchedPriorityKeyword !== undefined || capture.matchedMentionKeyword !== undefined)
+    return undefined;
+  return DIRECT_MESSAGE_MARKER;
+}
+
+/** The log record of a capture; fields without a value are left out rather than stored empty. */
+export function toLogRecord(capture: CapturedNotification, encryptedPayload: EncryptedPayload): NewLogRecord {
+  const { notification } = capture;
+  const appLabel = optionalTextField(notification.appLabel);
+  const matchedKeyword = matchedKeywordOf(capture);
+  const senderName = capture.senderName;
+  const nativeKey = textField(notification.nativeKey);
+  return {
+    appPackage: textField(notification.appPackage),
+    ...(appLabel !== undefined && { appLabel }),
+    encryptedPayload,
+    ...(matchedKeyword !== undefined && { matchedKeyword }),
+    ...(capture.matchedPriorityKeyword !== undefined && {
+      matchedPriorityKeyword: capture.matchedPriorityKeyword,
+    }),
+    ...(capture.matchedMentionKeyword !== undefined && {
+      matchedMentionKeyword: capture.matchedMentionKeyword,
+    }),
+    timestamp: capture.timestamp,
+    read: false,
+    isGroup: capture.isGroup,
+    ...(senderName !== undefined && senderName !== '' && { senderName }),
+    isPriority: capture.isPriority,
+    ...(nativeKey !== '' && { nativeKey }),
+  };
+}
+
+export interface StoreCaptureDeps {
+  db: { addLog(entry: NewLogRecord): Promise<number> };
+  crypto: { encryptObject(plain: unknown): Promise<EncryptedPayload> };
+  lock: { isUnlocked(): boolean };
+  queueWhileLocked(capture: CapturedNotification): void;
+}
+
+/**
+ * `storeMatchedNotification(capture)`: queues the capture when the app is locked at this moment;
+ * otherwise encrypts it, adds the record and raises `tavlo:newlog`. The returned promise settles
+ * when that is done and never rejects: a failed encryption or store is logged and the capture is
+ * gone (the companion has already alerted the user).
+ */
+export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
+  const { db, crypto, lock } = deps;
+
+  return async function storeMatchedNotification(capture: CapturedNotification): Promise<void> {
+    // The lock is asked now, not when the notification arrived: the duplicate test in between
+    // completes later, and the user may have locked or unlocked meanwhile.
+    if (!lock.isUnlocked()) {
+      deps.queueWhileLocked(capture);
+      log.warn('Dashboard terkunci, notifikasi ditahan sampai PIN dimasukkan');
+      return;
+    }
+    try {
+      const payload = await crypto.encryptObject(logContentPlaintext(logContentOf(capture)));
+      await db.addLog(toLogRecord(capture, payload));
+    } catch (err) {
+      log.error('Gagal menyimpan log notifikasi', errorMessage(err));
+      return;
+    }
+    emitNewLog();
+  };
+}
+
+export type StoreMatchedNotification = ReturnType<typeof createStoreMatchedNotification>;
