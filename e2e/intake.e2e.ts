@@ -1,0 +1,156 @@
+// A burst of notifications through a companion's delivery route, against the real IndexedDB and
+// WebCrypto: every distinct message ends up stored once and decrypts to what was delivered; while
+// locked, the newest 100 wait and are stored after the PIN.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppHandle } from './harness';
+
+let handle: AppHandle | undefined;
+afterEach(async () => {
+  await handle?.close();
+  handle = undefined;
+});
+
+const DISTINCT = 150;
+const REPLAYS = 50;
+
+// Installed before the app starts: grants access, keeps the handler the app registers, and counts
+// the inbox's reload events.
+function installTestCompanion(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.TavloPlugin = {
+    checkPermission: (ok: (granted: boolean) => void) => ok(true),
+    startListening: (deliver: (n: unknown) => void) => {
+      w.__deliver = deliver;
+    },
+  };
+  w.__newLogs = 0;
+  document.addEventListener('tavlo:newlog', () => {
+    w.__newLogs = (w.__newLogs as number) + 1;
+  });
+}
+
+/** Delivers 150 distinct messages with 50 exact replays mixed in, back to back in one task. */
+function deliverBurst(page: AppHandle['page']) {
+  return page.evaluate(
+    ({ distinct }) => {
+      const w = window as unknown as { __deliver: (n: unknown) => void };
+      const base = Date.now() - 60 * 60 * 1000;
+      const make = (n: number) => ({
+        appPackage: n % 3 === 0 ? 'org.telegram.messenger' : 'com.whatsapp',
+        appLabel: n % 3 === 0 ? 'Telegram' : 'WhatsApp',
+        title: `Kontak ${n % 17}`,
+        text: `pesan ${n}: isi yang berbeda`,
+        isGroup: false,
+        timestamp: base + n * 1000,
+        postTime: base + n * 1000 + 5,
+        nativeKey: `0|key|${n}`,
+        ...(n % 10 === 0 && { imageData: `data:image/png;base64,SU1H${n}` }),
+      });
+      const burst: unknown[] = [];
+      for (let n = 1; n <= distinct; n += 1) {
+        burst.push(make(n));
+        // After every third message an exact replay: of that message right away (the guard's case),
+        // or of the one before it (already on its way to the store).
+        if (n % 3 === 0) burst.push(make(n - (n % 2)));
+      }
+      for (const n of burst) w.__deliver(n);
+      return burst.length;
+    },
+    { distinct: DISTINCT },
+  );
+}
+
+function waitForHandler(page: AppHandle['page']) {
+  return page.waitForFunction(
+    () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
+  );
+}
+
+/** Every record decrypted to [nativeKey, title, text], sorted by key. */
+function decryptedRecords(page: AppHandle['page']) {
+  return page.evaluate(async () => {
+    const records = await window.TavloDB!.getAllLogs();
+    const rows = await Promise.all(
+      records.map(async (r) => {
+        const content = (await window.TavloCrypto!.decryptObject(r.encryptedPayload)) as Record<
+          string,
+          unknown
+        >;
+        return [r.nativeKey, r.appPackage, content.title, content.text, content.image ?? null];
+      }),
+    );
+    return rows.sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  });
+}
+
+function expectedRows(numbers: number[]) {
+  return numbers
+    .map((n) => [
+      `0|key|${n}`,
+      n % 3 === 0 ? 'org.telegram.messenger' : 'com.whatsapp',
+      `Kontak ${n % 17}`,
+      `pesan ${n}: isi yang berbeda`,
+      n % 10 === 0 ? `data:image/png;base64,SU1H${n}` : null,
+    ])
+    .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+async function settledCount(page: AppHandle['page'], expected: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __newLogs: number }).__newLogs >= n, expected, {
+    timeout: 30_000,
+  });
+  // Anything still in flight would arrive within this pause.
+  await page.waitForTimeout(500);
+}
+
+describe('a burst of notifications', () => {
+  it('while unlocked stores each distinct message exactly once', async () => {
+    handle = await openApp({ initScript: installTestCompanion });
+    const { page } = handle;
+    await waitForHandler(page);
+    await page.evaluate(() => window.TavloLock!.setPin('123456'));
+
+    expect(await deliverBurst(page)).toBe(DISTINCT + REPLAYS);
+    await settledCount(page, DISTINCT);
+
+    expect(await page.evaluate(() => (window as unknown as { __newLogs: number }).__newLogs)).toBe(DISTINCT);
+    expect(await decryptedRecords(page)).toEqual(expectedRows(range(1, DISTINCT)));
+    expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('while locked keeps the newest 100 and stores them after the PIN', async () => {
+    handle = await openApp({ initScript: installTestCompanion });
+    const { page } = handle;
+    await waitForHandler(page);
+
+    await deliverBurst(page);
+    // Each capture is queued once its store-based test completes; wait for the last of them.
+    await page.waitForFunction(
+      (last) => (localStorage.getItem('tavlo_pending_locked') ?? '').includes(`"0|key|${last}"`),
+      DISTINCT,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(500);
+    const copy = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))) ?? '[]',
+    ) as unknown[][];
+    expect(copy).toHaveLength(100);
+    expect(copy.map((entry) => (entry[0] as { nativeKey: string }).nativeKey)).toEqual(
+      range(DISTINCT - 99, DISTINCT).map((n) => `0|key|${n}`),
+    );
+    expect(await page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length))).toBe(0);
+
+    await page.evaluate(async () => {
+      await window.TavloLock!.setPin('123456');
+      await window.TavloApp!.flushPendingWhileLocked();
+    });
+    await settledCount(page, 100);
+
+    expect(await decryptedRecords(page)).toEqual(expectedRows(range(DISTINCT - 99, DISTINCT)));
+    expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();
+    expect(handle.errors).toEqual([]);
+  });
+});
