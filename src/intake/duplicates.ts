@@ -42,8 +42,13 @@ export function createDuplicateTest(deps: DuplicateTestDeps) {
     messageBody: string,
     timestamp: number,
   ): Promise<boolean> {
-    if (await db.existsByAppAndTimestamp(appPackage, timestamp)) return true;
-    const recent = await db.getRecentByApp(appPackage, timestamp - DEDUP_CONTENT_WINDOW_MS);
+    // Both reads are started at once: the exact answer decides first, and the recent records are
+    // then already on their way instead of costing a second round trip to the store.
+    const exact = db.existsByAppAndTimestamp(appPackage, timestamp);
+    const recentRead = db.getRecentByApp(appPackage, timestamp - DEDUP_CONTENT_WINDOW_MS);
+    recentRead.catch(() => undefined);
+    if (await exact) return true;
+    const recent = await recentRead;
     if (recent.length === 0) return false;
     const wantTitle = trimText(textField(title));
     const wantText = trimText(messageBody);
