@@ -43,6 +43,12 @@ export interface RingtoneChoice {
   label: string;
 }
 
+export interface AlertPreview {
+  vibrateCount: number;
+  vibrateDuration: number;
+  sound: string;
+}
+
 export type Success<T> = (result: T) => void;
 /** Failures arrive as whatever the companion passes: usually a text meant for the user. */
 export type Failure = (error: unknown) => void;
@@ -70,7 +76,8 @@ export interface TavloPlugin {
   listRingtones?: Op<[], RingtoneChoice[]>;
   /** Fails with "dibatalkan" when the user cancels the picker. */
   pickCustomSound?: Op<[], RingtoneChoice>;
-  previewNotification?: Op<[number, number, string], unknown>;
+  /** One trial alert with the given values. */
+  previewNotification?: Op<[AlertPreview], unknown>;
   getDesktopSyncStatus?: Op<[], DesktopSyncStatus>;
   startDesktopSync?: Op<[], DesktopSyncStatus>;
   stopDesktopSync?: Op<[], unknown>;

@@ -9,7 +9,7 @@ import type {
   StoredNotifSettings,
   TavloNotifSettings,
 } from '../../rules/notif-settings';
-import { callCompanion, companionOp, type Failure, type Success } from '../../shell/companion';
+import { callCompanion, companionOp } from '../../shell/companion';
 import { escapeHtml } from '../../shell/escape';
 import { errorMessage, log } from '../../shell/log';
 import type { ScreenInit, TavloPage } from '../../shell/screen';
@@ -41,11 +41,8 @@ export interface PreviewValues {
   sound: string;
 }
 
-// The companion takes the three values of a trial alert as one record.
-type PreviewOp = (values: PreviewValues, ok: Success<unknown>, fail: Failure) => void;
-
-function previewOp(): PreviewOp | undefined {
-  return companionOp('previewNotification') as unknown as PreviewOp | undefined;
+function previewOp() {
+  return companionOp('previewNotification');
 }
 
 interface CategoryControls {
