@@ -1,4 +1,153 @@
-// Placeholder: this screen lands with its own change; its page shows the title until then.
+// Backup & Restore: the settings backup as text to copy away, and a pasted one taken back. A restore
+// overwrites and cannot be undone, so the pasted text is checked first and the user sees the current
+// settings beside the incoming ones, and what would be skipped, before anything is written.
+import '../../styles/backup-restore.css';
+import { labelRingkasan, ownField, type TavloBackup } from '../../backup/backup';
+import { isBlank, textLength } from '../../rules/text';
+import { copyToClipboard } from '../../shell/clipboard';
+import { escapeHtml } from '../../shell/escape';
+import { errorMessage, log } from '../../shell/log';
 import type { ScreenInit } from '../../shell/screen';
+import { showToast } from '../../shell/toast';
+import {
+  CONFIRM_TITLE,
+  confirmRestoreText,
+  copiedToast,
+  DONE_TITLE,
+  MSG_COPY_FAILED,
+  MSG_MODULE_MISSING,
+  MSG_PASTE_FIRST,
+  restoreDoneText,
+  restoreFailedText,
+} from './backup-restore-texts';
 
-export const initBackupRestoreScreen: ScreenInit = () => {};
+interface Controls {
+  summaryLabel: HTMLElement;
+  exportBox: HTMLTextAreaElement;
+  importBox: HTMLTextAreaElement;
+  copyButton: HTMLElement;
+  reloadButton: HTMLElement;
+  applyButton: HTMLElement;
+}
+
+function findControls(root: HTMLElement): Controls | null {
+  const q = <T extends Element>(selector: string) => root.querySelector<T>(selector);
+  const controls = {
+    summaryLabel: q<HTMLElement>('.backup-restore-summary-label'),
+    exportBox: q<HTMLTextAreaElement>('.backup-restore-export'),
+    importBox: q<HTMLTextAreaElement>('.backup-restore-import'),
+    copyButton: q<HTMLElement>('.backup-restore-copy'),
+    reloadButton: q<HTMLElement>('.backup-restore-reload'),
+    applyButton: q<HTMLElement>('.backup-restore-apply'),
+  };
+  return Object.values(controls).every(Boolean) ? (controls as Controls) : null;
+}
+
+function isUsableBackup(value: unknown): value is TavloBackup {
+  if (!value || typeof value !== 'object') return false;
+  const ops = value as Record<string, unknown>;
+  return ['buildBackup', 'toText', 'parseAndValidate', 'summarize', 'applyBackup'].every(
+    (name) => typeof ops[name] === 'function',
+  );
+}
+
+export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
+  const root = page.el as HTMLElement;
+  const alert = (text: string, title?: string) =>
+    title === undefined ? page.app.dialog.alert(text) : page.app.dialog.alert(text, title);
+
+  const maybeBackup: unknown = modules.TavloBackup;
+  if (!isUsableBackup(maybeBackup)) {
+    alert(MSG_MODULE_MISSING);
+    return;
+  }
+  const backup: TavloBackup = maybeBackup;
+  const controls = findControls(root);
+  if (!controls) {
+    log.error('Halaman backup-restore tidak lengkap');
+    return;
+  }
+  const { summaryLabel, exportBox, importBox, copyButton, reloadButton, applyButton } = controls;
+
+  /** Builds the backup afresh and shows it with its summary. */
+  function loadBackupSection(): void {
+    try {
+      const current = backup.buildBackup();
+      exportBox.value = backup.toText(current);
+      summaryLabel.textContent = labelRingkasan(backup.summarize(current));
+    } catch (err) {
+      log.error('Gagal membuat teks backup', errorMessage(err));
+      alert(escapeHtml(errorMessage(err)));
+    }
+  }
+
+  async function copyBackup(): Promise<void> {
+    const text = exportBox.value;
+    if (await copyToClipboard(text)) showToast(page, copiedToast(textLength(text)));
+    else alert(MSG_COPY_FAILED);
+  }
+
+  // One check at a time: a second press while the question is open would stack a second dialog.
+  let asking = false;
+
+  function checkAndRestore(): void {
+    if (asking) return;
+    const text = importBox.value;
+    if (isBlank(text)) {
+      alert(MSG_PASTE_FIRST);
+      return;
+    }
+    let parsed: ReturnType<TavloBackup['parseAndValidate']>;
+    let question: string;
+    try {
+      parsed = backup.parseAndValidate(text);
+    } catch (err) {
+      // The refusal can quote the pasted document (its version, say).
+      alert(escapeHtml(errorMessage(err)));
+      return;
+    }
+    try {
+      const incoming = backup.summarize(parsed);
+      const current = backup.summarize(backup.buildBackup());
+      question = confirmRestoreText(ownField(parsed, 'exportedAt'), current, incoming);
+    } catch (err) {
+      log.error('Gagal memeriksa teks backup', errorMessage(err));
+      alert(escapeHtml(errorMessage(err)));
+      return;
+    }
+    asking = true;
+    page.app.dialog.confirm(
+      question,
+      CONFIRM_TITLE,
+      () => {
+        asking = false;
+        restore(parsed);
+      },
+      () => {
+        asking = false;
+      },
+    );
+  }
+
+  function restore(parsed: ReturnType<TavloBackup['parseAndValidate']>): void {
+    let result: ReturnType<TavloBackup['applyBackup']>;
+    try {
+      result = backup.applyBackup(parsed);
+    } catch (err) {
+      log.error('Gagal memulihkan backup', errorMessage(err));
+      alert(restoreFailedText(errorMessage(err)));
+      // Sections written before the failure stay written; show what the phone holds now.
+      loadBackupSection();
+      return;
+    }
+    importBox.value = '';
+    loadBackupSection();
+    alert(restoreDoneText(result), DONE_TITLE);
+  }
+
+  copyButton.addEventListener('click', () => void copyBackup());
+  reloadButton.addEventListener('click', loadBackupSection);
+  applyButton.addEventListener('click', checkAndRestore);
+
+  loadBackupSection();
+};
