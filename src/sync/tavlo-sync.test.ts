@@ -131,7 +131,11 @@ describe('calls that carry nothing to look up do nothing at all', () => {
     };
     const clear = vi.fn();
     const notify = vi.fn();
-    const sync = createTavloSync({ db, companion: () => ({ clearPendingPriorityKeys: clear }), notifyNewLog: notify });
+    const sync = createTavloSync({
+      db,
+      companion: () => ({ clearPendingPriorityKeys: clear }),
+      notifyNewLog: notify,
+    });
     await sync.handleRemoteMarkRead(id, key);
     expect(db.getById).not.toHaveBeenCalled();
     expect(db.getByNativeKey).not.toHaveBeenCalled();
@@ -164,7 +168,11 @@ describe('failures stay in the log', () => {
     };
     const clear = vi.fn();
     const notify = vi.fn();
-    const sync = createTavloSync({ db, companion: () => ({ clearPendingPriorityKeys: clear }), notifyNewLog: notify });
+    const sync = createTavloSync({
+      db,
+      companion: () => ({ clearPendingPriorityKeys: clear }),
+      notifyNewLog: notify,
+    });
     await expect(sync.handleRemoteMarkRead(id, 'k')).resolves.toBeUndefined();
     expect(logLines).toEqual([`warn: ${REMOTE_MARK_READ_FAILED} disk gone`]);
     expect(clear).not.toHaveBeenCalled();
