@@ -125,8 +125,13 @@ export async function dialogText(page: Page): Promise<string | null> {
   return el ? el.innerText() : null;
 }
 
-/** Clicks a button of the open kit dialog by its label ('OK', 'Cancel'). */
+/** Clicks a button of the open kit dialog by its label ('OK', 'Cancel') and waits for that dialog to go. */
 export async function clickDialogButton(page: Page, label: string): Promise<void> {
-  await page.click(`.dialog.modal-in .dialog-button:has-text("${label}")`);
-  await page.waitForSelector('.dialog.modal-in', { state: 'detached' }).catch(() => undefined);
+  const dialog = await page.waitForSelector('.dialog.modal-in');
+  const button = await dialog.waitForSelector(`.dialog-button:has-text("${label}")`);
+  await button.click();
+  // Only this dialog: the click may well open the next one.
+  await page.waitForFunction((el) => !el.isConnected || !el.classList.contains('modal-in'), dialog, {
+    timeout: 5_000,
+  });
 }
