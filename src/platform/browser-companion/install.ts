@@ -1,2 +1,99 @@
-// Placeholder: the browser companion lands with the phone simulator.
-export function installBrowserCompanionIfWanted(): void {}
+// Puts the browser companion in place when the app runs in a plain browser: only when no companion
+// exists yet (a native one, or one a test installed) and the address does not say `companion=none`.
+// The app itself never knows the difference: it looks up `window.TavloPlugin` like on a phone.
+
+import { judgeCapture } from './capture';
+import { createBrowserAlertOutput } from './alert-output';
+import { createBrowserCompanion, type PickedSound } from './companion';
+import { CONTROL_GLOBAL } from './control';
+import { broadcastChannelBus, type LanBus } from './desktop-link';
+import type { ServerAddress } from './desktop-sync';
+import { APP_LABELS } from './app-labels';
+
+export function companionWanted(win: Window): boolean {
+  if (win.TavloPlugin !== undefined) return false;
+  return !new URLSearchParams(win.location.search).getAll('companion').includes('none');
+}
+
+function quietBus(): LanBus {
+  return { post: () => undefined, subscribe: () => () => undefined, close: () => undefined };
+}
+
+/** The simulated server's address: this page's own host when it is an IPv4 address, else loopback. */
+export function serverAddress(location: Location): ServerAddress {
+  const host = /^\d{1,3}(\.\d{1,3}){3}$/.test(location.hostname) ? location.hostname : '127.0.0.1';
+  const port = Number(location.port) || (location.protocol === 'https:' ? 443 : 80);
+  return {
+    ip: host,
+    port,
+    pairingUrl: (code) => new URL(`desktop.html#kode=${encodeURIComponent(code)}`, location.href).href,
+  };
+}
+
+function pickAudioFile(doc: Document): Promise<PickedSound | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'audio/*';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      resolve(file ? { name: file.name, url: URL.createObjectURL(file) } : null);
+    });
+    input.addEventListener('cancel', () => resolve(null));
+    input.click();
+  });
+}
+
+function requestNotificationPermission(win: Window): Promise<boolean> {
+  const N = (win as unknown as { Notification?: typeof Notification }).Notification;
+  if (!N) return Promise.resolve(false);
+  if (N.permission !== 'default') return Promise.resolve(N.permission === 'granted');
+  return N.requestPermission().then((p) => p === 'granted');
+}
+
+function wakeLockSetter(win: Window): (on: boolean) => Promise<void> {
+  let sentinel: WakeLockSentinel | undefined;
+  return async (on) => {
+    const wakeLock = (win.navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+    if (!wakeLock) return;
+    if (!on) {
+      await sentinel?.release();
+      sentinel = undefined;
+      return;
+    }
+    // The browser drops the lock by itself when the page is hidden, like the flag on a phone.
+    sentinel = await wakeLock.request('screen');
+  };
+}
+
+interface RemoteMarkRead {
+  handleRemoteMarkRead?: (id: number, nativeKey: string) => void;
+}
+
+export function installBrowserCompanionIfWanted(win: Window = window): void {
+  if (!companionWanted(win)) return;
+  let customSoundUrl: (value: string) => string | undefined = () => undefined;
+  const companion = createBrowserCompanion({
+    storage: win.localStorage,
+    clock: () => Date.now(),
+    timers: {
+      setInterval: (task, ms) => win.setInterval(task, ms),
+      clearInterval: (handle) => win.clearInterval(handle as number),
+    },
+    judge: judgeCapture,
+    output: createBrowserAlertOutput(win, (value) => customSoundUrl(value)),
+    bus: typeof BroadcastChannel === 'function' ? broadcastChannelBus() : quietBus(),
+    randomBytes: (n) => win.crypto.getRandomValues(new Uint8Array(n)),
+    address: () => serverAddress(win.location),
+    // Looked up at every call, like the native half does: the module may be replaced by then.
+    remoteMarkRead: (nativeKey) =>
+      (win as unknown as { TavloSync?: RemoteMarkRead }).TavloSync?.handleRemoteMarkRead?.(-1, nativeKey),
+    pickAudioFile: () => pickAudioFile(win.document),
+    requestNotificationPermission: () => requestNotificationPermission(win),
+    setWakeLock: wakeLockSetter(win),
+    labelFor: (pkg) => APP_LABELS.get(pkg) ?? pkg,
+  });
+  customSoundUrl = companion.customSoundUrl;
+  win.TavloPlugin = companion.plugin;
+  (win as unknown as Record<string, unknown>)[CONTROL_GLOBAL] = companion.control;
+}

@@ -1,0 +1,40 @@
+// The companion's own filter: the app's capture decision run on the companion's mirror copy of the
+// rules. Imported, never re-written, so the phone alerts for exactly what the app stores.
+
+import { decideCapture, type DropReason } from '../../intake/capture-decision';
+import type { CaptureRules } from '../../intake/captured';
+import type { IncomingNotification } from '../../shell/companion';
+
+export type Verdict = { alert: 'regular' | 'priority' } | { alert: null; reason: DropReason };
+
+function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+const items = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * The rules out of a stored mirror. The copy comes from storage and may be missing (before the first
+ * sync), damaged, or from an older app; whatever is not usable counts as empty, which still alerts
+ * for direct messages.
+ */
+export function rulesFromMirror(mirror: unknown): CaptureRules {
+  const m = asRecord(mirror);
+  return {
+    keywords: texts(m?.keywords),
+    priorityKeywords: texts(m?.priorityKeywords),
+    mentionKeywords: texts(m?.mentionKeywords),
+    blacklist: items(m?.blacklist),
+    priorityList: items(m?.priorityList),
+  };
+}
+
+export function judgeCapture(notification: IncomingNotification, mirror: unknown, now: number): Verdict {
+  const decision = decideCapture(notification, rulesFromMirror(mirror), now);
+  if (!decision.captured) return { alert: null, reason: decision.reason };
+  return { alert: decision.capture.isPriority ? 'priority' : 'regular' };
+}

@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IncomingNotification, TavloPlugin } from '../../shell/companion';
+import { createMemoryStore } from '../../shell/kv-store';
+import { judgeCapture } from './capture';
+import { createBrowserCompanion, KEYS, STORAGE_PREFIX, type BrowserCompanionDeps } from './companion';
+import { parsePhoneMessage, type PhoneMessage } from './desktop-link';
+import { createMemoryLan } from './memory-lan';
+import { PRIORITY_REPEAT_MS } from './priority-repeats';
+
+const MIRROR = {
+  keywords: ['rapat', 'laporan'],
+  priorityKeywords: ['darurat'],
+  mentionKeywords: ['@budi'],
+  blacklist: [
+    { id: 'b1', type: 'conversation', appPackage: 'com.whatsapp', appLabel: 'WhatsApp', name: 'Grup Arisan' },
+  ],
+  priorityList: [],
+  notifSettings: {
+    regular: { vibrateCount: 1, vibrateDuration: 150, sound: 'default' },
+    priority: { vibrateCount: 3, vibrateDuration: 300, sound: 'ringtone' },
+  },
+};
+
+let counter = 0;
+function group(title: string, text: string, extra: Partial<IncomingNotification> = {}): IncomingNotification {
+  counter += 1;
+  return {
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    title,
+    text,
+    isGroup: true,
+    timestamp: 1_700_000_000_000 + counter,
+    nativeKey: `0|com.whatsapp|${counter}|g|10123`,
+    ...extra,
+  };
+}
+const direct = (title: string, text: string, extra: Partial<IncomingNotification> = {}) =>
+  group(title, text, { isGroup: false, ...extra });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function setup(overrides: Partial<BrowserCompanionDeps> = {}) {
+  const storage = createMemoryStore();
+  const lan = createMemoryLan();
+  const vibrations: number[][] = [];
+  const sounds: string[] = [];
+  const remoteReads: string[] = [];
+  const companion = createBrowserCompanion({
+    storage,
+    clock: () => Date.now(),
+    timers: { setInterval: (t, ms) => setInterval(t, ms), clearInterval: (h) => clearInterval(h as number) },
+    schedule: (task) => task(),
+    judge: judgeCapture,
+    output: {
+      vibrate: (p) => (vibrations.push(p), true),
+      play: (s) => void sounds.push(s),
+      notify: () => false,
+    },
+    bus: lan.endpoint(),
+    randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) % 256),
+    address: () => ({ ip: '127.0.0.1', port: 4173, pairingUrl: (c) => `desktop.html#kode=${c}` }),
+    remoteMarkRead: (key) => void remoteReads.push(key),
+    ...overrides,
+  });
+  const plugin = companion.plugin as Required<TavloPlugin>;
+  // The contract's success/failure callbacks, as a promise.
+  const call = <T>(op: (...a: never[]) => void, ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => (op as (...a: unknown[]) => void)(...args, resolve, reject));
+  return {
+    companion,
+    plugin,
+    control: companion.control,
+    storage,
+    lan,
+    vibrations,
+    sounds,
+    remoteReads,
+    call,
+  };
+}
+
+async function withRules(s: ReturnType<typeof setup>, mirror: unknown = MIRROR) {
+  await s.call(s.plugin.syncSettings, mirror);
+}
+
+describe('alerts from the companion’s own filter', () => {
+  it('alerts on the regular channel for a group message with a content keyword, and not for one without', async () => {
+    const s = setup();
+    await withRules(s);
+    expect(s.control.post(group('Tim Proyek', 'Sari: rapat jam 9 ya')).alert).toBe('regular');
+    expect(s.control.post(group('Tim Proyek', 'Sari: siap, makasih'))).toMatchObject({
+      alert: null,
+      dropReason: 'no-keyword',
+    });
+    expect(s.control.alertLog()).toMatchObject([
+      {
+        kind: 'alert',
+        category: 'regular',
+        channelId: 'tavlo-regular-c1-d150-sdefault',
+        pattern: [150],
+        sound: 'default',
+      },
+    ]);
+    expect(s.vibrations).toEqual([[150]]);
+    expect(s.sounds).toEqual(['default']);
+  });
+
+  it.each([
+    ['a direct message', direct('Bu Sari', 'tolong telepon saya'), 'priority'],
+    ['a mention', group('Tim Proyek', 'Sari: @budi cek ini'), 'priority'],
+    [
+      'a content keyword raised by a priority keyword',
+      group('Tim Proyek', 'Sari: laporan darurat'),
+      'priority',
+    ],
+    ['a priority keyword alone', group('Tim Proyek', 'Sari: darurat'), null],
+    ['a blacklisted group, even with a mention', group('Grup Arisan', 'Ani: @budi rapat'), null],
+    ['a digest', group('5 pesan baru', ''), null],
+    ['a service notice', direct('WhatsApp', 'Memeriksa pesan baru'), null],
+    [
+      'an app that is no messenger',
+      { appPackage: 'com.google.android.gm', title: 'Rapat', text: 'rapat' },
+      null,
+    ],
+  ] as const)('judges %s the way the app does', async (_label, notification, alert) => {
+    const s = setup();
+    await withRules(s);
+    expect(s.control.post(notification).alert).toBe(alert);
+  });
+
+  it('alerts for direct messages before the app ever sent its rules', () => {
+    const s = setup();
+    expect(s.control.post(direct('Bu Sari', 'halo')).alert).toBe('priority');
+    expect(s.control.post(group('Tim', 'Sari: rapat')).alert).toBeNull();
+  });
+
+  it('uses the channel of the settings the app last mirrored', async () => {
+    const s = setup();
+    await withRules(s, {
+      ...MIRROR,
+      notifSettings: { regular: { vibrateCount: 2, vibrateDuration: 500, sound: 'none' }, priority: {} },
+    });
+    s.control.post(group('Tim', 'Sari: rapat'));
+    expect(s.control.alertLog()[0]).toMatchObject({
+      channelId: 'tavlo-regular-c2-d500-snone',
+      pattern: [500, 200, 500],
+      sound: 'none',
+    });
+  });
+
+  it('keeps its rule copy under its own prefix, never in the app’s keys', async () => {
+    const s = setup();
+    await withRules(s);
+    s.control.post(direct('Bu Sari', 'halo'));
+    const keys = Object.keys(s.storage.dump());
+    expect(keys.every((k) => k.startsWith(STORAGE_PREFIX))).toBe(true);
+    expect(JSON.parse(s.storage.getItem(KEYS.mirror) as string)).toEqual(MIRROR);
+  });
+
+  it('refuses a rule copy that is not a record and keeps the one it had', async () => {
+    const s = setup();
+    await withRules(s);
+    await expect(s.call(s.plugin.syncSettings, ['nope'])).rejects.toBe('Aturan tidak valid');
+    expect(s.control.mirror()).toEqual(MIRROR);
+  });
+});
+
+describe('priority repeats through the contract', () => {
+  it('repeats a direct message every minute until the app clears its key', async () => {
+    const s = setup();
+    await withRules(s);
+    const dm = direct('Bu Sari', 'tolong telepon');
+    s.control.post(dm);
+    vi.advanceTimersByTime(2 * PRIORITY_REPEAT_MS);
+    expect(s.control.alertLog().map((e) => e.kind)).toEqual(['alert', 'repeat', 'repeat']);
+    expect(s.control.alertLog()[1]).toMatchObject({
+      channelId: 'tavlo-priority-c3-d300-sringtone',
+      nativeKey: dm.nativeKey,
+    });
+    await s.call(s.plugin.clearPendingPriorityKeys, [dm.nativeKey]);
+    vi.advanceTimersByTime(3 * PRIORITY_REPEAT_MS);
+    expect(s.control.alertLog()).toHaveLength(3);
+    expect(s.control.pendingPriority()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty key list', (s: ReturnType<typeof setup>) => s.call(s.plugin.clearPendingPriorityKeys, [])],
+    ['clearAllPendingPriority', (s: ReturnType<typeof setup>) => s.call(s.plugin.clearAllPendingPriority)],
+  ])('%s stops every repeat', async (_label, clear) => {
+    const s = setup();
+    s.control.post(direct('A', 'x'));
+    s.control.post(direct('B', 'y'));
+    await clear(s);
+    vi.advanceTimersByTime(2 * PRIORITY_REPEAT_MS);
+    expect(s.control.alertLog().filter((e) => e.kind === 'repeat')).toEqual([]);
+  });
+
+  it('alerts once, without repeating, for a priority message that has no key to clear it by', () => {
+    const s = setup();
+    s.control.post(direct('Bu Sari', 'halo', { nativeKey: undefined }));
+    vi.advanceTimersByTime(5 * PRIORITY_REPEAT_MS);
+    expect(s.control.alertLog().map((e) => e.kind)).toEqual(['alert']);
+  });
+
+  it('repeats on the interval the simulator sets', () => {
+    const s = setup();
+    s.control.setRepeatIntervalMs(1000);
+    s.control.post(direct('Bu Sari', 'halo'));
+    vi.advanceTimersByTime(3000);
+    expect(s.control.alertLog().filter((e) => e.kind === 'repeat')).toHaveLength(3);
+  });
+
+  it('rejects a key list that is not a list and keeps repeating', async () => {
+    const s = setup();
+    s.control.post(direct('Bu Sari', 'halo'));
+    await expect(s.call(s.plugin.clearPendingPriorityKeys, 'semua')).rejects.toBe('Daftar kunci tidak valid');
+    expect(s.control.pendingPriority()).toHaveLength(1);
+  });
+});
+
+describe('the phone’s switches', () => {
+  it('receives nothing without notification access: no alert, no delivery, no last-seen time', async () => {
+    const s = setup();
+    const got: unknown[] = [];
+    s.plugin.startListening(
+      (n: IncomingNotification) => got.push(n),
+      () => undefined,
+    );
+    s.control.setAccess({ notificationAccess: false });
+    expect(s.control.post(direct('Bu Sari', 'halo'))).toMatchObject({ received: false, delivery: 'none' });
+    expect(got).toEqual([]);
+    expect(await s.call(s.plugin.getLastSeenTimestamp)).toBe(0);
+    expect(await s.call(s.plugin.checkPermission)).toBe(false);
+  });
+
+  it.each([
+    ['a regular alert', { dndAccess: true }, group('Tim', 'Sari: rapat'), true],
+    ['a priority alert without the access', { dndAccess: false }, direct('Bu Sari', 'halo'), true],
+    ['a priority alert with the access', { dndAccess: true }, direct('Bu Sari', 'halo'), false],
+  ])('in do-not-disturb mode mutes %s: %j', async (_label, accessPatch, notification, muted) => {
+    const s = setup();
+    await withRules(s);
+    s.control.setAccess({ dndMode: true, ...accessPatch });
+    s.control.post(notification);
+    expect(s.control.alertLog()[0]?.muted === 'dnd').toBe(muted);
+    expect(s.vibrations.length === 0).toBe(muted);
+  });
+
+  it('keeps the switches across a restart, and reads damaged ones as the defaults', () => {
+    const s = setup();
+    s.control.setAccess({ dndAccess: false, wifi: false, notificationAccess: 'yes' as unknown as boolean });
+    expect(s.control.getAccess()).toEqual({
+      notificationAccess: true,
+      dndAccess: false,
+      dndMode: false,
+      wifi: false,
+    });
+    s.storage.setItem(KEYS.access, '{broken');
+    expect(s.control.getAccess()).toEqual({
+      notificationAccess: true,
+      dndAccess: true,
+      dndMode: false,
+      wifi: true,
+    });
+  });
+});
+
+describe('delivery to the app', () => {
+  it('delivers every notification, captured or not, buffered until startListening and once per route', async () => {
+    const s = setup({ schedule: (task) => queueMicrotask(task) });
+    await withRules(s);
+    s.control.post(group('Tim', 'Sari: rapat'));
+    s.control.post(group('Tim', 'Sari: siap'));
+    const first: string[] = [];
+    const second: string[] = [];
+    s.plugin.startListening(
+      (n: IncomingNotification) => first.push(n.text as string),
+      () => undefined,
+    );
+    s.plugin.startListening(
+      (n: IncomingNotification) => second.push(n.text as string),
+      () => undefined,
+    );
+    await Promise.resolve();
+    s.control.post(group('Tim', 'Sari: oke'));
+    expect(first).toEqual([]);
+    expect(second).toEqual(['Sari: rapat', 'Sari: siap', 'Sari: oke']);
+  });
+
+  it('does not alert or relay a replay with the same key and time again, but still delivers it', () => {
+    const s = setup();
+    const got: unknown[] = [];
+    s.plugin.startListening(
+      (n: IncomingNotification) => got.push(n),
+      () => undefined,
+    );
+    const dm = direct('Bu Sari', 'halo');
+    s.control.post(dm);
+    expect(s.control.post({ ...dm })).toMatchObject({ replay: true, alert: null });
+    expect(s.control.alertLog()).toHaveLength(1);
+    expect(got).toHaveLength(2);
+    // A new message in the same chat carries a new time: news again.
+    expect(s.control.post({ ...dm, timestamp: (dm.timestamp as number) + 1 }).alert).toBe('priority');
+  });
+
+  it('delivers a notification of any shape the listener allows, as it came', () => {
+    const s = setup();
+    const got: IncomingNotification[] = [];
+    s.plugin.startListening(
+      (n: IncomingNotification) => got.push(n),
+      () => undefined,
+    );
+    const odd = {
+      appPackage: 'com.whatsapp',
+      title: '<img src=x onerror=alert(1)>',
+      text: '',
+      timestamp: 8.64e15,
+      imageData: 'data:image/png;base64,' + 'A'.repeat(5_000_000),
+    };
+    expect(s.control.post(odd).received).toBe(true);
+    expect(got[0]).toBe(odd);
+  });
+
+  it('reports the time the listener last caught anything', async () => {
+    const s = setup();
+    vi.setSystemTime(1_700_000_123_000);
+    s.control.post({ appPackage: 'com.google.android.gm', title: 'x' });
+    expect(await s.call(s.plugin.getLastSeenTimestamp)).toBe(1_700_000_123_000);
+  });
+});
+
+describe('desktop relay', () => {
+  it('relays captured notifications to a paired desktop and hands its mark-read to the app', async () => {
+    vi.useRealTimers();
+    const s = setup();
+    await withRules(s);
+    const status = await s.call<{ pairingCode: string }>(s.plugin.startDesktopSync);
+    const laptop = s.lan.endpoint();
+    const inbox: PhoneMessage[] = [];
+    laptop.subscribe((raw) => {
+      const m = parsePhoneMessage(raw);
+      if (m) inbox.push(m);
+    });
+    laptop.post({ type: 'pair', desktopId: 'L', code: status.pairingCode });
+    await new Promise((r) => setTimeout(r, 0));
+    const paired = inbox.find((m) => m.type === 'paired');
+    expect(paired).toBeDefined();
+
+    s.control.post(group('Tim', 'Sari: siap')); // not captured: not relayed
+    const dm = direct('Bu Sari', 'halo');
+    expect(s.control.post(dm).relayedTo).toBe(1);
+    await new Promise((r) => setTimeout(r, 0));
+    const relayed = inbox.flatMap((m) => (m.type === 'notification' ? [m.notification] : []));
+    expect(relayed).toMatchObject([{ title: 'Bu Sari', isPriority: true, nativeKey: dm.nativeKey }]);
+
+    laptop.post({
+      type: 'mark-read',
+      desktopId: 'L',
+      session: paired?.type === 'paired' ? paired.session : '',
+      nativeKey: dm.nativeKey,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.remoteReads).toEqual([dm.nativeKey]);
+  });
+
+  it('fails to start with the Wi-Fi text when the simulated Wi-Fi is off', async () => {
+    const s = setup();
+    s.control.setAccess({ wifi: false });
+    await expect(s.call(s.plugin.startDesktopSync)).rejects.toMatch(/WiFi/);
+  });
+});
+
+describe('the rest of the contract', () => {
+  it.each([
+    ['three values', [2, 500, 'alarm']],
+    ['one record', [{ vibrateCount: 2, vibrateDuration: 500, sound: 'alarm' }]],
+  ])('previews from %s', async (_label, args) => {
+    const s = setup();
+    await s.call(s.plugin.previewNotification as never, ...args);
+    expect(s.control.alertLog()).toMatchObject([
+      { kind: 'preview', channelId: '', pattern: [500, 200, 500], sound: 'alarm' },
+    ]);
+    expect(s.sounds).toEqual(['alarm']);
+  });
+
+  it('fails a cancelled file pick with "dibatalkan", and names a picked file by its name', async () => {
+    const picks = [null, { name: 'Kring Keras.mp3', url: 'blob:x' }];
+    const s = setup({ pickAudioFile: () => Promise.resolve(picks.shift() ?? null) });
+    await expect(s.call(s.plugin.pickCustomSound)).rejects.toBe('dibatalkan');
+    const picked = await s.call<{ value: string; label: string }>(s.plugin.pickCustomSound);
+    expect(picked.label).toBe('Kring Keras.mp3');
+    expect(decodeURIComponent(picked.value.split('/').pop() as string)).toBe('Kring Keras.mp3');
+    expect(s.companion.customSoundUrl(picked.value)).toBe('blob:x');
+  });
+
+  it('lists device sounds with content addresses and answers "opened_app" for the original chat', async () => {
+    const s = setup();
+    const sounds = await s.call<{ value: string; label: string }[]>(s.plugin.listRingtones);
+    expect(sounds.length).toBeGreaterThan(0);
+    for (const sound of sounds)
+      expect(sound.value).toMatch(/^content:\/\/media\/internal\/audio\/media\/\d+$/);
+    expect(await s.call(s.plugin.openOriginalMessage, 'k', 'com.whatsapp', 'Tim')).toBe('opened_app');
+  });
+
+  it('answers every operation of the contract later, never inside the call', () => {
+    const s = setup({ schedule: (task) => queueMicrotask(task) });
+    let answered = false;
+    s.plugin.checkPermission(
+      () => (answered = true),
+      () => undefined,
+    );
+    expect(answered).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+// What the phone simulator may see and do besides the companion contract: post a notification as
+// the phone's listener would receive it, flip the phone's switches, read the alert log and the
+// pending priority keys. The app never uses any of this; it speaks only `window.TavloPlugin`.
+
+import type { DesktopSyncStatus, IncomingNotification } from '../../shell/companion';
+import type { ConnectedDesktop } from './desktop-sync';
+import type { PendingPriority } from './priority-repeats';
+
+/** Where the companion publishes its control surface, beside `window.TavloPlugin`. */
+export const CONTROL_GLOBAL = '__tavloSimCompanion';
+
+/** The phone's switches as the simulator sets them. */
+export interface AccessState {
+  /** The app's notification access (its listener receives nothing without it). */
+  notificationAccess: boolean;
+  /** The app may break through do-not-disturb. */
+  dndAccess: boolean;
+  /** The phone is in do-not-disturb mode now. */
+  dndMode: boolean;
+  /** Desktop sync listens only on Wi-Fi. */
+  wifi: boolean;
+}
+
+export const DEFAULT_ACCESS: Readonly<AccessState> = Object.freeze({
+  notificationAccess: true,
+  dndAccess: true,
+  dndMode: false,
+  wifi: true,
+});
+
+export type AlertKind = 'alert' | 'repeat' | 'preview';
+
+export interface AlertLogEntry {
+  at: number;
+  kind: AlertKind;
+  /** Absent for a preview, which has no category. */
+  category?: 'regular' | 'priority';
+  /** Empty for a preview. */
+  channelId: string;
+  pattern: number[];
+  sound: string;
+  appPackage?: string;
+  nativeKey?: string;
+  /** Set when do-not-disturb kept the phone quiet. */
+  muted?: 'dnd';
+  /** For a repeat: how many priority alerts are still unread. */
+  pendingCount?: number;
+}
+
+export interface CompanionEvent {
+  at: number;
+  text: string;
+}
+
+export interface PostOutcome {
+  /** False when the listener could not receive it (no notification access). */
+  received: boolean;
+  /** The companion's own verdict: the alert it raised, or null for none. */
+  alert: 'regular' | 'priority' | null;
+  /** Seen before with the same key and time: no second alert, no second relay. */
+  replay: boolean;
+  /** Whether it went to the app's handler at once or waits for `startListening`. */
+  delivery: 'delivered' | 'buffered' | 'none';
+  /** Desktops it was relayed to. */
+  relayedTo: number;
+  /** Why the companion's filter raised no alert ("no-keyword", "digest", ...). */
+  dropReason?: string;
+}
+
+export interface SimCompanionControl {
+  readonly version: 1;
+  post(notification: IncomingNotification): PostOutcome;
+  getAccess(): AccessState;
+  setAccess(patch: Partial<AccessState>): AccessState;
+  alertLog(): AlertLogEntry[];
+  clearAlertLog(): void;
+  events(): CompanionEvent[];
+  pendingPriority(): PendingPriority[];
+  /** Shortens (or, with null, restores) the one-minute repeat of priority alerts. */
+  setRepeatIntervalMs(ms: number | null): void;
+  repeatIntervalMs(): number;
+  isListening(): boolean;
+  bufferedCount(): number;
+  /** The rule mirror as last stored, or null before the first sync. */
+  mirror(): unknown;
+  desktopSync(): { status: DesktopSyncStatus; desktops: ConnectedDesktop[] };
+  /** Called after every change the simulator shows; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
