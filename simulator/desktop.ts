@@ -1,1 +1,200 @@
-// Placeholder: the desktop view lands with its own change.
+// The desktop page: what a laptop's browser shows after pairing with the phone. Only notifications
+// that arrive after connecting are shown; every text from a notification is set as text, never as
+// markup, since anybody can name a group or write a message.
+
+import './desktop.css';
+import { appIconDataUri } from '../src/platform/browser-companion/icons';
+import { broadcastChannelBus, normalizePairingCode } from '../src/platform/browser-companion/desktop-link';
+import { createDesktopClient, type DesktopState, type FeedItem } from './desktop-client';
+import { dateTimeText, h, replaceChildren } from './dom';
+
+const STATUS_TEXT: Record<string, string> = {
+  idle: 'Belum terhubung. Di aplikasi, buka menu 🖥️ Sinkronisasi Desktop, nyalakan, lalu ketik kode pairing-nya di sini.',
+  pairing: 'Menghubungkan…',
+  connected: '✅ Terhubung ke HP. Notifikasi baru akan muncul di bawah.',
+  refused: 'Kode salah atau sudah kedaluwarsa. Periksa kode terbaru di HP.',
+  'no-answer': 'HP tidak menjawab. Pastikan Sinkronisasi Desktop aktif di HP.',
+  regenerated: 'Terputus: kode pairing di HP sudah diganti. Masukkan kode yang baru.',
+  stopped: 'Terputus: Sinkronisasi Desktop dimatikan di HP.',
+  lost: 'Sambungan ke HP hilang. Hubungkan lagi dengan kode pairing.',
+};
+
+function statusText(state: DesktopState): string {
+  return STATUS_TEXT[state.kind === 'disconnected' ? state.reason : state.kind] ?? '';
+}
+
+function randomId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
+const codeInput = h('input', {
+  id: 'desktop-code',
+  type: 'text',
+  autocomplete: 'off',
+  spellcheck: 'false',
+  maxlength: 20,
+  placeholder: 'mis. ABCD2345',
+});
+const connectButton = h(
+  'button',
+  { id: 'desktop-connect', type: 'submit', class: 'desk-button desk-button-primary' },
+  'Hubungkan',
+);
+const form = h(
+  'form',
+  { id: 'desktop-pair', class: 'desk-pair' },
+  h('label', { for: 'desktop-code' }, 'Kode pairing'),
+  codeInput,
+  connectButton,
+);
+const statusLine = h('p', { id: 'desktop-status', class: 'desk-status', 'aria-live': 'polite' });
+const disconnectButton = h(
+  'button',
+  { id: 'desktop-disconnect', type: 'button', class: 'desk-button' },
+  'Putuskan',
+);
+const popupButton = h(
+  'button',
+  { id: 'desktop-popups', type: 'button', class: 'desk-button' },
+  '🔔 Izinkan pop-up notifikasi',
+);
+const feedList = h('ul', { id: 'desktop-feed', class: 'desk-feed' });
+const emptyLine = h(
+  'p',
+  { class: 'desk-empty', id: 'desktop-empty' },
+  'Belum ada notifikasi baru. Notifikasi yang masuk setelah laptop terhubung akan muncul di sini.',
+);
+
+const client = createDesktopClient({
+  bus: broadcastChannelBus(),
+  desktopId: randomId(),
+  clock: () => Date.now(),
+  timers: {
+    setTimeout: (t, ms) => window.setTimeout(t, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    setInterval: (t, ms) => window.setInterval(t, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+  },
+  onChange: render,
+  onNotification: popUp,
+});
+
+function popUp(item: FeedItem): void {
+  if (typeof Notification !== 'function' || Notification.permission !== 'granted') return;
+  const n = item.notification;
+  try {
+    new Notification(n.title || n.appLabel || 'Zelt Tavlo', {
+      body: n.text,
+      icon: appIconDataUri(n.appPackage),
+      tag: n.nativeKey || undefined,
+    });
+  } catch {
+    // Pop-ups are a bonus; the feed shows everything anyway.
+  }
+}
+
+function feedItem(item: FeedItem): HTMLLIElement {
+  const n = item.notification;
+  const when = n.timestamp > 0 ? n.timestamp : item.receivedAt;
+  let action: HTMLElement;
+  if (n.nativeKey === '') {
+    action = h('span', { class: 'desk-note' }, 'Tidak bisa ditandai dari laptop');
+  } else if (item.read) {
+    action = h('span', { class: 'desk-read' }, '✓ Sudah dibaca');
+  } else {
+    const button = h(
+      'button',
+      { type: 'button', class: 'desk-button desk-button-small feed-read' },
+      'Tandai dibaca',
+    );
+    button.addEventListener('click', () => client.markRead(item.id));
+    action = button;
+  }
+  return h(
+    'li',
+    {
+      class: `desk-item${n.isPriority ? ' is-priority' : ''}${item.read ? ' is-read' : ''}`,
+      'data-key': n.nativeKey,
+    },
+    h('img', { class: 'desk-icon', src: appIconDataUri(n.appPackage), alt: '', width: 36, height: 36 }),
+    h(
+      'div',
+      { class: 'desk-body' },
+      h(
+        'div',
+        { class: 'desk-meta' },
+        n.isPriority ? h('span', { class: 'desk-badge' }, '⭐ PRIORITAS') : null,
+        h('span', { class: 'desk-app' }, n.appLabel || n.appPackage),
+        h('time', {}, dateTimeText(when)),
+      ),
+      h('strong', { class: 'desk-title' }, n.title),
+      h('p', { class: 'desk-text' }, n.text),
+      n.imageData
+        ? h('img', { class: 'desk-picture', src: n.imageData, alt: 'Gambar dari notifikasi' })
+        : null,
+    ),
+    h('div', { class: 'desk-action' }, action),
+  );
+}
+
+function render(): void {
+  const state = client.state();
+  const connected = state.kind === 'connected';
+  form.hidden = connected;
+  connectButton.disabled = state.kind === 'pairing';
+  disconnectButton.hidden = !connected;
+  statusLine.textContent = statusText(state);
+  statusLine.dataset.state = state.kind === 'disconnected' ? state.reason : state.kind;
+  popupButton.hidden = typeof Notification !== 'function' || Notification.permission !== 'default';
+  const feed = client.feed();
+  emptyLine.hidden = feed.length > 0;
+  replaceChildren(feedList, ...feed.map(feedItem));
+}
+
+form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  const code = normalizePairingCode(codeInput.value);
+  if (code === '') {
+    statusLine.textContent = 'Ketik kode pairing yang tampil di HP.';
+    return;
+  }
+  client.connect(code);
+});
+disconnectButton.addEventListener('click', () => client.disconnect());
+popupButton.addEventListener('click', () => {
+  void Notification.requestPermission().then(render);
+});
+window.addEventListener('pagehide', () => client.disconnect());
+
+const root = document.getElementById('desktop') as HTMLElement;
+replaceChildren(
+  root,
+  h(
+    'header',
+    { class: 'desk-header' },
+    h('h1', {}, '🖥️ Zelt Tavlo — Desktop'),
+    h(
+      'p',
+      {},
+      'Notifikasi baru dari HP tampil di sini secara live, selama HP dan laptop terhubung. Riwayat lama tidak ditampilkan.',
+    ),
+  ),
+  h(
+    'section',
+    { class: 'desk-card' },
+    form,
+    statusLine,
+    h('div', { class: 'desk-row' }, disconnectButton, popupButton),
+  ),
+  h('section', { class: 'desk-card' }, h('h2', {}, 'Notifikasi baru'), emptyLine, feedList),
+);
+
+// The QR code carries the code in the address (#kode=...): connect straight away.
+const fromAddress = normalizePairingCode(new URLSearchParams(location.hash.slice(1)).get('kode') ?? '');
+render();
+if (fromAddress !== '') {
+  codeInput.value = fromAddress;
+  client.connect(fromAddress);
+}
