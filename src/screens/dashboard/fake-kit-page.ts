@@ -49,7 +49,8 @@ export function fakeKitPage(layout: string, query: Record<string, string> = {}):
         dialogs.push({ kind: 'alert', text, title, ok });
       },
       confirm(text: string, titleOrOk?: string | Callback, okOrCancel?: Callback, cancel?: Callback) {
-        if (typeof titleOrOk === 'string') dialogs.push({ kind: 'confirm', text, title: titleOrOk, ok: okOrCancel, cancel });
+        if (typeof titleOrOk === 'string')
+          dialogs.push({ kind: 'confirm', text, title: titleOrOk, ok: okOrCancel, cancel });
         else dialogs.push({ kind: 'confirm', text, title: undefined, ok: titleOrOk, cancel: okOrCancel });
       },
     },

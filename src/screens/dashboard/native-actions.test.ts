@@ -21,7 +21,9 @@ afterEach(() => {
 describe('clearNativePendingPriority', () => {
   it('hands over every native key once, read or not, priority or not', () => {
     const sent: string[][] = [];
-    window.TavloPlugin = { clearPendingPriorityKeys: (keys, ok) => (sent.push(keys), ok(undefined)) } satisfies TavloPlugin;
+    window.TavloPlugin = {
+      clearPendingPriorityKeys: (keys, ok) => (sent.push(keys), ok(undefined)),
+    } satisfies TavloPlugin;
     clearNativePendingPriority([
       { nativeKey: 'a' },
       { nativeKey: '' },
@@ -34,7 +36,9 @@ describe('clearNativePendingPriority', () => {
 
   it('sends nothing when no record has a key', () => {
     const sent: string[][] = [];
-    window.TavloPlugin = { clearPendingPriorityKeys: (keys, ok) => (sent.push(keys), ok(undefined)) } satisfies TavloPlugin;
+    window.TavloPlugin = {
+      clearPendingPriorityKeys: (keys, ok) => (sent.push(keys), ok(undefined)),
+    } satisfies TavloPlugin;
     clearNativePendingPriority([{}, { nativeKey: '' }]);
     expect(sent).toEqual([]);
   });
@@ -98,7 +102,9 @@ describe('openInSourceApp', () => {
     const kit = fakeKitPage(LAYOUT);
     openInSourceApp(kit.page, { nativeKey: 'k' }, 'com.whatsapp', 'Tim');
     await settle();
-    expect(kit.toasts).toEqual(['Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan']);
+    expect(kit.toasts).toEqual([
+      'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan',
+    ]);
   });
 
   it('shows the companion error escaped', async () => {
@@ -108,6 +114,8 @@ describe('openInSourceApp', () => {
     const kit = fakeKitPage(LAYOUT);
     openInSourceApp(kit.page, { nativeKey: 'k' }, 'com.whatsapp', 'Tim');
     await settle();
-    expect(kit.dialogs.map((d) => d.text)).toEqual(['Gagal membuka aplikasi asli: &lt;img src=x onerror=alert(1)&gt;']);
+    expect(kit.dialogs.map((d) => d.text)).toEqual([
+      'Gagal membuka aplikasi asli: &lt;img src=x onerror=alert(1)&gt;',
+    ]);
   });
 });

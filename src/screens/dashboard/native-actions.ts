@@ -14,7 +14,8 @@ export interface DialogPage {
 
 export const FEATURE_UNAVAILABLE = 'Fitur ini tidak tersedia';
 export const OPENED_APP_ONLY = 'opened_app';
-export const OPENED_APP_ONLY_TOAST = 'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan';
+export const OPENED_APP_ONLY_TOAST =
+  'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan';
 export const openFailedText = (errorHtml: string): string => `Gagal membuka aplikasi asli: ${errorHtml}`;
 
 /**
@@ -53,7 +54,12 @@ export function openInSourceApp(
     page.app.dialog.alert(FEATURE_UNAVAILABLE);
     return;
   }
-  callCompanion('openOriginalMessage', asText(message?.nativeKey), asText(appPackage), asText(conversationName)).then(
+  callCompanion(
+    'openOriginalMessage',
+    asText(message?.nativeKey),
+    asText(appPackage),
+    asText(conversationName),
+  ).then(
     (answer) => {
       if (answer === OPENED_APP_ONLY) showToast(page, OPENED_APP_ONLY_TOAST);
     },

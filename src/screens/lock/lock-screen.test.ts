@@ -194,7 +194,12 @@ describe('unlock and lockout', () => {
     const rig = open();
     for (let i = 1; i <= 4; i += 1) {
       await enterWrong(rig);
-      expect(buttonState(rig)).toEqual({ label: 'Lanjutkan', disabled: false, looksDisabled: false, error: 'PIN salah' });
+      expect(buttonState(rig)).toEqual({
+        label: 'Lanjutkan',
+        disabled: false,
+        looksDisabled: false,
+        error: 'PIN salah',
+      });
     }
     await enterWrong(rig);
     await until(() => buttonState(rig).label !== 'Lanjutkan', 'the countdown');
@@ -211,7 +216,12 @@ describe('unlock and lockout', () => {
     expect(buttonState(rig).error).toBe('Terlalu banyak PIN salah. Coba lagi dalam 29 detik.');
 
     vi.advanceTimersByTime(29_000);
-    expect(buttonState(rig)).toEqual({ label: 'Lanjutkan', disabled: false, looksDisabled: false, error: '' });
+    expect(buttonState(rig)).toEqual({
+      label: 'Lanjutkan',
+      disabled: false,
+      looksDisabled: false,
+      error: '',
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -306,7 +316,10 @@ describe('reset', () => {
     expect(rig.calls).toEqual(['clearAllPendingPriority', 'clearAll', 'resetPin']);
     expect(rig.lock.isPinSet()).toBe(false);
     const done = rig.kit.answer('ok');
-    expect([done.title, done.text]).toEqual(['Selesai', 'Riwayat sudah dihapus dan PIN direset. Silakan buat PIN baru.']);
+    expect([done.title, done.text]).toEqual([
+      'Selesai',
+      'Riwayat sudah dihapus dan PIN direset. Silakan buat PIN baru.',
+    ]);
     expect(rig.kit.navigations).toEqual([{ url: '/lock/?setup=1', options: { reloadAll: true } }]);
   });
 

@@ -93,8 +93,17 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
   const forgotRow = root.querySelector<HTMLElement>('.lock-forgot-row');
   const forgot = root.querySelector<HTMLElement>('.lock-forgot');
   if (
-    !title || !subtitle || !pinField || !confirmField || !confirmRow || !warning ||
-    !errorLine || !button || !buttonLabel || !forgotRow || !forgot
+    !title ||
+    !subtitle ||
+    !pinField ||
+    !confirmField ||
+    !confirmRow ||
+    !warning ||
+    !errorLine ||
+    !button ||
+    !buttonLabel ||
+    !forgotRow ||
+    !forgot
   ) {
     log.error('Halaman PIN tidak lengkap; kontrol tidak ditemukan');
     return;
@@ -155,8 +164,9 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
     if (lock.lockoutRemaining() > 0) countdown = setInterval(perbaruiTampilanLockout, COUNTDOWN_TICK_MS);
   }
 
+  // The length is kept by the filter, not by a maxlength: that would cut pasted text such as
+  // "12-34-56" before its separators are dropped and lose digits.
   function pasangSaringanAngka(field: HTMLInputElement): void {
-    field.maxLength = n;
     field.addEventListener('input', () => {
       const filtered = filterPinDigits(field.value, n);
       // Writing back only on a change keeps the caret where the user put it.
@@ -208,8 +218,11 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
     // The key exists from now on: what arrived while locked can be stored.
     const app = modules.TavloApp as { flushPendingWhileLocked?: () => unknown };
     if (typeof app.flushPendingWhileLocked === 'function') {
+      // Not awaited: each stored entry raises its own new-log event, which the dashboard hears.
       try {
-        app.flushPendingWhileLocked();
+        Promise.resolve(app.flushPendingWhileLocked()).catch((err: unknown) =>
+          log.warn('Gagal memproses notifikasi tertahan', errorMessage(err)),
+        );
       } catch (err) {
         log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
       }
