@@ -1,0 +1,540 @@
+// The inbox in real Chromium with a test companion: tabs, rows and badges from stored records, the
+// fallback to "Semua", quick actions, clearing all logs, the last-capture line, a burst of new logs,
+// hostile content, and the same screen with no companion at all.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dialogText, openApp, waitForPage, type AppHandle } from './harness';
+
+const PIN = '975310';
+const T0 = Date.UTC(2026, 2, 14, 8, 30, 0);
+const WA = 'com.whatsapp';
+const TG = 'org.telegram.messenger';
+
+interface Seed {
+  appPackage?: string;
+  appLabel?: string;
+  title: string;
+  text?: string;
+  image?: string;
+  read?: boolean;
+  isPriority?: boolean;
+  nativeKey?: string;
+  timestamp: number;
+}
+
+interface Probe {
+  __calls: unknown[][];
+  __lastSeen: unknown;
+  __icons: Record<string, unknown>;
+  __openAnswer: string;
+  __pwned?: number;
+  __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
+}
+
+function icon(color: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/><circle cx="16" cy="16" r="8" fill="#fff"/></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+const ICONS = { [WA]: icon('#25D366'), [TG]: icon('#0088cc') };
+
+/** A companion that records what it is asked and answers as the test sets it. */
+function testCompanion(): void {
+  const w = window as unknown as Probe & { TavloPlugin: unknown };
+  w.__calls = [];
+  w.__lastSeen = 0;
+  w.__icons = {};
+  w.__openAnswer = 'opened_chat';
+  type Done = (r: unknown) => void;
+  w.TavloPlugin = {
+    startListening: () => undefined,
+    checkPermission: (ok: Done) => ok(true),
+    syncSettings: (_m: unknown, ok: Done) => ok(true),
+    getLastSeenTimestamp: (ok: Done) => ok(w.__lastSeen),
+    getAppIcon: (pkg: string, ok: Done, fail: Done) =>
+      pkg in w.__icons ? ok(w.__icons[pkg]) : fail('tidak ada ikon'),
+    clearPendingPriorityKeys: (keys: string[], ok: Done) => {
+      w.__calls.push(['clearPendingPriorityKeys', keys]);
+      ok(true);
+    },
+    clearAllPendingPriority: (ok: Done) => {
+      w.__calls.push(['clearAllPendingPriority']);
+      ok(true);
+    },
+    openOriginalMessage: (key: string, pkg: string, title: string, ok: Done) => {
+      w.__calls.push(['openOriginalMessage', key, pkg, title]);
+      ok(w.__openAnswer);
+    },
+  };
+}
+
+/** Sets the PIN (which unlocks) and replaces the lock screen by the dashboard. */
+async function unlockToDashboard(page: Page): Promise<void> {
+  await page.evaluate(async (pin) => {
+    await window.TavloLock!.setPin(pin);
+    (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true });
+  }, PIN);
+  await waitForPage(page, 'dashboard');
+}
+
+/** Stores the records encrypted without telling anyone. */
+async function store(page: Page, seeds: Seed[]): Promise<void> {
+  await page.evaluate(async (records) => {
+    for (const r of records) {
+      const encryptedPayload = await window.TavloCrypto!.encryptObject({
+        title: r.title,
+        text: r.text ?? '',
+        image: r.image ?? null,
+      });
+      await window.TavloDB!.addLog({
+        appPackage: r.appPackage ?? 'com.whatsapp',
+        appLabel: r.appLabel ?? 'WhatsApp',
+        encryptedPayload,
+        matchedKeyword: '(japri)',
+        timestamp: r.timestamp,
+        read: r.read ?? false,
+        isGroup: false,
+        isPriority: r.isPriority ?? false,
+        nativeKey: r.nativeKey,
+      });
+    }
+  }, seeds);
+}
+
+const newLog = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('tavlo:newlog')));
+
+/** Stores the records, announces them and waits until the list shows `rows` rows. */
+async function seed(page: Page, seeds: Seed[], rows: number): Promise<void> {
+  await store(page, seeds);
+  await newLog(page);
+  await waitForRows(page, rows);
+}
+
+const waitForRows = (page: Page, rows: number) =>
+  page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('.page-current .conv-row').length === n &&
+      !document.querySelector('.page-current .dashboard-list')?.textContent?.includes('Memuat...'),
+    rows,
+  );
+
+const rowNames = (page: Page) => page.locator('.page-current .conv-row .conv-name').allTextContents();
+const row = (page: Page, name: string) =>
+  page.locator('.page-current .conv-row').filter({ has: page.locator('.conv-name', { hasText: name }) });
+const calls = (page: Page) => page.evaluate(() => (window as unknown as Probe).__calls.slice());
+const listText = (page: Page) => page.locator('.page-current .dashboard-list').innerText();
+
+async function tabs(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.page-current .source-tab')).map((t) => ({
+      label: t.querySelector('.tab-label')?.textContent,
+      badge: t.querySelector('.tab-badge')?.textContent ?? null,
+      star: t.querySelector('.tab-star') !== null,
+      ring:
+        getComputedStyle(t).boxShadow.includes('rgb(245, 166, 35)') ||
+        getComputedStyle(t).boxShadow.includes('rgb(184, 134, 11)'),
+      selected: t.classList.contains('selected'),
+      icon: (t.querySelector('img') as HTMLImageElement | null)?.getAttribute('src')?.slice(0, 15) ?? null,
+    })),
+  );
+}
+
+async function clickTab(page: Page, label: string): Promise<void> {
+  await page
+    .locator('.page-current .source-tab', { has: page.locator('.tab-label', { hasText: label }) })
+    .click();
+}
+
+/** Answers the dialog on screen and waits for that very dialog to go. */
+async function answer(page: Page, label: 'OK' | 'Cancel'): Promise<void> {
+  const dialog = await page.waitForSelector('.dialog.modal-in');
+  await (await dialog.waitForSelector(`.dialog-button:has-text("${label}")`)).click();
+  await dialog.waitForElementState('hidden');
+}
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => Array.from(document.querySelectorAll('.toast .toast-text')).some((el) => el.textContent === t),
+    text,
+  );
+}
+const toastCount = (page: Page, text: string) =>
+  page.evaluate(
+    (t) =>
+      Array.from(document.querySelectorAll('.toast .toast-text')).filter((el) => el.textContent === t).length,
+    text,
+  );
+
+describe('with a companion', () => {
+  let handle: AppHandle;
+  let page: Page;
+
+  beforeAll(async () => {
+    handle = await openApp({ initScript: testCompanion });
+    page = handle.page;
+    await page.evaluate((icons) => Object.assign((window as unknown as Probe).__icons, icons), ICONS);
+    await unlockToDashboard(page);
+  });
+  afterAll(async () => {
+    await handle.close();
+  });
+  beforeEach(async () => {
+    await page.evaluate(async () => {
+      await window.TavloDB!.clearAll();
+      localStorage.removeItem('tavlo_blacklist');
+      localStorage.removeItem('tavlo_priority');
+      (window as unknown as Probe).__calls.length = 0;
+      document.querySelectorAll('.toast').forEach((t) => t.remove());
+    });
+    await newLog(page);
+    await page.waitForFunction(() =>
+      document.querySelector('.page-current .dashboard-list')?.textContent?.includes('Belum ada notifikasi'),
+    );
+    handle.errors.length = 0;
+  });
+
+  it('shows tabs and rows for stored records of two apps', async () => {
+    await seed(
+      page,
+      [
+        {
+          title: 'Tim Proyek (3 pesan)',
+          text: 'rapat dipercepat',
+          isPriority: true,
+          nativeKey: 'w1',
+          timestamp: T0 - 60_000,
+        },
+        { title: 'Tim Proyek', text: 'siap', timestamp: T0 - 120_000 },
+        { title: 'Ibu', text: 'sudah makan?', read: true, timestamp: T0 - 30_000 },
+        { title: 'Keluarga', image: 'data:image/png;base64,iVBORw0KGgo=', timestamp: T0 - 90_000 },
+        {
+          appPackage: TG,
+          appLabel: 'Telegram',
+          title: 'Kantor',
+          text: 'laporan bulanan',
+          timestamp: T0 - 10_000,
+        },
+        { appPackage: TG, appLabel: 'Telegram', title: 'Kantor', text: 'tolong cek', timestamp: T0 - 20_000 },
+        {
+          appPackage: TG,
+          appLabel: 'Telegram',
+          title: 'Teman Lama',
+          text: 'apa kabar',
+          isPriority: true,
+          read: true,
+          timestamp: T0 - 300_000,
+        },
+      ],
+      5,
+    );
+    await page.waitForFunction(
+      () => document.querySelectorAll('.page-current img[data-icon-pending]').length === 0,
+    );
+    expect(await tabs(page)).toEqual([
+      { label: 'Semua', badge: '5', star: true, ring: true, selected: true, icon: null },
+      { label: 'Telegram', badge: '2', star: false, ring: false, selected: false, icon: 'data:image/svg+' },
+      { label: 'WhatsApp', badge: '3', star: true, ring: true, selected: false, icon: 'data:image/svg+' },
+    ]);
+    // Unread priority first, then unread by time, then read; a read priority chat keeps its star.
+    expect(await rowNames(page)).toEqual(['Tim Proyek', 'Kantor', 'Keluarga', 'Ibu', 'Teman Lama']);
+    expect(await row(page, 'Keluarga').locator('.conv-preview').textContent()).toBe('🖼️ ');
+    expect(await row(page, 'Teman Lama').locator('.conv-star').count()).toBe(1);
+    expect(await row(page, 'Kantor').locator('.conv-badge').textContent()).toBe('2');
+    expect(await row(page, 'Ibu').locator('.conv-badge').count()).toBe(0);
+    const shownTime = await row(page, 'Kantor').locator('.conv-time').textContent();
+    expect(shownTime).toBe(await page.evaluate((t) => new Date(t).toLocaleString(), T0 - 10_000));
+    expect(await row(page, 'Kantor').locator('img.app-icon').getAttribute('src')).toBe(ICONS[TG]);
+    for (const name of ['Blacklist', 'Prioritas', 'Buka di aplikasi asli', 'Hapus percakapan']) {
+      expect(await row(page, 'Kantor').getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
+
+    // Only the list scrolls: the strip and the buttons stay inside the screen.
+    const box = await page.locator('.page-current .dashboard-buttons').boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(800);
+    await page.screenshot({ path: 'docs/screenshots/dashboard.png' });
+
+    await clickTab(page, 'Telegram');
+    expect(await rowNames(page)).toEqual(['Kantor', 'Teman Lama']);
+    expect(await page.locator('.page-current .conv-row img').count()).toBe(0);
+    expect((await tabs(page)).map((t) => t.selected)).toEqual([false, true, false]);
+    await clickTab(page, 'Semua');
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('caps badges at "99+" and shows 99 as it is', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => ({
+      title: 'Grup Ramai',
+      text: `pesan ${i}`,
+      timestamp: T0 - i * 1000,
+    }));
+    await seed(page, many, 1);
+    expect((await tabs(page)).map((t) => t.badge)).toEqual(['99+', '99+']);
+    expect(await row(page, 'Grup Ramai').locator('.conv-badge').textContent()).toBe('99+');
+
+    await page.evaluate(async () => {
+      const [newest] = await window.TavloDB!.getAllLogs();
+      await window.TavloDB!.markRead([newest!.id]);
+    });
+    await newLog(page);
+    await page.waitForFunction(
+      () => document.querySelector('.page-current .conv-row .conv-badge')?.textContent === '99',
+    );
+    expect((await tabs(page)).map((t) => t.badge)).toEqual(['99', '99']);
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('falls back to "Semua" after the selected app\'s last conversation is deleted', async () => {
+    await seed(
+      page,
+      [
+        { title: 'Ibu', text: 'halo', timestamp: T0 },
+        {
+          appPackage: TG,
+          appLabel: 'Telegram',
+          title: 'Kantor',
+          text: 'a',
+          nativeKey: 't1',
+          timestamp: T0 - 1,
+        },
+        {
+          appPackage: TG,
+          appLabel: 'Telegram',
+          title: 'Kantor',
+          text: 'b',
+          nativeKey: 't2',
+          timestamp: T0 - 2,
+        },
+      ],
+      2,
+    );
+    await clickTab(page, 'Telegram');
+    await row(page, 'Kantor').getByRole('button', { name: 'Hapus percakapan' }).click();
+    expect(await dialogText(page)).toBe(
+      'Hapus seluruh percakapan "Kantor" (2 pesan)? Tidak bisa dikembalikan.',
+    );
+    await answer(page, 'OK');
+    await waitForToast(page, 'Percakapan dihapus');
+    await waitForRows(page, 1);
+    expect((await tabs(page)).map((t) => [t.label, t.selected])).toEqual([
+      ['Semua', true],
+      ['WhatsApp', false],
+    ]);
+    expect(await rowNames(page)).toEqual(['Ibu']);
+    expect(await calls(page)).toContainEqual(['clearPendingPriorityKeys', ['t1', 't2']]);
+    expect(handle.errors).toEqual([]);
+  });
+
+  it.each([
+    ['Blacklist', 'Entri ini sudah ada di daftar'],
+    ['Prioritas', 'Nama ini sudah ada di daftar Prioritas'],
+  ])(
+    "adds a conversation to the %s list once, then shows the list's duplicate message",
+    async (label, duplicate) => {
+      const name = '<b>Tim</b> & "Co"';
+      await seed(page, [{ title: name, text: 'x', timestamp: T0 }], 1);
+      const button = row(page, name).getByRole('button', { name: label, exact: true });
+      await button.click();
+      await waitForToast(page, `${name} ditambahkan ke ${label}`);
+      await button.click();
+      await page.waitForSelector('.dialog.modal-in');
+      expect(await dialogText(page)).toBe(duplicate);
+      await answer(page, 'OK');
+      expect(await toastCount(page, `${name} ditambahkan ke ${label}`)).toBe(1);
+      expect(handle.errors).toEqual([]);
+    },
+  );
+
+  it('shows a name with markup literally in the delete question', async () => {
+    const name = '<img src=x onerror="window.__pwned=1">';
+    await seed(page, [{ title: name, text: '<script>window.__pwned=2</script>', timestamp: T0 }], 1);
+    expect(await rowNames(page)).toEqual([name]);
+    await row(page, name).getByRole('button', { name: 'Hapus percakapan' }).click();
+    expect(await dialogText(page)).toBe(
+      `Hapus seluruh percakapan "${name}" (1 pesan)? Tidak bisa dikembalikan.`,
+    );
+    await answer(page, 'Cancel');
+    expect(await page.evaluate(() => (window as unknown as Probe).__pwned)).toBeUndefined();
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('"Hapus Log" asks, stops the companion alerts and empties the inbox', async () => {
+    await seed(page, [{ title: 'Ibu', text: 'halo', timestamp: T0 }], 1);
+    await page.locator('.page-current .dashboard-clear').click();
+    expect(await dialogText(page)).toBe('Hapus semua log notifikasi?');
+    await answer(page, 'Cancel');
+    expect(await rowNames(page)).toEqual(['Ibu']);
+
+    await page.locator('.page-current .dashboard-clear').click();
+    await answer(page, 'OK');
+    await page.waitForFunction(() => document.querySelectorAll('.page-current .source-tab').length === 0);
+    expect(await listText(page)).toBe('Belum ada notifikasi yang cocok dengan kata kunci');
+    expect(await calls(page)).toContainEqual(['clearAllPendingPriority']);
+    expect(await page.evaluate(async () => (await window.TavloDB!.getAllLogs()).length)).toBe(0);
+    expect(handle.errors).toEqual([]);
+  });
+
+  it.each([
+    [0, 'Belum ada notifikasi yang tertangkap sejak app terpasang'],
+    ['bukan angka', 'Belum ada notifikasi yang tertangkap sejak app terpasang'],
+    [{ at: 1 }, 'Belum ada notifikasi yang tertangkap sejak app terpasang'],
+    [T0, 'time'],
+    [` ${T0}ms`, 'time'],
+  ])('shows the last capture for the answer %j', async (answerValue, expected) => {
+    await page.evaluate((v) => ((window as unknown as Probe).__lastSeen = v), answerValue);
+    await newLog(page);
+    const text =
+      expected === 'time'
+        ? `🕒 Terakhir menangkap notifikasi: ${await page.evaluate((t) => new Date(t).toLocaleString(), T0)}`
+        : expected;
+    await page.waitForFunction(
+      (t) => document.querySelector('.page-current .dashboard-last-seen')?.textContent === t,
+      text,
+    );
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('opens the source app and says so when only its front page could be reached', async () => {
+    await seed(page, [{ title: 'Ibu', text: 'halo', nativeKey: 'n-ibu', timestamp: T0 }], 1);
+    await page.evaluate(() => ((window as unknown as Probe).__openAnswer = 'opened_app'));
+    await row(page, 'Ibu').getByRole('button', { name: 'Buka di aplikasi asli' }).click();
+    await waitForToast(page, 'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan');
+    expect(await calls(page)).toContainEqual(['openOriginalMessage', 'n-ibu', WA, 'Ibu']);
+    expect(await page.locator('.popup.modal-in').count()).toBe(0);
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('reads and decrypts twice, not a hundred times, for a burst of 100 new logs', async () => {
+    await store(
+      page,
+      Array.from({ length: 100 }, (_, i) => ({
+        title: `Grup ${i % 7}`,
+        text: `pesan ${i}`,
+        timestamp: T0 - i,
+      })),
+    );
+    const reads = await page.evaluate(async () => {
+      const db = window.TavloDB!;
+      const real = db.getAllLogs;
+      let count = 0;
+      db.getAllLogs = () => {
+        count += 1;
+        return real();
+      };
+      for (let i = 0; i < 100; i += 1) document.dispatchEvent(new Event('tavlo:newlog'));
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          document.querySelectorAll('.page-current .conv-row').length === 7 &&
+          !document.querySelector('.page-current .dashboard-list')?.textContent?.includes('Memuat...')
+            ? resolve()
+            : setTimeout(check, 20);
+        check();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      db.getAllLogs = real;
+      return count;
+    });
+    expect(reads).toBe(2);
+    expect((await tabs(page))[0]!.badge).toBe('99+');
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('ignores icons that are not image data URIs', async () => {
+    const pkg = 'com.example.chat';
+    await page.evaluate(
+      (p) => ((window as unknown as Probe).__icons[p] = 'javascript:window.__pwned=3'),
+      pkg,
+    );
+    await seed(
+      page,
+      [{ appPackage: pkg, appLabel: 'Obrolan', title: 'Klub', text: 'hai', timestamp: T0 }],
+      1,
+    );
+    await page.waitForFunction(
+      () => document.querySelectorAll('.page-current img[data-icon-pending]').length === 0,
+    );
+    expect(await row(page, 'Klub').locator('img').getAttribute('src')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as Probe).__pwned)).toBeUndefined();
+    handle.errors.splice(
+      0,
+      handle.errors.length,
+      ...handle.errors.filter((e) => !e.includes('Gagal memuat ikon')),
+    );
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('opens the side panel from the menu button', async () => {
+    await page.locator('.dashboard-menu:visible').click();
+    await page.waitForSelector('.panel-left.panel-in');
+    await page.evaluate(() =>
+      (
+        window as unknown as { __tavloShell: { app: { panel: { close(): void } } } }
+      ).__tavloShell.app.panel.close(),
+    );
+    await page.waitForSelector('.panel-left.panel-in', { state: 'detached' });
+    expect(handle.errors).toEqual([]);
+  });
+});
+
+describe('while locked', () => {
+  it('replaces itself by the lock screen and reads nothing', async () => {
+    const handle = await openApp({ query: 'companion=none' });
+    try {
+      const { page } = handle;
+      await page.evaluate(() => {
+        const w = window as unknown as Probe & { __reads: number };
+        w.__reads = 0;
+        const db = window.TavloDB!;
+        const real = db.getAllLogs;
+        db.getAllLogs = () => {
+          w.__reads += 1;
+          return real();
+        };
+        w.__tavloShell.mainView.router.navigate('/dashboard/');
+      });
+      await page.waitForFunction(() => {
+        const h = (window as unknown as { __tavloShell: { mainView: { router: { history: string[] } } } })
+          .__tavloShell.mainView.router.history;
+        return h.length === 1 && h[0] === '/lock/';
+      });
+      await waitForPage(page, 'lock');
+      expect(await page.evaluate(() => (window as unknown as { __reads: number }).__reads)).toBe(0);
+      expect(await page.locator('.page[data-name="dashboard"]').count()).toBe(0);
+      expect(handle.errors).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+describe('without a companion', () => {
+  it('leaves the last-capture line and icons empty, refuses "↗️", and still deletes', async () => {
+    const handle = await openApp({ query: 'companion=none' });
+    try {
+      const { page } = handle;
+      await unlockToDashboard(page);
+      await seed(
+        page,
+        [
+          { title: 'Ibu', text: 'halo', timestamp: T0 },
+          { title: 'Kantor', text: 'x', timestamp: T0 - 1 },
+        ],
+        2,
+      );
+      expect(await page.locator('.page-current .dashboard-last-seen').textContent()).toBe('');
+      expect(await row(page, 'Ibu').locator('img').getAttribute('src')).toBeNull();
+      expect(await row(page, 'Ibu').locator('img').isVisible()).toBe(false);
+
+      await row(page, 'Ibu').getByRole('button', { name: 'Buka di aplikasi asli' }).click();
+      await page.waitForSelector('.dialog.modal-in');
+      expect(await dialogText(page)).toBe('Fitur ini tidak tersedia');
+      await answer(page, 'OK');
+
+      await row(page, 'Ibu').getByRole('button', { name: 'Hapus percakapan' }).click();
+      await answer(page, 'OK');
+      await waitForRows(page, 1);
+      expect(await rowNames(page)).toEqual(['Kantor']);
+      expect(handle.errors).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+});

@@ -1,0 +1,464 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { TavloModules } from '../../modules';
+import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../../rules/lists';
+import type { TavloPlugin } from '../../shell/companion';
+import { emitNewLog } from '../../shell/events';
+import { createMemoryStore } from '../../shell/kv-store';
+import { setLogSink } from '../../shell/log';
+import dashboardLayout from '../../pages/dashboard.html?raw';
+import { appIconCache } from './app-icons';
+import { openConversationDetail } from './conversation-detail';
+import { initDashboardPage } from './dashboard-screen';
+import { click, fakeKitPage, settle, type FakeKitPage } from './fake-kit-page';
+import type { LogRecordLike } from './grouping';
+import { inboxState } from './inbox-state';
+
+vi.mock('./conversation-detail', () => ({ openConversationDetail: vi.fn() }));
+
+interface Content {
+  title?: string;
+  text?: string;
+  image?: string;
+}
+
+let nextId = 1;
+function record(content: Content, fields: Partial<LogRecordLike> = {}): LogRecordLike {
+  const id = nextId++;
+  return {
+    id,
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    encryptedPayload: { iv: 'ok', ciphertext: JSON.stringify({ image: null, ...content }) },
+    timestamp: 1_700_000_000_000 - id * 1000,
+    read: false,
+    isPriority: false,
+    ...fields,
+  };
+}
+
+interface Rig {
+  kit: FakeKitPage;
+  modules: TavloModules;
+  store: { records: LogRecordLike[] };
+  getAllLogs: Mock<() => Promise<LogRecordLike[]>>;
+  deleteByIds: Mock<(ids: number[]) => Promise<void>>;
+  clearAll: Mock<() => Promise<void>>;
+  syncNativeSettings: Mock<() => void>;
+  tabs(): { label: string; badge: string | null; selected: boolean; priority: boolean; icon: boolean }[];
+  rows(): { name: string; preview: string; badge: string | null; star: boolean; icon: boolean }[];
+  listText(): string;
+  row(name: string): HTMLElement;
+}
+
+function open(records: LogRecordLike[], options: { unlocked?: boolean } = {}): Rig {
+  const store = { records: [...records] };
+  const getAllLogs = vi.fn(async () =>
+    [...store.records].sort((a, b) => b.timestamp - a.timestamp || b.id - a.id),
+  );
+  const deleteByIds = vi.fn(async (ids: number[]) => {
+    store.records = store.records.filter((r) => !ids.includes(r.id));
+  });
+  const clearAll = vi.fn(async () => {
+    store.records = [];
+  });
+  const syncNativeSettings = vi.fn();
+  const storage = createMemoryStore();
+  const names = createTavloListNames();
+  const modules = {
+    TavloLock: { isUnlocked: () => options.unlocked ?? true },
+    TavloDB: { getAllLogs, deleteByIds, clearAll },
+    TavloCrypto: {
+      decryptObject: async (p: { iv: string; ciphertext: string }) => {
+        if (p.iv === 'bad') throw new Error('tag');
+        return JSON.parse(p.ciphertext) as unknown;
+      },
+    },
+    TavloApp: { initListening: vi.fn(), syncNativeSettings },
+    TavloBlacklist: createTavloBlacklist({ storage, names }),
+    TavloPriority: createTavloPriority({ storage, names }),
+  } as unknown as TavloModules;
+  const kit = fakeKitPage(dashboardLayout);
+  initDashboardPage(kit.page, modules);
+  const all = (sel: string, root: ParentNode = kit.el) => Array.from(root.querySelectorAll<HTMLElement>(sel));
+  const text = (root: Element, sel: string) => root.querySelector(sel)?.textContent ?? null;
+  return {
+    kit,
+    modules,
+    store,
+    getAllLogs,
+    deleteByIds,
+    clearAll,
+    syncNativeSettings,
+    tabs: () =>
+      all('.source-tab').map((t) => ({
+        label: text(t, '.tab-label') ?? '',
+        badge: text(t, '.tab-badge'),
+        selected: t.classList.contains('selected'),
+        priority: t.classList.contains('has-priority') && t.querySelector('.tab-star') !== null,
+        icon: t.querySelector('img') !== null,
+      })),
+    rows: () =>
+      all('.conv-row').map((r) => ({
+        name: text(r, '.conv-name') ?? '',
+        preview: text(r, '.conv-preview') ?? '',
+        badge: text(r, '.conv-badge'),
+        star: r.querySelector('.conv-star') !== null,
+        icon: r.querySelector('img') !== null,
+      })),
+    listText: () => kit.el.querySelector('.dashboard-list')!.textContent ?? '',
+    row(name) {
+      const found = all('.conv-row').find((r) => text(r, '.conv-name') === name);
+      if (!found) throw new Error(`row ${name} missing`);
+      return found;
+    },
+  };
+}
+
+const rendered = () => settle(30);
+const tab = (rig: Rig, label: string) =>
+  Array.from(rig.kit.el.querySelectorAll('.source-tab')).find(
+    (t) => t.querySelector('.tab-label')?.textContent === label,
+  );
+
+let companionCalls: [string, ...unknown[]][] = [];
+function installCompanion(extra: TavloPlugin = {}): void {
+  window.TavloPlugin = {
+    clearPendingPriorityKeys: (keys, ok) => (
+      companionCalls.push(['clearPendingPriorityKeys', keys]),
+      ok(undefined)
+    ),
+    clearAllPendingPriority: (ok) => (companionCalls.push(['clearAllPendingPriority']), ok(undefined)),
+    ...extra,
+  };
+}
+
+let restoreLog: () => void = () => {};
+beforeEach(() => {
+  inboxState.currentTabApp = undefined;
+  inboxState.decryptedLogs = [];
+  inboxState.groupedConversations = [];
+  companionCalls = [];
+  appIconCache.clear();
+  restoreLog = setLogSink({ info: () => {}, warn: () => {}, error: () => {} });
+});
+afterEach(() => {
+  document.body
+    .querySelectorAll('.page')
+    .forEach((p) => p.dispatchEvent(new CustomEvent('page:beforeremove')));
+  vi.useRealTimers();
+  vi.mocked(openConversationDetail).mockClear();
+  delete window.TavloPlugin;
+  restoreLog();
+});
+
+describe('start', () => {
+  it('sends a locked app to the lock screen and reads nothing', async () => {
+    const rig = open([record({ title: 'A' })], { unlocked: false });
+    expect(rig.kit.navigations).toEqual([]);
+    rig.kit.el.dispatchEvent(new CustomEvent('page:afterin'));
+    await rendered();
+    expect(rig.kit.navigations).toEqual([{ url: '/lock/', options: { reloadAll: true } }]);
+    expect(rig.getAllLogs).not.toHaveBeenCalled();
+  });
+
+  it('opens the side panel from the menu button and goes to the keywords', () => {
+    const rig = open([]);
+    click(rig.kit.el.querySelector('.dashboard-menu'));
+    click(rig.kit.el.querySelector('.dashboard-keywords'));
+    expect(rig.kit.panelOpens).toEqual(['.panel-left']);
+    expect(rig.kit.navigations).toEqual([{ url: '/keywords/', options: undefined }]);
+  });
+});
+
+describe('render', () => {
+  it('shows "Semua" and one tab per app by label, with badges, the priority mark and the selection', async () => {
+    const records = [
+      ...Array.from({ length: 100 }, () =>
+        record(
+          { title: 'Grup Besar', text: 'x' },
+          { appPackage: 'org.thunderdog.challegram', appLabel: 'Telegram X' },
+        ),
+      ),
+      record({ title: 'Tim', text: 'penting' }, { isPriority: true }),
+      record({ title: 'Tim', text: 'lama' }, { read: true }),
+      record({ title: 'Toko', text: 'ok' }, { appPackage: 'com.shop', appLabel: 'Belanja', read: true }),
+    ];
+    const rig = open(records);
+    await rendered();
+    expect(rig.tabs()).toEqual([
+      { label: 'Semua', badge: '99+', selected: true, priority: true, icon: false },
+      { label: 'Belanja', badge: null, selected: false, priority: false, icon: true },
+      { label: 'Telegram X', badge: '99+', selected: false, priority: false, icon: true },
+      { label: 'WhatsApp', badge: '1', selected: false, priority: true, icon: true },
+    ]);
+    expect(rig.rows()).toEqual([
+      { name: 'Tim', preview: 'penting', badge: '1', star: true, icon: true },
+      { name: 'Grup Besar', preview: 'x', badge: '99+', star: false, icon: true },
+      { name: 'Toko', preview: 'ok', badge: null, star: false, icon: true },
+    ]);
+    expect(rig.row('Tim').classList.contains('priority')).toBe(true);
+    expect(rig.row('Grup Besar').style.borderLeftColor).toBe('#0088cc');
+    expect(rig.row('Grup Besar').classList.contains('unread')).toBe(true);
+    expect(rig.row('Toko').classList.contains('unread')).toBe(false);
+  });
+
+  it('switches tabs from memory, showing app icons only under "Semua"', async () => {
+    appIconCache.set('com.whatsapp', 'data:image/png;base64,AA');
+    const rig = open([
+      record({ title: 'Tim' }),
+      record({ title: 'Toko' }, { appPackage: 'com.shop', appLabel: 'Belanja' }),
+    ]);
+    await rendered();
+    expect(rig.rows().map((r) => [r.name, r.icon])).toEqual([
+      ['Tim', true],
+      ['Toko', true],
+    ]);
+    click(tab(rig, 'WhatsApp'));
+    expect(rig.rows().map((r) => [r.name, r.icon])).toEqual([['Tim', false]]);
+    expect(rig.tabs().find((t) => t.selected)?.label).toBe('WhatsApp');
+    expect(inboxState.currentTabApp).toBe('com.whatsapp');
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows records that fail to decrypt under their app label, and leaves the others alone', async () => {
+    const rig = open([
+      record({}, { encryptedPayload: { iv: 'bad', ciphertext: '' } }),
+      record({}, { encryptedPayload: { iv: 'bad', ciphertext: '' } }),
+      record({ title: 'Tim', text: 'halo' }),
+    ]);
+    await rendered();
+    expect(rig.rows().map((r) => [r.name, r.preview, r.badge])).toEqual([
+      ['WhatsApp', '(gagal dekripsi)', '2'],
+      ['Tim', 'halo', '1'],
+    ]);
+  });
+
+  it('shows names, previews and labels holding markup as text', async () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    const rig = open([
+      record({ title: `${evil} Tim`, text: `<b>${evil}</b>` }, { appLabel: `<i>${evil}</i>` }),
+    ]);
+    await rendered();
+    expect(rig.rows()[0]).toMatchObject({ name: `${evil} Tim`, preview: `<b>${evil}</b>` });
+    expect(rig.tabs()[1]!.label).toBe(`<i>${evil}</i>`);
+    expect(rig.kit.el.querySelectorAll('b, i, img:not(.app-icon)')).toHaveLength(0);
+  });
+
+  it('shows the picture mark alone for a newest message with an image and no text', async () => {
+    const rig = open([record({ title: 'Tim', image: 'data:image/jpeg;base64,AA' })]);
+    await rendered();
+    expect(rig.rows()[0]!.preview).toBe('🖼️ ');
+  });
+
+  it('falls back to "Semua" when the selected app has no record left, and keeps the selection on an empty store', async () => {
+    installCompanion();
+    const rig = open([
+      record({ title: 'Tim' }),
+      record({ title: 'Toko' }, { appPackage: 'com.shop', appLabel: 'Belanja' }),
+    ]);
+    await rendered();
+    click(tab(rig, 'Belanja'));
+    click(rig.row('Toko').querySelector('[data-action="delete"]'));
+    rig.kit.answer('ok');
+    await rendered();
+    expect(rig.tabs().map((t) => [t.label, t.selected])).toEqual([
+      ['Semua', true],
+      ['WhatsApp', false],
+    ]);
+    expect(inboxState.currentTabApp).toBeUndefined();
+
+    click(tab(rig, 'WhatsApp'));
+    rig.store.records = [];
+    emitNewLog();
+    await rendered();
+    expect(rig.tabs()).toEqual([]);
+    expect(rig.listText()).toBe('Belum ada notifikasi yang cocok dengan kata kunci');
+    expect(inboxState.currentTabApp).toBe('com.whatsapp');
+  });
+
+  it('clears every pending key when no unread priority record exists, but not on an empty store', async () => {
+    installCompanion();
+    const rig = open([
+      record({ title: 'Tim' }),
+      record({ title: 'Penting' }, { isPriority: true, read: true }),
+    ]);
+    await rendered();
+    expect(companionCalls).toEqual([['clearPendingPriorityKeys', []]]);
+
+    rig.store.records.push(record({ title: 'Penting' }, { isPriority: true, timestamp: 1_800_000_000_000 }));
+    emitNewLog();
+    await rendered();
+    expect(companionCalls).toHaveLength(1);
+
+    rig.store.records = [];
+    emitNewLog();
+    await rendered();
+    expect(companionCalls).toHaveLength(1);
+  });
+
+  it('keeps showing "Memuat..." when the store cannot be read', async () => {
+    const rig = open([]);
+    rig.getAllLogs.mockRejectedValue(new Error('store gone'));
+    emitNewLog();
+    await rendered();
+    expect(rig.listText()).toBe('Memuat...');
+  });
+});
+
+describe('new logs', () => {
+  it('coalesces a burst into the running render plus one, and the newest records win', async () => {
+    const rig = open([record({ title: 'Lama' })]);
+    await rendered();
+    rig.getAllLogs.mockClear();
+
+    let releaseFirst!: () => void;
+    const firstRead = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const original = rig.getAllLogs.getMockImplementation()!;
+    rig.getAllLogs.mockImplementationOnce(async () => {
+      const snapshot = await original();
+      await firstRead;
+      return snapshot;
+    });
+    emitNewLog();
+    rig.store.records.push(record({ title: 'Baru' }, { timestamp: 1_800_000_000_000 }));
+    for (let i = 0; i < 100; i += 1) emitNewLog();
+    await rendered();
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(1);
+
+    releaseFirst();
+    await rendered();
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(2);
+    expect(rig.rows().map((r) => r.name)).toEqual(['Baru', 'Lama']);
+  });
+
+  it('stops listening and stops its timer when the page is removed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const asked: number[] = [];
+    installCompanion({ getLastSeenTimestamp: (ok) => (asked.push(1), ok(0)) });
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    expect(rig.kit.el.querySelector('.dashboard-last-seen')!.textContent).toBe(
+      'Belum ada notifikasi yang tertangkap sejak app terpasang',
+    );
+    vi.advanceTimersByTime(30_000);
+    await rendered();
+    expect(asked).toHaveLength(2);
+
+    rig.kit.remove();
+    expect(vi.getTimerCount()).toBe(0);
+    emitNewLog();
+    await rendered();
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('row actions', () => {
+  it('opens the detail for a row tap, but not for a quick action', async () => {
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    click(rig.row('Tim').querySelector('[data-action="open"]'));
+    expect(openConversationDetail).not.toHaveBeenCalled();
+    expect(rig.kit.dialogs.map((d) => d.text)).toEqual(['Fitur ini tidak tersedia']);
+    click(rig.row('Tim').querySelector('.conv-name'));
+    expect(openConversationDetail).toHaveBeenCalledWith(rig.kit.page, 'com.whatsapp||tim', expect.anything());
+  });
+
+  it('names every quick action for screen readers by its hint', async () => {
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    const buttons = Array.from(rig.row('Tim').querySelectorAll('.conv-action'));
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
+      ['🚫', 'Blacklist'],
+      ['⭐', 'Prioritas'],
+      ['↗️', 'Buka di aplikasi asli'],
+      ['🗑️', 'Hapus percakapan'],
+    ]);
+  });
+
+  it.each([
+    ['blacklist', 'Blacklist', 'Entri ini sudah ada di Blacklist'],
+    ['priority', 'Prioritas', 'Nama ini sudah ada di daftar Prioritas'],
+  ])('adds the conversation with "%s" once, then shows the list\'s own refusal', async (action, label) => {
+    const name = '<b>Tim</b>';
+    const rig = open([record({ title: name })]);
+    await rendered();
+    click(rig.row(name).querySelector(`[data-action="${action}"]`));
+    await rendered();
+    expect(rig.kit.toasts).toEqual([`&lt;b&gt;Tim&lt;/b&gt; ditambahkan ke ${label}`]);
+    expect(rig.syncNativeSettings).toHaveBeenCalledTimes(1);
+
+    click(rig.row(name).querySelector(`[data-action="${action}"]`));
+    await rendered();
+    expect(rig.kit.toasts).toHaveLength(1);
+    const refusal = rig.kit.dialogs.at(-1)!;
+    expect(refusal.kind).toBe('alert');
+    expect(refusal.text).toMatch(/sudah ada/);
+  });
+
+  it('deletes a whole conversation after confirmation, clearing its pending keys first', async () => {
+    installCompanion();
+    const name = 'Tim "A" <x>';
+    const doomed = [
+      record({ title: name }, { nativeKey: 'k1' }),
+      record({ title: name }, { nativeKey: 'k2' }),
+    ];
+    const rig = open([...doomed, record({ title: 'Lain' })]);
+    await rendered();
+    companionCalls = [];
+    click(rig.row(name).querySelector('[data-action="delete"]'));
+    const question = rig.kit.openDialog()!;
+    expect(question.text).toBe(
+      'Hapus seluruh percakapan "Tim &quot;A&quot; &lt;x&gt;" (2 pesan)? Tidak bisa dikembalikan.',
+    );
+    rig.kit.answer('cancel');
+    expect(rig.deleteByIds).not.toHaveBeenCalled();
+
+    click(rig.row(name).querySelector('[data-action="delete"]'));
+    rig.kit.answer('ok');
+    await rendered();
+    expect(companionCalls[0]).toEqual(['clearPendingPriorityKeys', ['k1', 'k2']]);
+    expect(rig.deleteByIds).toHaveBeenCalledWith(doomed.map((r) => r.id));
+    expect(rig.rows().map((r) => r.name)).toEqual(['Lain']);
+    expect(rig.kit.toasts).toEqual(['Percakapan dihapus']);
+  });
+
+  it('shows no toast and keeps the rows when deleting fails in the store', async () => {
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    rig.deleteByIds.mockRejectedValueOnce(new Error('store gone'));
+    click(rig.row('Tim').querySelector('[data-action="delete"]'));
+    rig.kit.answer('ok');
+    await rendered();
+    expect(rig.kit.toasts).toEqual([]);
+    expect(rig.rows().map((r) => r.name)).toEqual(['Tim']);
+  });
+});
+
+describe('"Hapus Log"', () => {
+  it('asks, stops the companion alerts first, clears the store and returns to "Semua"', async () => {
+    installCompanion();
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    click(tab(rig, 'WhatsApp'));
+    companionCalls = [];
+    click(rig.kit.el.querySelector('.dashboard-clear'));
+    expect(rig.kit.openDialog()?.text).toBe('Hapus semua log notifikasi?');
+    rig.kit.answer('ok');
+    expect(companionCalls).toEqual([['clearAllPendingPriority']]);
+    await rendered();
+    expect(rig.clearAll).toHaveBeenCalledTimes(1);
+    expect(inboxState.currentTabApp).toBeUndefined();
+    expect(rig.listText()).toBe('Belum ada notifikasi yang cocok dengan kata kunci');
+  });
+
+  it('still clears the store without a companion', async () => {
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    click(rig.kit.el.querySelector('.dashboard-clear'));
+    rig.kit.answer('ok');
+    await rendered();
+    expect(rig.clearAll).toHaveBeenCalledTimes(1);
+    expect(rig.tabs()).toEqual([]);
+  });
+});

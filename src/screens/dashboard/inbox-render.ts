@@ -1,0 +1,157 @@
+// Draws the tabs strip and the conversation list from memory. Built with DOM calls and text nodes
+// only: names, previews and labels come from notifications, which anybody can write.
+import { asText } from '../../rules/text';
+import { getAppColor } from './app-color';
+import { appIconElement } from './app-icons';
+import { convIsPriority, groupBySource, type Conversation, type DecryptedLog } from './grouping';
+import { badgeText } from './inbox-state';
+import { formatDateTime } from './time-format';
+
+export const ALL_TAB_LABEL = 'Semua';
+export const LOADING_TEXT = 'Memuat...';
+export const NO_LOGS_TEXT = 'Belum ada notifikasi yang cocok dengan kata kunci';
+export const NO_CONVERSATIONS_TEXT = 'Tidak ada percakapan di tab ini';
+export const IMAGE_PREVIEW_PREFIX = '🖼️ ';
+export const PRIORITY_MARK = '⭐';
+
+/** The row's quick actions, in their order on screen; each hint is also the button's accessible name. */
+export const QUICK_ACTIONS = [
+  { action: 'blacklist', icon: '🚫', hint: 'Blacklist' },
+  { action: 'priority', icon: '⭐', hint: 'Prioritas' },
+  { action: 'open', icon: '↗️', hint: 'Buka di aplikasi asli' },
+  { action: 'delete', icon: '🗑️', hint: 'Hapus percakapan' },
+] as const;
+export type QuickAction = (typeof QUICK_ACTIONS)[number]['action'];
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** One centred line in place of the list: loading, nothing stored, nothing in this tab. */
+export function showListMessage(list: HTMLElement, text: string): void {
+  list.replaceChildren(element('div', 'dashboard-message', text));
+}
+
+interface TabModel {
+  appPackage: string | undefined;
+  label: string;
+  unread: number;
+  priority: boolean;
+  selected: boolean;
+}
+
+function tabElement(tab: TabModel): HTMLButtonElement {
+  const button = element('button', 'source-tab');
+  button.type = 'button';
+  button.classList.toggle('selected', tab.selected);
+  button.classList.toggle('has-priority', tab.priority);
+  button.setAttribute('aria-pressed', String(tab.selected));
+  if (tab.appPackage !== undefined) button.dataset.app = tab.appPackage;
+  else button.dataset.tab = 'all';
+  const icon = appIconElement(tab.appPackage, 'tab-icon');
+  if (icon) button.append(icon);
+  if (tab.priority) button.append(element('span', 'tab-star', PRIORITY_MARK));
+  button.append(element('span', 'tab-label', tab.label));
+  const badge = badgeText(tab.unread);
+  if (badge !== undefined) button.append(element('span', 'tab-badge', badge));
+  return button;
+}
+
+/** "Semua" first, then one tab per app in label order. */
+export function drawSourceTabs(
+  strip: HTMLElement,
+  logs: readonly DecryptedLog[],
+  tabApp: string | undefined,
+): void {
+  const sources = groupBySource(logs);
+  let unread = 0;
+  let unreadPriority = 0;
+  for (const s of sources) {
+    unread += s.unreadCount;
+    unreadPriority += s.unreadPriorityCount;
+  }
+  const tabs: TabModel[] = [
+    {
+      appPackage: undefined,
+      label: ALL_TAB_LABEL,
+      unread,
+      priority: unreadPriority > 0,
+      selected: tabApp === undefined,
+    },
+    ...sources.map((s) => ({
+      appPackage: s.appPackage,
+      label: s.appLabel,
+      unread: s.unreadCount,
+      priority: s.unreadPriorityCount > 0,
+      selected: tabApp === s.appPackage,
+    })),
+  ];
+  strip.replaceChildren(...tabs.map(tabElement));
+}
+
+function previewOf(newest: DecryptedLog | undefined): string {
+  if (!newest) return '';
+  const prefix = newest.image ? IMAGE_PREVIEW_PREFIX : '';
+  return prefix + asText(newest.text);
+}
+
+function rowElement(conv: Conversation, showAppIcon: boolean): HTMLElement {
+  const priority = convIsPriority(conv);
+  const row = element('div', 'conv-row');
+  row.dataset.key = conv.key;
+  row.classList.toggle('unread', conv.unreadCount > 0);
+  row.classList.toggle('priority', priority);
+  if (!priority) row.style.borderLeftColor = getAppColor(conv.appPackage);
+
+  const main = element('div', 'conv-main');
+  const top = element('div', 'conv-top');
+  if (priority) top.append(element('span', 'conv-star', PRIORITY_MARK));
+  top.append(element('span', 'conv-name', conv.name));
+  if (showAppIcon) {
+    const icon = appIconElement(conv.appPackage, 'conv-app-icon');
+    if (icon) top.append(icon);
+  }
+  main.append(top, element('div', 'conv-preview', previewOf(conv.messages[0])));
+
+  const side = element('div', 'conv-side');
+  const meta = element('div', 'conv-meta');
+  meta.append(element('span', 'conv-time', formatDateTime(conv.lastTimestamp)));
+  const badge = badgeText(conv.unreadCount);
+  if (badge !== undefined) meta.append(element('span', 'conv-badge', badge));
+  const actions = element('div', 'conv-actions');
+  for (const { action, icon, hint } of QUICK_ACTIONS) {
+    const button = element('button', 'conv-action', icon);
+    button.type = 'button';
+    button.dataset.action = action;
+    button.title = hint;
+    button.setAttribute('aria-label', hint);
+    actions.append(button);
+  }
+  side.append(meta, actions);
+
+  row.append(main, side);
+  return row;
+}
+
+/** The rows of the given conversations, in their order; the app icon only on the "Semua" tab. */
+export function drawConversationList(
+  list: HTMLElement,
+  conversations: readonly Conversation[],
+  tabApp: string | undefined,
+): void {
+  if (conversations.length === 0) {
+    showListMessage(list, NO_CONVERSATIONS_TEXT);
+    return;
+  }
+  const showAppIcon = tabApp === undefined;
+  const fragment = document.createDocumentFragment();
+  for (const conv of conversations) fragment.append(rowElement(conv, showAppIcon));
+  list.replaceChildren(fragment);
+}

@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import type { LogRecordLike } from './grouping';
+import {
+  badgeText,
+  createCoalescer,
+  decryptLogs,
+  hasUnreadPriority,
+  tabAfterRender,
+  type InboxState,
+  regroupForTab,
+} from './inbox-state';
+
+function record(id: number, fields: Partial<LogRecordLike> = {}): LogRecordLike {
+  return {
+    id,
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    encryptedPayload: {
+      iv: 'ok',
+      ciphertext: JSON.stringify({ title: `T${id}`, text: `m${id}`, image: null }),
+    },
+    timestamp: 1000 - id,
+    read: false,
+    isPriority: false,
+    ...fields,
+  };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const tick = async (rounds = 10) => {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+};
+
+describe('badgeText', () => {
+  it.each([
+    [0, undefined],
+    [-3, undefined],
+    [Number.NaN, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [12345, '99+'],
+  ])('%d -> %s', (count, expected) => {
+    expect(badgeText(count)).toBe(expected);
+  });
+});
+
+describe('tab rules', () => {
+  const logs = [record(1, { appPackage: 'a' }), record(2, { appPackage: 'b' })];
+
+  it.each([
+    ['"Semua" stays "Semua"', undefined, logs, undefined],
+    ['an app that still has records stays selected', 'b', logs, 'b'],
+    ['an app without records falls back to "Semua"', 'c', logs, undefined],
+  ])('%s', (_label, tab, found, expected) => {
+    expect(tabAfterRender(tab, found)).toBe(expected);
+  });
+
+  it('groups only the selected app and keeps the result as the conversations on screen', () => {
+    const state: InboxState = {
+      currentTabApp: 'b',
+      decryptedLogs: logs.map((l) => ({ ...l, title: 'x' })),
+      groupedConversations: [],
+    };
+    expect(regroupForTab(state).map((c) => c.appPackage)).toEqual(['b']);
+    expect(state.groupedConversations).toHaveLength(1);
+    state.currentTabApp = undefined;
+    expect(regroupForTab(state)).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unread priority record', [record(1, { isPriority: true })], true],
+    ['a read priority record only', [record(1, { isPriority: true, read: true })], false],
+    ['unread regular records only', [record(1), record(2)], false],
+    ['nothing', [], false],
+  ])('hasUnreadPriority with %s', (_label, list, expected) => {
+    expect(hasUnreadPriority(list)).toBe(expected);
+  });
+});
+
+describe('decryptLogs', () => {
+  const decrypt = async (payload: { iv: string; ciphertext: string }) => {
+    if (payload.iv === 'bad') throw new Error('tag');
+    return JSON.parse(payload.ciphertext) as unknown;
+  };
+
+  it('lays the content over each record, and marks those that cannot be read, in store order', async () => {
+    const records = [
+      record(1, { appLabel: 'WhatsApp', encryptedPayload: { iv: 'bad', ciphertext: '' } }),
+      record(2, {
+        encryptedPayload: {
+          iv: 'ok',
+          ciphertext: JSON.stringify({ title: 'Tim', text: 'hai', image: 'data:image/png;base64,AA' }),
+        },
+      }),
+      record(3, { appLabel: undefined, encryptedPayload: { iv: 'ok', ciphertext: '"just text"' } }),
+      record(4, { encryptedPayload: undefined }),
+      record(5, {
+        encryptedPayload: { iv: 'ok', ciphertext: JSON.stringify({ text: 'no title', image: null }) },
+      }),
+    ];
+    const logs = await decryptLogs(records, decrypt);
+    expect(logs.map((l) => [l.id, l.title, l.text, l.image])).toEqual([
+      [1, 'WhatsApp', '(gagal dekripsi)', undefined],
+      [2, 'Tim', 'hai', 'data:image/png;base64,AA'],
+      [3, '', '(gagal dekripsi)', undefined],
+      [4, 'WhatsApp', '(gagal dekripsi)', undefined],
+      [5, undefined, 'no title', undefined],
+    ]);
+    expect(logs[1]).toMatchObject({ appPackage: 'com.whatsapp', read: false, isPriority: false });
+  });
+
+  it('starts every decryption before any of them completes', async () => {
+    const gates = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    let started = 0;
+    const pending = decryptLogs([record(1), record(2), record(3)], () => gates[started++]!.promise);
+    await tick();
+    expect(started).toBe(3);
+    gates.forEach((g, i) => g.resolve({ text: `m${i}` }));
+    expect((await pending).map((l) => l.text)).toEqual(['m0', 'm1', 'm2']);
+  });
+});
+
+describe('createCoalescer', () => {
+  it('runs a burst of requests as the current run plus one more', async () => {
+    const gates: ReturnType<typeof deferred<void>>[] = [];
+    const request = createCoalescer(() => {
+      const g = deferred<void>();
+      gates.push(g);
+      return g.promise;
+    });
+    const settled: number[] = [];
+    const first = request().then(() => settled.push(0));
+    const burst = Array.from({ length: 100 }, (_, i) => request().then(() => settled.push(i + 1)));
+    expect(gates).toHaveLength(1);
+
+    gates[0]!.resolve();
+    await first;
+    await tick();
+    expect(gates).toHaveLength(2);
+    expect(settled).toEqual([0]);
+
+    gates[1]!.resolve();
+    await Promise.all(burst);
+    expect(gates).toHaveLength(2);
+    expect(settled).toHaveLength(101);
+  });
+
+  it('starts afresh once idle, and a failed run does not stall the next', async () => {
+    let runs = 0;
+    const request = createCoalescer(async () => {
+      runs += 1;
+      if (runs === 1) throw new Error('store gone');
+    });
+    await expect(request()).resolves.toBeUndefined();
+    await request();
+    await request();
+    expect(runs).toBe(3);
+  });
+
+  it('lets the newest state win even when an older run finishes late', async () => {
+    let shown = '';
+    const reads: ReturnType<typeof deferred<string>>[] = [];
+    const request = createCoalescer(async () => {
+      const read = deferred<string>();
+      reads.push(read);
+      shown = await read.promise;
+    });
+    void request();
+    // Asked while the first run still reads: served by a run that starts after it.
+    const latest = request();
+    reads[0]!.resolve('old');
+    await tick();
+    reads[1]!.resolve('new');
+    await latest;
+    expect(shown).toBe('new');
+  });
+});

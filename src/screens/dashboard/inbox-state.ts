@@ -1,0 +1,137 @@
+// The inbox's memory, shared by the dashboard and the conversation detail for the whole process,
+// and the rules that decide what a render makes of the stored records. Pure apart from the one
+// shared state object.
+import { asText } from '../../rules/text';
+import { groupByConversation, type Conversation, type DecryptedLog, type LogRecordLike } from './grouping';
+
+export interface InboxState {
+  /** Package of the selected tab; absent selects "Semua". Outlives the dashboard page. */
+  currentTabApp: string | undefined;
+  /** Every stored record as of the last completed render, newest first. */
+  decryptedLogs: DecryptedLog[];
+  /** The conversations of the selected tab as last shown; rows and the detail find them by key. */
+  groupedConversations: Conversation[];
+}
+
+export const inboxState: InboxState = {
+  currentTabApp: undefined,
+  decryptedLogs: [],
+  groupedConversations: [],
+};
+
+export const DECRYPT_FAILED_TEXT = '(gagal dekripsi)';
+export const BADGE_CAP = 99;
+
+/** The badge of a count: none at 0, the count up to 99, then "99+". */
+export function badgeText(count: number): string | undefined {
+  if (!(count > 0)) return undefined;
+  return count > BADGE_CAP ? `${BADGE_CAP}+` : String(count);
+}
+
+/** The records the selected tab shows. */
+export function logsForTab(
+  logs: readonly DecryptedLog[],
+  tabApp: string | undefined,
+): readonly DecryptedLog[] {
+  return tabApp === undefined ? logs : logs.filter((log) => log.appPackage === tabApp);
+}
+
+/** The selected tab after a render found `logs`: back to "Semua" when its app has no record left. */
+export function tabAfterRender(
+  tabApp: string | undefined,
+  logs: readonly DecryptedLog[],
+): string | undefined {
+  if (tabApp === undefined) return undefined;
+  return logs.some((log) => log.appPackage === tabApp) ? tabApp : undefined;
+}
+
+export function hasUnreadPriority(logs: readonly DecryptedLog[]): boolean {
+  return logs.some((log) => !log.read && log.isPriority === true);
+}
+
+/** Groups the selected tab's records and keeps them as the conversations on screen. */
+export function regroupForTab(state: InboxState): Conversation[] {
+  state.groupedConversations = groupByConversation(logsForTab(state.decryptedLogs, state.currentTabApp));
+  return state.groupedConversations;
+}
+
+export function findConversation(state: InboxState, key: string): Conversation | undefined {
+  return state.groupedConversations.find((conv) => conv.key === key);
+}
+
+/**
+ * A record with its decrypted content laid over it. Members of the wrong type are dropped rather than
+ * shown; a plaintext that is no object at all cannot be a log's content and shows as failed.
+ */
+export function decryptedCopy(record: LogRecordLike, plain: unknown): DecryptedLog {
+  if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) return failedCopy(record);
+  const { title, text, image } = plain as Record<string, unknown>;
+  const copy: DecryptedLog = {
+    ...record,
+    title: typeof title === 'string' ? title : undefined,
+    text: typeof text === 'string' ? text : '',
+  };
+  if (typeof image === 'string' && image !== '') copy.image = image;
+  return copy;
+}
+
+/** Named after its app, so all failed records of one app form one conversation. */
+export function failedCopy(record: LogRecordLike): DecryptedLog {
+  return { ...record, title: asText(record.appLabel), text: DECRYPT_FAILED_TEXT };
+}
+
+/**
+ * Decrypts every record, all started together and awaited as a whole; one failure never touches the
+ * others. Keeps the store's order.
+ */
+export function decryptLogs(
+  records: readonly LogRecordLike[],
+  decrypt: (payload: NonNullable<LogRecordLike['encryptedPayload']>) => Promise<unknown>,
+): Promise<DecryptedLog[]> {
+  return Promise.all(
+    records.map(async (record) => {
+      try {
+        if (!record.encryptedPayload) return failedCopy(record);
+        return decryptedCopy(record, await decrypt(record.encryptedPayload));
+      } catch {
+        return failedCopy(record);
+      }
+    }),
+  );
+}
+
+/**
+ * Runs `task` so that at most one run is under way and at most one more waits. Calls made while a
+ * run is under way share the single waiting run, which starts after it and so sees everything they
+ * asked for: the newest request always wins, and a burst of requests costs two runs, not one each.
+ * The promise settles when a run that started after the call has finished; it never rejects.
+ */
+export function createCoalescer(task: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let waiting: Promise<void> | undefined;
+
+  function start(): Promise<void> {
+    const run = (async () => {
+      try {
+        await task();
+      } catch {
+        // The task reports its own failures; a failed run must not stall the next one.
+      }
+    })();
+    running = run;
+    // Registered before any waiting run's continuation, so it clears `running` first.
+    void run.then(() => {
+      if (running === run) running = undefined;
+    });
+    return run;
+  }
+
+  return function request(): Promise<void> {
+    if (running === undefined) return start();
+    waiting ??= running.then(() => {
+      waiting = undefined;
+      return start();
+    });
+    return waiting;
+  };
+}
