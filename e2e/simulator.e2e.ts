@@ -78,6 +78,16 @@ async function unlock(app: Frame): Promise<void> {
   await waitForAppPage(app, 'dashboard');
 }
 
+/** Clicks a button of the app's open dialog and waits for that dialog to close. */
+async function clickAppDialogButton(app: Frame, label: string): Promise<void> {
+  const dialog = await app.waitForSelector('.dialog.modal-in');
+  const button = await dialog.waitForSelector(`.dialog-button:has-text("${label}")`);
+  await button.click();
+  await app.waitForFunction((el) => !el.isConnected || !el.classList.contains('modal-in'), dialog, {
+    timeout: 5_000,
+  });
+}
+
 async function useSampleRules(page: Page): Promise<void> {
   await page.click('#sim-sample-rules');
   await page.waitForFunction(() =>
@@ -183,7 +193,7 @@ describe('capture through the simulated phone', () => {
     await setUpPin(app);
     await app.evaluate(() => (window as ProbeWindow).__tavloShell.app.panel.open('.panel-left'));
     await app.click('.panel-left.panel-in .panel-lock-entry');
-    await app.click('.dialog.modal-in .dialog-button:has-text("OK")');
+    await clickAppDialogButton(app, 'OK');
     await waitForAppPage(app, 'lock');
 
     const dm = await compose(page, { title: 'Mama', message: 'Jangan lupa makan siang', group: false });
@@ -279,7 +289,7 @@ describe('the phone’s buttons and switches', () => {
     await page.click('#sim-back');
     await app.waitForSelector('.dialog.modal-in');
     expect(await app.textContent('.dialog.modal-in .dialog-text')).toBe('Keluar dari aplikasi?');
-    await app.click('.dialog.modal-in .dialog-button:has-text("Cancel")');
+    await clickAppDialogButton(app, 'Cancel');
 
     await page.click('label:has(#switch-notification)');
     const refused = await compose(page, { title: 'Mama', message: 'halo', group: false });
@@ -385,7 +395,7 @@ describe('desktop sync over the simulated network', () => {
     await pair(desk, code, 'connected');
 
     await app.click('.page-current .desktop-sync-regenerate');
-    await app.click('.dialog.modal-in .dialog-button:has-text("OK")');
+    await clickAppDialogButton(app, 'OK');
     await desk.waitForSelector('#desktop-status[data-state="regenerated"]');
     await app.waitForFunction((old) => {
       const now = document.querySelector('.page-current .desktop-sync-code')?.textContent;

@@ -88,6 +88,30 @@ describe('desktop client', () => {
     expect(lonely.state()).toEqual({ kind: 'no-answer' });
   });
 
+  it('still connects when the phone answers after the wait has run out', async () => {
+    const { phone, client, lan } = setup();
+    const code = phone.start().pairingCode as string;
+    // A desktop whose incoming messages are held back until the test lets them through.
+    const real = lan.endpoint();
+    const held: unknown[] = [];
+    let listener: (m: unknown) => void = () => undefined;
+    const slow: LanBus = {
+      post: (m) => real.post(m),
+      subscribe(l) {
+        listener = l;
+        return real.subscribe((m) => held.push(m));
+      },
+      close: () => real.close(),
+    };
+    const desk = client(slow);
+    desk.connect(code);
+    await settle();
+    vi.advanceTimersByTime(PAIR_TIMEOUT_MS);
+    expect(desk.state()).toEqual({ kind: 'no-answer' });
+    for (const m of held.splice(0)) listener(m);
+    expect(desk.state()).toEqual({ kind: 'connected' });
+  });
+
   it('ignores what is meant for another desktop or another session', async () => {
     const { phone, client, lan } = setup();
     const code = phone.start().pairingCode as string;

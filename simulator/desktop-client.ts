@@ -84,7 +84,8 @@ export function createDesktopClient(deps: DesktopClientDeps) {
     const message = parsePhoneMessage(raw);
     if (!message || message.to !== desktopId) return;
     if (message.type === 'paired' || message.type === 'refused') {
-      if (state.kind !== 'pairing') return; // an answer to a request we no longer wait for
+      // A slow phone's answer still counts after the wait has run out; any other state ignores it.
+      if (state.kind !== 'pairing' && state.kind !== 'no-answer') return;
       stopTimers();
       if (message.type === 'refused') return set({ kind: 'refused' });
       session = message.session;
