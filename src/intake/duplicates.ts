@@ -20,10 +20,13 @@ export interface DuplicateTestDeps {
 }
 
 /**
- * `isDuplicateNotification(appPackage, title, messageBody, timestamp)`: completes with true when the
- * log already holds a record of the same app with exactly this timestamp, or one whose title and
- * text, trimmed, equal these (case-sensitive) at most 30 minutes older or newer. A record that does
- * not decrypt (locked, damaged) never matches. Fails when the log store fails.
+ * `isDuplicateNotification(appPackage, title, messageBody, timestamp, ownTime)`: completes with true
+ * when the log already holds a record of the same app with exactly this timestamp, or one whose
+ * title and text, trimmed, equal these (case-sensitive) at most 30 minutes older or newer. A record
+ * that does not decrypt (locked, damaged) never matches. Fails when the log store fails.
+ *
+ * `ownTime` false says the timestamp is only the moment of intake (the notification carried none):
+ * then it identifies nothing, since messages of one burst share it, and only the content test runs.
  */
 export function createDuplicateTest(deps: DuplicateTestDeps) {
   const { db, crypto } = deps;
@@ -41,10 +44,11 @@ export function createDuplicateTest(deps: DuplicateTestDeps) {
     title: unknown,
     messageBody: string,
     timestamp: number,
+    ownTime = true,
   ): Promise<boolean> {
     // Both reads are started at once: the exact answer decides first, and the recent records are
     // then already on their way instead of costing a second round trip to the store.
-    const exact = db.existsByAppAndTimestamp(appPackage, timestamp);
+    const exact = ownTime ? db.existsByAppAndTimestamp(appPackage, timestamp) : Promise.resolve(false);
     const recentRead = db.getRecentByApp(appPackage, timestamp - DEDUP_CONTENT_WINDOW_MS);
     recentRead.catch(() => undefined);
     if (await exact) return true;

@@ -31,7 +31,12 @@ export function flagField(value: unknown): boolean {
  * start, so it is treated the same way.
  */
 export function resolveTimestamp(value: unknown, now: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : now;
+  return isOwnTime(value) ? value : now;
+}
+
+/** Whether a delivered time is the message's own, i.e. resolveTimestamp keeps it. */
+export function isOwnTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
 /** The value as a plain record, or undefined for anything else (null, arrays, primitives). */

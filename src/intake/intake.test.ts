@@ -277,6 +277,70 @@ describe('duplicate suppression', () => {
   });
 });
 
+describe('duplicates within one burst', () => {
+  type P = Awaited<ReturnType<typeof unlockedProcess>>;
+  // Delivered back to back, so every store-based test starts before any record is stored.
+  const burst = (p: P, notifications: unknown[]) =>
+    Promise.all(notifications.map((n) => p.app.handleIncomingNotification(n)));
+
+  it.each<[string, (p: P) => Promise<unknown>, number]>([
+    [
+      'a repost under a new time and key right behind its original',
+      (p) =>
+        burst(p, [message(1), message(1, { timestamp: message(1).timestamp + 5 * MINUTE, nativeKey: 'k-re' })]),
+      1,
+    ],
+    [
+      'another message with the same time right behind the first',
+      (p) => burst(p, [message(1), message(2, { timestamp: message(1).timestamp })]),
+      1,
+    ],
+    [
+      'a replay that comes back after the guard has let go of its key',
+      (p) => {
+        const first = p.app.handleIncomingNotification(message(1));
+        device.clock.now += 7 * HOUR;
+        return Promise.all([first, p.app.handleIncomingNotification(message(1))]);
+      },
+      1,
+    ],
+  ])('stores only the original: %s', async (_label, deliver, expected) => {
+    const p = await unlockedProcess();
+    await deliver(p);
+    expect(await p.records()).toHaveLength(expected);
+    expect(newLogEvents).toBe(expected);
+  });
+
+  it('keeps every message without its own time, though they share the moment of intake', async () => {
+    const p = await unlockedProcess();
+    await burst(p, [1, 2, 3].map((n) => message(n, { timestamp: undefined })));
+    expect((await p.records()).map((r) => [r.timestamp, r.content?.text])).toEqual(
+      [1, 2, 3].map((n) => [START, `pesan nomor ${n}`]),
+    );
+  });
+
+  it('does not hold up the next message of the app when a store fails', async () => {
+    const p = await unlockedProcess();
+    let calls = 0;
+    const addLog = p.db.addLog;
+    p.db.addLog = (entry) => (++calls === 1 ? Promise.reject(new Error('disk full')) : addLog(entry));
+    await burst(p, [message(1), message(2), message(3)]);
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 2', 'pesan nomor 3']);
+  });
+
+  it('tests a repost that arrives during the flush only once the queued original is stored', async () => {
+    const p = startProcess(device);
+    await p.app.handleIncomingNotification(message(1));
+    await p.unlock();
+    const flush = p.app.flushPendingWhileLocked();
+    const repost = p.app.handleIncomingNotification(
+      message(1, { timestamp: message(1).timestamp + MINUTE, nativeKey: 'k-re' }),
+    );
+    await Promise.all([flush, repost]);
+    expect(await p.records()).toHaveLength(1);
+  });
+});
+
 describe('notifications of the wrong shape', () => {
   const secret = 'RAHASIA-isi-pesan';
   const bad: unknown[] = [

@@ -9,6 +9,7 @@ import type { IncomingNotification } from '../shell/companion';
 import { systemClock, type Clock, type KeyValueStore } from '../shell/kv-store';
 import type { EncryptedPayload, LogRecord, NewLogRecord } from '../store/db';
 import type { CaptureRules } from './captured';
+import { createCaptureTurns } from './capture-turns';
 import { createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
 import { createInitListening } from './listening';
@@ -66,12 +67,15 @@ export function createTavloApp(deps: TavloAppDeps) {
     priorityList: listOf(deps.priority),
   });
 
-  // Storing and the locked-state queue call each other: a locked store queues, a flush stores.
+  // Storing and the locked-state queue call each other: a locked store queues, a flush stores. A
+  // flushed capture takes its turn like a new one, so that a copy arriving during the flush is
+  // tested only once the flushed original is in the store.
+  const inTurn = createCaptureTurns();
   const queue = createLockedQueue({
     storage,
     clock,
     lock,
-    storeMatchedNotification: (capture) => storeMatchedNotification(capture),
+    storeMatchedNotification: (capture) => inTurn(() => storeMatchedNotification(capture)),
   });
   const storeMatchedNotification = createStoreMatchedNotification({
     db,
@@ -84,6 +88,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     clock,
     readRules,
     guard: createProcessedGuard(clock),
+    inTurn,
     isDuplicateNotification: createDuplicateTest({ db, crypto }),
     storeMatchedNotification,
   });

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { createCaptureTurns } from './capture-turns';
+
+/** A job that records when it starts and settles only when told to. */
+function gate(name: string, events: string[]) {
+  let open!: () => void;
+  let fail!: (err: Error) => void;
+  const job = () => {
+    events.push(`start ${name}`);
+    return new Promise<string>((resolve, reject) => {
+      open = () => resolve(name);
+      fail = reject;
+    });
+  };
+  return { job, open: () => open(), fail: (err: Error) => fail(err) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const outcome = (p: Promise<string>) =>
+  p.then(
+    (v) => `ok ${v}`,
+    (e: Error) => `failed ${e.message}`,
+  );
+
+describe('capture turns', () => {
+  it('starts a job at once, in the same step, when nothing is outstanding', () => {
+    const inTurn = createCaptureTurns();
+    const events: string[] = [];
+    void inTurn(gate('a', events).job);
+    expect(events).toEqual(['start a']);
+  });
+
+  it('holds each job until the one before has settled, also when that one failed', async () => {
+    const inTurn = createCaptureTurns();
+    const events: string[] = [];
+    const [a, b, c] = [gate('a', events), gate('b', events), gate('c', events)];
+    const results = [inTurn(a.job), inTurn(b.job), inTurn(c.job)].map(outcome);
+    await settle();
+    expect(events).toEqual(['start a']);
+    a.fail(new Error('disk full'));
+    await settle();
+    expect(events).toEqual(['start a', 'start b']);
+    b.open();
+    await settle();
+    c.open();
+    expect(await Promise.all(results)).toEqual(['failed disk full', 'ok b', 'ok c']);
+  });
+
+  it('goes on after a job that throws instead of returning a promise', async () => {
+    const inTurn = createCaptureTurns();
+    const thrown = inTurn(() => {
+      throw new Error('boom');
+    });
+    await expect(thrown).rejects.toThrow('boom');
+    await expect(inTurn(() => Promise.resolve('next'))).resolves.toBe('next');
+  });
+});
