@@ -17,8 +17,10 @@ let server: { url: string; close(): Promise<void> } | undefined;
 let browserServer: BrowserServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npx vite build` first');
-  server = await serveStatic('dist');
+  // TAVLO_DIST lets a run serve a build of its own (e.g. `vite build --outDir /tmp/x`).
+  const dist = process.env.TAVLO_DIST ?? 'dist';
+  if (!existsSync(`${dist}/index.html`)) throw new Error(`${dist}/ is missing: run \`npx vite build\` first`);
+  server = await serveStatic(dist);
   browserServer = await chromium.launchServer({ ...chromiumLaunchOptions(), host: '127.0.0.1' });
   project.provide('baseUrl', server.url);
   project.provide('wsEndpoint', browserServer.wsEndpoint());

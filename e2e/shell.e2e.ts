@@ -84,6 +84,12 @@ describe('side panel', () => {
   it('locks only after confirmation, and back from the lock screen never reveals earlier pages', async () => {
     handle = await openApp({ query: 'companion=none' });
     const { page } = handle;
+    // Unlocked, as the dashboard needs; the lock entry must then forget the key.
+    await page.evaluate(() =>
+      (window as unknown as { TavloLock: { setPin(p: string): Promise<unknown> } }).TavloLock.setPin(
+        '135790',
+      ),
+    );
     await navigate(page, '/dashboard/', 'dashboard');
     await navigate(page, '/keywords/', 'keywords');
     const openLockEntry = async () => {
@@ -101,6 +107,11 @@ describe('side panel', () => {
     await clickDialogButton(page, 'OK');
     await waitForPage(page, 'lock');
     expect(await historyOf(page)).toEqual(['/lock/']);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { TavloLock: { isUnlocked(): boolean } }).TavloLock.isUnlocked(),
+      ),
+    ).toBe(false);
     await pressBack(page);
     await page.waitForSelector('.dialog.modal-in');
     expect(await dialogText(page)).toBe('Keluar dari aplikasi?');
