@@ -287,7 +287,10 @@ describe('duplicates within one burst', () => {
     [
       'a repost under a new time and key right behind its original',
       (p) =>
-        burst(p, [message(1), message(1, { timestamp: message(1).timestamp + 5 * MINUTE, nativeKey: 'k-re' })]),
+        burst(p, [
+          message(1),
+          message(1, { timestamp: message(1).timestamp + 5 * MINUTE, nativeKey: 'k-re' }),
+        ]),
       1,
     ],
     [
@@ -313,7 +316,10 @@ describe('duplicates within one burst', () => {
 
   it('keeps every message without its own time, though they share the moment of intake', async () => {
     const p = await unlockedProcess();
-    await burst(p, [1, 2, 3].map((n) => message(n, { timestamp: undefined })));
+    await burst(
+      p,
+      [1, 2, 3].map((n) => message(n, { timestamp: undefined })),
+    );
     expect((await p.records()).map((r) => [r.timestamp, r.content?.text])).toEqual(
       [1, 2, 3].map((n) => [START, `pesan nomor ${n}`]),
     );

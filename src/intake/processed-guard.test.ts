@@ -4,6 +4,7 @@ import {
   createProcessedGuard,
   guardKeyFor,
   guardKeyOf,
+  MAX_KEY_TEXT,
   MAX_PROCESSED_GUARD,
   PROCESSED_GUARD_TTL_MS,
 } from './processed-guard';
@@ -42,6 +43,49 @@ describe('guard keys', () => {
 
   it('keeps the package as delivered and folds title and body', () => {
     expect(guardKeyFor('COM.WhatsApp', 'ÀNI', ' OK ')).toBe('COM.WhatsApp||àni||ok');
+  });
+});
+
+describe('guard keys of long messages', () => {
+  const long = 'Laporan harian. '.repeat(64 * 1024); // a megabyte
+  const key = (body: string, title = 'Ani') => guardKeyFor('com.whatsapp', title, body);
+
+  it('keep a text of the longest whole length as it is and shorten one a code unit longer', () => {
+    const edge = 'a'.repeat(MAX_KEY_TEXT);
+    expect(key(edge)).toBe(`com.whatsapp||ani||${edge}`);
+    expect(key(`${edge}b`).length).toBeLessThan(MAX_KEY_TEXT);
+  });
+
+  it('stay small and recognisable however long the body', () => {
+    const k = guardKeyOf(capture({ nativeKey: '0|com.whatsapp|7' }, long));
+    expect(k.length).toBeLessThan(120);
+    expect(k.startsWith('0|com.whatsapp|7||laporan harian. laporan')).toBe(true);
+    expect(k).toContain(`#${long.trim().length}:`);
+  });
+
+  it('fold case and surrounding space before shortening, as for short texts', () => {
+    expect(key(`  ${long.toUpperCase()}\n`)).toBe(key(long));
+  });
+
+  it.each([
+    ['one code unit changed at the very end', `${long.slice(0, -2)}X.`],
+    ['one code unit changed in the middle', `${long.slice(0, 500_000)}x${long.slice(500_001)}`],
+    [
+      'two neighbours swapped',
+      `${long.slice(0, 700_000)}${long[700_001]}${long[700_000]}${long.slice(700_002)}`,
+    ],
+    ['one code unit more', `${long}!`],
+    ['the same text under another title', long],
+  ])('differ for two long bodies with %s', (label, other) => {
+    const title = label.includes('title') ? 'Budi' : 'Ani';
+    expect(key(other, title)).not.toBe(key(long));
+  });
+
+  it('keep 10,000 long bodies of one conversation apart that differ only in a number inside', () => {
+    const keys = new Set<string>();
+    const half = long.slice(0, 4000);
+    for (let i = 0; i < 10_000; i += 1) keys.add(key(`${half}${i}${half}`));
+    expect(keys.size).toBe(10_000);
   });
 });
 

@@ -15,8 +15,36 @@ export const MAX_PROCESSED_GUARD = 500;
 
 const SEPARATOR = '||';
 
+// A key keeps its texts whole up to this many UTF-16 code units. A longer text enters it as its
+// first code units, its length and a 64-bit hash of the whole: 500 keys holding megabyte bodies
+// would otherwise keep half a gigabyte alive for six hours.
+export const MAX_KEY_TEXT = 512;
+const KEPT_PREFIX = 64;
+
+/**
+ * 64 bits of hash over the UTF-16 code units, as 16 hex digits: two 32-bit multiply-xorshift lanes
+ * (cyrb53's mixing, both lanes kept whole). Not a cryptographic hash; together with the length and
+ * the prefix it keeps two different long messages of one conversation from sharing a key by chance
+ * (about 500² / 2⁶⁴ within one guard's life).
+ */
+export function hash64(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0');
+}
+
+/** Trimmed and lower-cased; beyond MAX_KEY_TEXT, shortened to prefix, length and hash. */
 function folded(value: string): string {
-  return lowerCase(trimText(value));
+  const text = lowerCase(trimText(value));
+  if (text.length <= MAX_KEY_TEXT) return text;
+  return `${text.slice(0, KEPT_PREFIX)}…#${text.length}:${hash64(text)}`;
 }
 
 /** The content form of a guard key, for notifications without a native key. */
