@@ -1,0 +1,391 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../shell/log';
+import { tavloPopupStack } from '../../shell/popup-stack';
+import type { TavloPage } from '../../shell/screen';
+import {
+  buildMessageItem,
+  copyTextOf,
+  openConversationDetail,
+  reasonParts,
+  type DetailHost,
+  type DetailModules,
+} from './conversation-detail';
+import type { Conversation, DecryptedLog } from './grouping';
+
+let restoreLog: () => void;
+beforeEach(() => {
+  restoreLog = setLogSink({ info: () => {}, warn: () => {}, error: () => {} });
+  tavloPopupStack.length = 0;
+});
+afterEach(() => {
+  restoreLog();
+  delete window.TavloPlugin;
+  document.body.replaceChildren();
+});
+
+const message = (over: Partial<DecryptedLog> = {}): DecryptedLog => ({
+  id: 1,
+  appPackage: 'com.whatsapp',
+  appLabel: 'WhatsApp',
+  timestamp: Date.UTC(2026, 0, 10, 9, 0, 0),
+  read: false,
+  isPriority: false,
+  title: 'Tim A',
+  text: 'halo',
+  ...over,
+});
+
+describe('reasonParts', () => {
+  it.each([
+    ['no keyword at all', {}, [['Kata kunci: ', '-']]],
+    ['an empty keyword', { matchedKeyword: '' }, [['Kata kunci: ', '-']]],
+    ['the direct-message marker', { matchedKeyword: '(japri)' }, [['Kata kunci: ', '(japri)']]],
+    [
+      'every keyword, in their fixed order',
+      {
+        matchedPriorityKeyword: 'urgent',
+        matchedMentionKeyword: '@budi',
+        matchedSenderKeyword: 'Bos',
+        matchedKeyword: 'rapat',
+      },
+      [
+        ['Kata kunci: ', 'rapat'],
+        ['Pengirim/Grup: ', 'Bos'],
+        ['📣 Mention: ', '@budi'],
+        ['Prioritas: ', 'urgent'],
+      ],
+    ],
+    [
+      'only a mention',
+      { matchedMentionKeyword: '@budi' },
+      [
+        ['Kata kunci: ', '-'],
+        ['📣 Mention: ', '@budi'],
+      ],
+    ],
+  ])('%s', (_label, fields, expected) => {
+    expect(reasonParts(fields).map((p) => [p.label, p.value])).toEqual(expected);
+  });
+});
+
+describe('copyTextOf', () => {
+  it.each([
+    ['sender and text', { senderName: 'Admin', text: 'ok' }, 'Admin: ok'],
+    ['no sender', { text: 'ok' }, 'ok'],
+    ['an empty sender', { senderName: '', text: 'ok' }, 'ok'],
+    ['no text', { senderName: 'Admin' }, 'Admin: '],
+    ['nothing', {}, ''],
+  ])('%s', (_label, fields, expected) => {
+    expect(copyTextOf(fields)).toBe(expected);
+  });
+});
+
+/** Modules with a priority list that holds the given names (exact match is enough here). */
+function modulesWith(priorityNames: string[] = [], keywords: string[] = []): DetailModules {
+  return {
+    TavloDB: { markRead: vi.fn(() => Promise.resolve()), deleteByIds: vi.fn(() => Promise.resolve()) },
+    TavloBlacklist: { add: vi.fn() },
+    TavloPriority: {
+      add: vi.fn(),
+      matches: (title?: string | null, sender?: string | null) =>
+        priorityNames.includes(title ?? '') || priorityNames.includes(sender ?? ''),
+    },
+    TavloApp: {
+      syncNativeSettings: vi.fn(),
+      getKeywords: () => keywords,
+      getPriorityKeywords: () => [],
+      getMentionKeywords: () => [],
+    },
+  } as unknown as DetailModules;
+}
+
+const item = (msg: DecryptedLog, modules = modulesWith(), name = 'Tim A') =>
+  buildMessageItem(document, msg, { name }, modules);
+
+describe('one message item', () => {
+  it('shows the sender line for any message with a sender name, group or not', () => {
+    const el = item(message({ senderName: 'Budi', isGroup: false }));
+    expect(el.querySelector('.detail-sender-name')?.textContent).toBe('Budi');
+    expect([...el.querySelectorAll('.detail-sender button')].map((b) => b.textContent)).toEqual([
+      '🚫 Blacklist',
+      '⭐ Prioritas',
+    ]);
+    expect(item(message()).querySelector('.detail-sender')).toBeNull();
+  });
+
+  it.each([
+    ['the sender is on the priority list', ['Budi']],
+    ["the conversation's own name is on the priority list", ['Tim A']],
+  ])('stars the sender when %s', (_label, listed) => {
+    expect(
+      item(message({ senderName: 'Budi' }), modulesWith(listed)).querySelector('.detail-sender-name')
+        ?.textContent,
+    ).toBe('⭐ Budi');
+  });
+
+  it('keeps markup, line breaks and long words of the text as text', () => {
+    const text = '<img src=x onerror="alert(1)">\nbaris dua\n' + 'x'.repeat(5000);
+    const el = item(message({ text, senderName: '<b>Budi</b>' }));
+    expect(el.querySelector('.detail-text')?.textContent).toBe(text);
+    expect(el.querySelector('.detail-text img, .detail-sender b')).toBeNull();
+    expect(el.querySelector('.detail-sender-name')?.textContent).toBe('<b>Budi</b>');
+  });
+
+  it('marks current-list keywords and stored ones in the text', () => {
+    const el = item(
+      message({ text: 'Rapat besok, urgent!', matchedPriorityKeyword: 'urgent' }),
+      modulesWith([], ['rapat besok']),
+    );
+    const marks = [...el.querySelectorAll('.detail-text mark')].map((m) => [m.className, m.textContent]);
+    expect(marks).toEqual([
+      ['hl-keyword', 'Rapat'],
+      ['hl-keyword', 'besok'],
+      ['hl-priority', 'urgent'],
+    ]);
+  });
+
+  it('shows the priority tag only on priority messages', () => {
+    expect(
+      item(message({ isPriority: true })).querySelector('.detail-bubble-priority .detail-priority-tag')
+        ?.textContent,
+    ).toBe('⭐ Prioritas');
+    expect(item(message()).querySelector('.detail-priority-tag, .detail-bubble-priority')).toBeNull();
+  });
+
+  it.each([
+    ['a data URI of an image', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['the same in capitals', 'DATA:IMAGE/PNG;base64,iVBORw0KGgo=', true],
+    ['an outside address', 'https://example.com/x.png', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a data URI of something else', 'data:text/html,<script>alert(1)</script>', false],
+  ])('with %s as picture, loads it only when it is an image data URI', (_label, image, loaded) => {
+    const picture = item(message({ image })).querySelector<HTMLImageElement>('img.detail-image');
+    expect(picture?.alt).toBe('Gambar pesan');
+    expect(picture?.getAttribute('src')).toBe(loaded ? image : null);
+    // Only a loaded picture opens the viewer.
+    expect(picture?.closest('[data-action="image"]') !== null).toBe(loaded);
+  });
+
+  it('writes the reason line with " · " between its parts and ends it with the three actions', () => {
+    const el = item(message({ matchedMentionKeyword: '@budi' }));
+    expect(el.querySelector('.detail-reason')?.textContent).toBe(
+      'Kata kunci: - · 📣 Mention: @budi · ↗️ Buka · 📋 Salin · 🗑️ Hapus',
+    );
+    expect([...el.querySelectorAll('.detail-reason b')].map((b) => b.textContent)).toEqual(['-', '@budi']);
+  });
+});
+
+/** A kit whose popups open and close only when the test says so, like the animations would. */
+function fakeKit() {
+  const popups: {
+    el: HTMLElement;
+    on: Record<string, (p: unknown) => void>;
+    opened: () => void;
+    closed: () => void;
+    close: ReturnType<typeof vi.fn>;
+  }[] = [];
+  const confirms: { text: string; ok: () => void }[] = [];
+  const alerts: string[] = [];
+  const app = {
+    popup: {
+      create(params: { el: HTMLElement; on: Record<string, (p: unknown) => void> }) {
+        const popup = {
+          el: params.el,
+          on: params.on,
+          open() {
+            document.body.append(params.el);
+            params.on.open?.(popup);
+          },
+          close: vi.fn(),
+          destroy() {},
+          opened: () => params.on.opened?.(popup),
+          closed: () => {
+            params.el.remove();
+            params.on.closed?.(popup);
+          },
+        };
+        popups.push(popup);
+        return popup;
+      },
+    },
+    dialog: {
+      confirm: (text: string, ok: () => void) => confirms.push({ text, ok }),
+      alert: (text: string) => alerts.push(text),
+    },
+  };
+  const page = { el: document.body, app } as unknown as TavloPage;
+  return { page, popups, confirms, alerts };
+}
+
+function conversationOf(messages: DecryptedLog[]): Conversation {
+  return {
+    key: 'com.whatsapp||tim a',
+    name: 'Tim A',
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    messages,
+    unreadCount: messages.filter((m) => !m.read).length,
+    hasUnreadPriority: false,
+    lastTimestamp: 0,
+  };
+}
+
+function hostFor(conv: Conversation, decryptedLogs: DecryptedLog[], modules = modulesWith()): DetailHost {
+  return {
+    inbox: { decryptedLogs, groupedConversations: [conv] },
+    modules,
+    renderInbox: vi.fn(),
+    renderSourceTabs: vi.fn(),
+    renderConversationList: vi.fn(),
+  };
+}
+
+function installCompanion(): string[][] {
+  const calls: string[][] = [];
+  window.TavloPlugin = {
+    clearPendingPriorityKeys: (keys, ok) => {
+      calls.push(keys);
+      ok(undefined);
+    },
+  };
+  return calls;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('openConversationDetail', () => {
+  it('does nothing for a key that is not on the dashboard', () => {
+    const kit = fakeKit();
+    const conv = conversationOf([message()]);
+    expect(
+      openConversationDetail(kit.page, 'com.whatsapp||lain', hostFor(conv, conv.messages)),
+    ).toBeUndefined();
+    expect(kit.popups).toEqual([]);
+  });
+
+  it('joins the back-button stack as it starts to open and leaves it only once closed', () => {
+    const kit = fakeKit();
+    const conv = conversationOf([message()]);
+    openConversationDetail(kit.page, conv.key, hostFor(conv, conv.messages));
+    const [popup] = kit.popups;
+    expect(tavloPopupStack).toEqual([popup]);
+    popup!.opened();
+    expect(tavloPopupStack).toEqual([popup]);
+    popup!.closed();
+    expect(tavloPopupStack).toEqual([]);
+  });
+
+  it('marks the unread messages read once opened, in the store, in memory and on the companion', async () => {
+    const kit = fakeKit();
+    const calls = installCompanion();
+    const shown = [
+      message({ id: 3, nativeKey: 'k3' }),
+      message({ id: 2, read: true, nativeKey: 'k2' }),
+      message({ id: 1, isPriority: true, nativeKey: 'k1' }),
+    ];
+    // A render since the tap replaced the records with equal copies.
+    const current = shown.map((m) => ({ ...m }));
+    const conv = conversationOf(shown);
+    const host = hostFor(conv, current);
+    openConversationDetail(kit.page, conv.key, host);
+    expect(host.modules.TavloDB.markRead).not.toHaveBeenCalled();
+
+    kit.popups[0]!.opened();
+    expect(host.modules.TavloDB.markRead).toHaveBeenCalledWith([3, 1]);
+    expect(calls).toEqual([['k3', 'k1']]);
+    await settle();
+    expect(current.map((m) => m.read)).toEqual([true, true, true]);
+    expect(shown.map((m) => m.read)).toEqual([true, true, true]);
+    expect(host.renderSourceTabs).toHaveBeenCalledTimes(1);
+    expect(host.renderConversationList).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the messages unread and reports nothing when the store refuses', async () => {
+    const kit = fakeKit();
+    const calls = installCompanion();
+    const conv = conversationOf([message({ nativeKey: 'k1' })]);
+    const host = hostFor(conv, conv.messages);
+    vi.mocked(host.modules.TavloDB.markRead).mockRejectedValue(new Error('IndexedDB gagal'));
+    openConversationDetail(kit.page, conv.key, host);
+    kit.popups[0]!.opened();
+    await settle();
+    expect(conv.messages[0]!.read).toBe(false);
+    expect(host.renderConversationList).not.toHaveBeenCalled();
+    expect(kit.alerts).toEqual([]);
+    // The companion was asked all the same.
+    expect(calls).toEqual([['k1']]);
+  });
+
+  it('sends nothing anywhere when every message is read already', async () => {
+    const kit = fakeKit();
+    const calls = installCompanion();
+    const conv = conversationOf([message({ read: true, nativeKey: 'k1' })]);
+    const host = hostFor(conv, conv.messages);
+    openConversationDetail(kit.page, conv.key, host);
+    kit.popups[0]!.opened();
+    await settle();
+    expect(host.modules.TavloDB.markRead).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    expect(host.renderSourceTabs).not.toHaveBeenCalled();
+  });
+
+  it('deletes a message after asking, closes and redraws; a refusing store keeps it open', async () => {
+    for (const fails of [false, true]) {
+      const kit = fakeKit();
+      const calls = installCompanion();
+      const conv = conversationOf([message({ id: 7, read: true, nativeKey: 'k7' })]);
+      const host = hostFor(conv, conv.messages);
+      if (fails) vi.mocked(host.modules.TavloDB.deleteByIds).mockRejectedValue(new Error('gagal'));
+      openConversationDetail(kit.page, conv.key, host);
+      const popup = kit.popups[0]!;
+      popup.opened();
+      popup.el.querySelector<HTMLElement>('[data-action="delete"]')!.click();
+      expect(kit.confirms.map((c) => c.text)).toEqual(['Hapus pesan ini? Tidak bisa dikembalikan.']);
+      expect(host.modules.TavloDB.deleteByIds).not.toHaveBeenCalled();
+
+      kit.confirms[0]!.ok();
+      expect(calls).toEqual([['k7']]);
+      expect(host.modules.TavloDB.deleteByIds).toHaveBeenCalledWith([7]);
+      await settle();
+      expect(popup.close).toHaveBeenCalledTimes(fails ? 0 : 1);
+      expect(host.renderInbox).toHaveBeenCalledTimes(fails ? 0 : 1);
+      expect(kit.alerts).toEqual([]);
+    }
+  });
+
+  it('asks before adding the conversation or a sender, with names escaped', () => {
+    const kit = fakeKit();
+    const conv = conversationOf([message({ senderName: 'A&B' })]);
+    conv.name = '<Tim>';
+    openConversationDetail(kit.page, conv.key, hostFor(conv, conv.messages));
+    const popup = kit.popups[0]!;
+    popup.opened();
+    for (const selector of [
+      '[data-action="conv-blacklist"]',
+      '[data-action="conv-priority"]',
+      '[data-action="sender-blacklist"]',
+      '[data-action="sender-priority"]',
+    ]) {
+      popup.el.querySelector<HTMLElement>(selector)!.click();
+    }
+    expect(kit.confirms.map((c) => c.text)).toEqual([
+      'Blacklist "&lt;Tim&gt;"? Pesan baru dari sini akan diabaikan.',
+      'Tandai "&lt;Tim&gt;" sebagai prioritas?',
+      'Blacklist pengirim "A&amp;B"? Berlaku di semua grup WhatsApp.',
+      'Tandai pengirim "A&amp;B" sebagai prioritas? Berlaku di semua grup WhatsApp.',
+    ]);
+  });
+
+  it('gives the icon-only title buttons their hints as names', () => {
+    const kit = fakeKit();
+    const conv = conversationOf([message()]);
+    openConversationDetail(kit.page, conv.key, hostFor(conv, conv.messages));
+    const buttons = [...kit.popups[0]!.el.querySelectorAll('.navbar .right [data-action]')];
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
+      ['↗️', 'Buka di aplikasi asli'],
+      ['🚫', 'Blacklist grup/kontak ini'],
+      ['⭐', 'Tandai prioritas'],
+    ]);
+  });
+});
