@@ -23,5 +23,7 @@ export interface TavloModules {
 }
 
 declare global {
+  // Every module is also published on window under its own name.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Window extends Partial<TavloModules> {}
 }
