@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import { saveScreenshot } from './screenshots';
 
 const PIN = '975310';
 const T0 = Date.UTC(2026, 2, 14, 8, 30, 0);
@@ -250,7 +251,7 @@ describe('with a companion', () => {
     // Only the list scrolls: the strip and the buttons stay inside the screen.
     const box = await page.locator('.page-current .dashboard-buttons').boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(800);
-    await page.screenshot({ path: 'docs/screenshots/dashboard.png' });
+    await saveScreenshot(page, 'dashboard');
 
     await clickTab(page, 'Telegram');
     expect(await rowNames(page)).toEqual(['Kantor', 'Teman Lama']);

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialogText, openApp, pressBack, waitForPage, type AppHandle } from './harness';
+import { saveScreenshot } from './screenshots';
 
 const PIN = '246810';
 const WRONG = '111111';
@@ -110,7 +111,7 @@ describe('set-up', () => {
     expect(await lock(page, '.lock-title').innerText()).toBe('Buat PIN Keamanan');
     expect(await lock(page, '.lock-setup-warning').isVisible()).toBe(true);
     expect(await lock(page, '.lock-forgot-row').isVisible()).toBe(false);
-    await page.screenshot({ path: 'docs/screenshots/lock.png' });
+    await saveScreenshot(page, 'lock');
 
     await lock(page, '.lock-pin').fill('12ab34!56789');
     expect(await lock(page, '.lock-pin').inputValue()).toBe('123456');

@@ -90,6 +90,7 @@ async function lastMirror(page: Page): Promise<Record<string, unknown>> {
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.TAVLO_SCREENSHOTS) return;
   mkdirSync(SCREENSHOTS, { recursive: true });
   // Let the page transition finish and any toast go first.
   await page.waitForSelector('.toast', { state: 'detached' });

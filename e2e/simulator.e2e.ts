@@ -5,6 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlertLogEntry, SimCompanionControl } from '../src/platform/browser-companion/control';
 import { baseUrl, openApp, type AppHandle } from './harness';
+import { saveScreenshot } from './screenshots';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -279,7 +280,7 @@ describe('scenarios', () => {
     expect(await convNames(app)).toEqual(expect.arrayContaining([OFFICE, 'Admin Gudang']));
     expect(handle?.errors).toEqual([]);
     await page.waitForTimeout(400); // let the last frame of the inbox settle for the picture
-    await page.screenshot({ path: 'docs/screenshots/simulator.png' });
+    await saveScreenshot(page, 'simulator');
   });
 });
 
