@@ -1,9 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTavloLock } from '../security/auth-lock';
+import { createTavloCrypto } from '../security/crypto-helper';
+import {
+  QUEUE_PUBLIC_KEY_STORAGE_KEY,
+  createQueueKeyPair,
+  isSealedValue,
+  writeQueueKeyPair,
+  type QueueOpener,
+} from '../security/queue-seal';
 import { NEWLOG_EVENT } from '../shell/events';
 import type { KeyValueStore } from '../shell/kv-store';
-import { captureLog, message, newDevice, startProcess, type Device } from './intake-test-kit';
-import { MAX_PENDING_WHILE_LOCKED, PENDING_STORAGE_KEY } from './locked-queue';
+import type { CapturedNotification } from './captured';
+import { START, captureLog, message, newDevice, startProcess, type Device } from './intake-test-kit';
+import { MAX_PENDING_WHILE_LOCKED, PENDING_STORAGE_KEY, createLockedQueue } from './locked-queue';
+import type { PendingEntrySealing, SealedPendingEntry } from './pending-entry';
 
 let device: Device;
 let logged: ReturnType<typeof captureLog>;
@@ -279,5 +290,333 @@ describe('a copy left by an earlier process', () => {
     await p.unlock();
     await p.app.flushPendingWhileLocked();
     expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1', 'pesan nomor 2']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Sealed while locked: once the installation has a queue key pair, nothing a notification said may
+// be readable in storage while the app is locked.
+
+/** Words that occur only in what the test notifications say (titles, bodies, sender names). */
+const SECRET_WORDS = ['Kartini', 'brankas', 'Wiryo', 'ketapang', 'Zamrud', 'pesan nomor', 'Kontak'];
+
+/** Gives the device a PIN key and a queue key pair under it, as setting the PIN does. */
+async function withQueueKeys(): Promise<void> {
+  const setup = startProcess(device);
+  await setup.unlock();
+  writeQueueKeyPair(device.storage, await createQueueKeyPair((jwk) => setup.crypto.encryptObject(jwk)));
+}
+
+/** Every value ever written to the store, and the store that records them. */
+function recordingStore() {
+  const written: string[] = [];
+  const storage: KeyValueStore = {
+    getItem: (k) => device.storage.getItem(k),
+    removeItem: (k) => device.storage.removeItem(k),
+    setItem: (k, v) => {
+      written.push(v);
+      device.storage.setItem(k, v);
+    },
+  };
+  return { storage, written };
+}
+
+function expectNoSecretIn(values: string[]): void {
+  for (const value of values) for (const word of SECRET_WORDS) expect(value).not.toContain(word);
+}
+
+/** Waits until the copy holds `n` entries, all sealed. */
+async function sealedOnDisk(n: number): Promise<SealedPendingEntry[]> {
+  await vi.waitFor(() => {
+    const copy = copyOnDisk() ?? [];
+    expect(copy.filter(isSealedValue)).toHaveLength(n);
+    expect(copy).toHaveLength(n);
+  });
+  return copyOnDisk() as SealedPendingEntry[];
+}
+
+function writeCopy(entries: unknown[]): void {
+  device.storage.setItem(PENDING_STORAGE_KEY, JSON.stringify(entries));
+}
+
+const oldFormEntry = (n: number) => [
+  { appPackage: 'com.whatsapp', title: `Kontak ${n}`, timestamp: START - 60_000 + n },
+  `pesan nomor ${n}`,
+  null,
+  false,
+  true,
+  null,
+  null,
+  null,
+  START - 60_000 + n,
+];
+
+describe('sealed while locked', () => {
+  beforeEach(withQueueKeys);
+
+  it('leaves no title, body or sender name readable in storage, and unlock stores them all', async () => {
+    device.storage.setItem('keywords', '["rapat"]');
+    const { storage, written } = recordingStore();
+    const p = startProcess(device, { storage });
+    await p.app.handleIncomingNotification(
+      message(1, { title: 'Bu Kartini', text: 'sandi brankas kuning', imageData: image(1) }),
+    );
+    await p.app.handleIncomingNotification(
+      message(2, {
+        title: 'Grup Zamrud',
+        text: 'Pak Wiryo: rapat di gudang ketapang',
+        isGroup: true,
+        structuredSender: 'Pak Wiryo',
+      }),
+    );
+    await sealedOnDisk(2);
+    expectNoSecretIn(written);
+    expectNoSecretIn(Object.values(device.storage.dump()));
+
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    const records = await p.records();
+    expect(records.map((r) => [r.content, r.senderName, r.matchedKeyword])).toEqual([
+      [{ title: 'Bu Kartini', text: 'sandi brankas kuning', image: image(1) }, undefined, '(japri)'],
+      [{ title: 'Grup Zamrud', text: 'rapat di gudang ketapang' }, 'Pak Wiryo', 'rapat'],
+    ]);
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+  });
+
+  it('restores what a process that ended while locked left, after the next unlock', async () => {
+    const earlier = startProcess(device);
+    await deliverAll(earlier, [1, 2, 3]);
+    await sealedOnDisk(3);
+    expectNoSecretIn(Object.values(device.storage.dump()));
+
+    const p = startProcess(device);
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content)).toEqual(
+      [1, 2, 3].map((n) => ({ title: `Kontak ${n}`, text: `pesan nomor ${n}` })),
+    );
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    expect(logged.lines).toContain(
+      'info: Memproses 3 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya)',
+    );
+  });
+
+  it('keeps sealed entries of an earlier process when this one queues, each stored once, in order', async () => {
+    const earlier = startProcess(device);
+    await deliverAll(earlier, [1, 2]);
+    await sealedOnDisk(2);
+    const p = startProcess(device);
+    await deliverAll(p, [3]);
+    await sealedOnDisk(3);
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => [r.content?.text, r.content?.image])).toEqual([
+      ['pesan nomor 1', undefined],
+      ['pesan nomor 2', undefined],
+      ['pesan nomor 3', image(3)],
+    ]);
+  });
+
+  it('stores an entry of the old plain form among sealed ones', async () => {
+    const earlier = startProcess(device);
+    await deliverAll(earlier, [1, 3]);
+    const [first, third] = await sealedOnDisk(2);
+    writeCopy([first, oldFormEntry(2), third]);
+
+    const p = startProcess(device);
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.text)).toEqual([1, 2, 3].map((n) => `pesan nomor ${n}`));
+  });
+
+  it('seals plain entries an earlier process left once this one queues', async () => {
+    writeCopy([oldFormEntry(1), oldFormEntry(2)]);
+    const p = startProcess(device);
+    await deliverAll(p, [3]);
+    await sealedOnDisk(3);
+    expectNoSecretIn(Object.values(device.storage.dump()));
+
+    const later = startProcess(device);
+    await later.unlock();
+    await later.app.flushPendingWhileLocked();
+    expect((await later.records()).map((r) => r.content?.text)).toEqual(
+      [1, 2, 3].map((n) => `pesan nomor ${n}`),
+    );
+  });
+
+  it('drops a tampered sealed entry with a warning and stores the rest', async () => {
+    const earlier = startProcess(device);
+    await deliverAll(earlier, [1, 2, 3]);
+    const [first, second, third] = await sealedOnDisk(3);
+    const ct = second!.ct;
+    writeCopy([first, { ...second, ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) }, third]);
+
+    const p = startProcess(device);
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1', 'pesan nomor 3']);
+    expect(logged.lines).toContain('warn: 1 notifikasi tertahan yang tersegel rusak, dibuang');
+    expect(logged.lines).toContain(
+      'info: Memproses 2 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya), ' +
+        '1 tersegel dibuang karena tidak bisa dibuka',
+    );
+  });
+
+  it('after a PIN reset drops the sealed entries, counts them, and still stores plain ones', async () => {
+    const earlier = startProcess(device);
+    await deliverAll(earlier, [1, 3]);
+    const [first, third] = await sealedOnDisk(2);
+    writeCopy([first, oldFormEntry(2), third]);
+
+    // The reset flow: the PIN, its salt and the queue key pair go (the queue stays); then a new PIN.
+    createTavloLock({
+      storage: device.storage,
+      crypto: createTavloCrypto({ storage: device.storage }),
+      clock: Date.now,
+    }).resetPin();
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).not.toBeNull();
+    await withQueueKeys();
+
+    const p = startProcess(device);
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 2']);
+    expect(logged.lines).toContain(
+      'warn: 2 notifikasi tertahan tersegel untuk kunci antrean yang sudah tidak ada ' +
+        '(misalnya karena PIN direset), tidak bisa dibuka lagi, dibuang',
+    );
+    expect(logged.lines).toContain(
+      'info: Memproses 1 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya), ' +
+        '2 tersegel dibuang karena tidak bisa dibuka',
+    );
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+  });
+
+  it('keeps the newest 100 when more arrive while their seals are still being made', async () => {
+    const p = startProcess(device);
+    await deliverAll(p, range(1, 101));
+    await sealedOnDisk(100);
+    const later = startProcess(device);
+    await later.unlock();
+    await later.app.flushPendingWhileLocked();
+    expect((await later.records()).map((r) => r.content?.text)).toEqual(
+      range(2, 101).map((n) => `pesan nomor ${n}`),
+    );
+  });
+
+  it('never writes an entry in the clear when its seal fails; it waits in memory instead', async () => {
+    // A public key that is no key: every seal fails.
+    device.storage.setItem(QUEUE_PUBLIC_KEY_STORAGE_KEY, 'AAAA');
+    const { storage, written } = recordingStore();
+    const p = startProcess(device, { storage });
+    await deliverAll(p, [1, 2]);
+    await vi.waitFor(() =>
+      expect(
+        logged.lines.filter((l) => l.startsWith('warn: Gagal menyegel notifikasi tertahan')),
+      ).toHaveLength(2),
+    );
+    expect(written).toEqual([]);
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.image)).toEqual([image(1), image(2)]);
+  });
+});
+
+describe('sealing order', () => {
+  // The queue alone, with seals the test completes by hand.
+  function queueWithHeldSeals() {
+    const held: { capture: CapturedNotification; release(): void }[] = [];
+    const unlocked = { value: false };
+    const stored: string[] = [];
+    const sealing: PendingEntrySealing = {
+      sealerNow: () => (capture) =>
+        new Promise((resolve) => {
+          held.push({
+            capture,
+            release: () => resolve({ v: 1, kid: 'k', epk: 'e', iv: 'i', ct: capture.messageBody }),
+          });
+        }),
+      opener: () => Promise.resolve({ id: 'k' } as QueueOpener),
+      open: (sealed) => Promise.resolve(capturedOf(sealed.ct)),
+    };
+    const queue = createLockedQueue({
+      storage: device.storage,
+      clock: () => START,
+      lock: { isUnlocked: () => unlocked.value },
+      storeMatchedNotification: (capture) => void stored.push(capture.messageBody),
+      sealing,
+    });
+    return { queue, held, unlocked, stored };
+  }
+
+  function capturedOf(body: string): CapturedNotification {
+    return {
+      notification: { appPackage: 'com.whatsapp', title: 'T', text: body },
+      messageBody: body,
+      senderName: undefined,
+      isGroup: false,
+      isPriority: true,
+      matchedContentKeyword: undefined,
+      matchedPriorityKeyword: undefined,
+      matchedMentionKeyword: undefined,
+      timestamp: START,
+    };
+  }
+
+  const flushed = () => new Promise((r) => setTimeout(r, 0));
+  const ctsOnDisk = () => (copyOnDisk() ?? []).map((e) => (e as SealedPendingEntry).ct);
+
+  it('writes nothing for an entry until its seal is ready, then keeps queue order', async () => {
+    const { queue, held } = queueWithHeldSeals();
+    queue.queueWhileLocked(capturedOf('satu'));
+    queue.queueWhileLocked(capturedOf('dua'));
+    // Neither seal is ready: nothing of either is on disk.
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    held[1]!.release();
+    await flushed();
+    expect(ctsOnDisk()).toEqual(['dua']);
+    held[0]!.release();
+    await flushed();
+    expect(ctsOnDisk()).toEqual(['satu', 'dua']);
+  });
+
+  it('loses only an entry whose seal had not completed when the process ended', async () => {
+    const first = queueWithHeldSeals();
+    first.queue.queueWhileLocked(capturedOf('satu'));
+    first.held[0]!.release();
+    await flushed();
+    first.queue.queueWhileLocked(capturedOf('dua'));
+    // The process ends here, before the second seal completes.
+    const next = queueWithHeldSeals();
+    next.unlocked.value = true;
+    await next.queue.flushPendingWhileLocked();
+    expect(next.stored).toEqual(['satu']);
+  });
+
+  it('stores from memory an entry flushed before its seal completed, and writes nothing after', async () => {
+    const { queue, held, unlocked, stored } = queueWithHeldSeals();
+    queue.queueWhileLocked(capturedOf('satu'));
+    unlocked.value = true;
+    await queue.flushPendingWhileLocked();
+    expect(stored).toEqual(['satu']);
+    held[0]!.release();
+    await flushed();
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+  });
+
+  it('leaves sealed entries in place when the app locks again before the private key is open', async () => {
+    const first = queueWithHeldSeals();
+    first.queue.queueWhileLocked(capturedOf('satu'));
+    first.held[0]!.release();
+    await flushed();
+    const next = queueWithHeldSeals();
+    next.unlocked.value = true;
+    const flushing = next.queue.flushPendingWhileLocked();
+    next.unlocked.value = false;
+    await flushing;
+    expect(next.stored).toEqual([]);
+    expect(ctsOnDisk()).toEqual(['satu']);
   });
 });

@@ -4,12 +4,25 @@
 // so the copy is likely to be complete when the system kills the process), until the lock screen
 // flushes the queue after a correct PIN.
 //
-// The copy is not encrypted: there is no key while locked. It is protected by the app's private
-// storage only, and removed as soon as the queue is flushed.
+// Once the installation has a queue key pair (set up with the PIN), every entry is sealed for its
+// public key before it reaches the copy, so nothing a notification said is stored readable while the
+// app is locked; the flush opens the entries again with the private key, which only the PIN key
+// decrypts. Sealing completes later, so each entry is sealed once, when it is queued, and the copy is
+// written again when its seal is ready. Until then the entry is only in memory: a new entry is never
+// written in the clear, at the price that a process killed within those few milliseconds loses it.
+// Without a key pair (no PIN yet) entries are stored as their nine values, as are the copies earlier
+// releases left; both are still read.
 import { errorMessage, log } from '../shell/log';
 import type { Clock, KeyValueStore } from '../shell/kv-store';
+import { QueueSealError, type QueueOpener } from '../security/queue-seal';
 import type { CapturedNotification } from './captured';
-import { fromStoredEntry, toStoredEntry } from './pending-entry';
+import {
+  readPersistedEntry,
+  toStoredEntry,
+  type PendingEntrySealing,
+  type PersistedPendingEntry,
+  type SealedPendingEntry,
+} from './pending-entry';
 
 /** The most entries the queue holds; beyond that the oldest go first. */
 export const MAX_PENDING_WHILE_LOCKED = 100;
@@ -22,12 +35,29 @@ export interface LockedQueueDeps {
   lock: { isUnlocked(): boolean };
   /** Stores one capture; called for every flushed entry, oldest first. */
   storeMatchedNotification(capture: CapturedNotification): Promise<void> | void;
+  /** Seals entries for the queue key pair and opens them again; without it nothing is sealed. */
+  sealing?: PendingEntrySealing | null;
 }
+
+/**
+ * One waiting entry. `stored` is what the copy holds for it: its nine values, or its sealed form;
+ * null while its seal is still being made (it is then left out of the copy). A sealed entry carried
+ * over from an earlier process has no capture until the flush opens it.
+ */
+type PendingItem =
+  | { capture: CapturedNotification; stored: PersistedPendingEntry | null }
+  | { capture: null; stored: SealedPendingEntry };
+
+type CaptureItem = Extract<PendingItem, { capture: CapturedNotification }>;
+
+/** How one flushed entry came out: ready to store, or dropped because it cannot be opened. */
+type Opened = { capture: CapturedNotification } | { dropped: 'unopenable' | 'damaged' };
 
 export function createLockedQueue(deps: LockedQueueDeps) {
   const { storage, clock, lock } = deps;
-  /** Oldest first, each entry complete with its image. */
-  let pendingWhileLocked: CapturedNotification[] = [];
+  const sealing = deps.sealing ?? null;
+  /** Oldest first; entries of this process complete with their images. */
+  let pendingWhileLocked: PendingItem[] = [];
   // A copy left by an earlier process is read into memory once, at the first queueing of this
   // process, so that the rewrite of the copy keeps it. After that (or after any flush) the copy only
   // ever mirrors this process's own queue.
@@ -47,24 +77,30 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     }
   }
 
-  /** Writes the copy so that it mirrors the in-memory queue; a failure is logged and changes nothing. */
+  /**
+   * Writes the copy so that it mirrors the in-memory queue, each entry in the stored form it already
+   * has (an entry whose seal is not ready yet is left out); a failure is logged and changes nothing.
+   */
   function simpanAntreanKeDisk(): void {
     try {
-      if (pendingWhileLocked.length === 0) {
+      const forms: PersistedPendingEntry[] = [];
+      for (const item of pendingWhileLocked) if (item.stored) forms.push(item.stored);
+      if (forms.length === 0) {
         storage.removeItem(PENDING_STORAGE_KEY);
         return;
       }
-      storage.setItem(PENDING_STORAGE_KEY, JSON.stringify(pendingWhileLocked.map(toStoredEntry)));
+      storage.setItem(PENDING_STORAGE_KEY, JSON.stringify(forms));
     } catch (err) {
       log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
     }
   }
 
   /**
-   * Reads the copy: the sound entries in stored order, without images. Damaged entries are skipped
-   * silently; a copy that does not parse is logged, removed and gives nothing.
+   * Reads the copy: the sound entries in stored order, plain ones as captures without images, sealed
+   * ones as they stand. Damaged entries are skipped silently; a copy that does not parse is logged,
+   * removed and gives nothing.
    */
-  function muatAntreanDariDisk(): CapturedNotification[] {
+  function muatAntreanDariDisk(): PendingItem[] {
     let raw: string | null;
     try {
       raw = storage.getItem(PENDING_STORAGE_KEY);
@@ -83,12 +119,42 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     }
     if (!Array.isArray(parsed)) return [];
     const now = clock();
-    const entries: CapturedNotification[] = [];
-    for (const item of parsed) {
-      const capture = fromStoredEntry(item, now);
-      if (capture) entries.push(capture);
+    const items: PendingItem[] = [];
+    for (const element of parsed) {
+      const read = readPersistedEntry(element, now);
+      if (!read) continue;
+      if ('sealed' in read) items.push({ capture: null, stored: read.sealed });
+      else items.push({ capture: read.capture, stored: toStoredEntry(read.capture) });
     }
-    return entries;
+    return items;
+  }
+
+  /** Seals an entry in the background and rewrites the copy once the seal is ready. */
+  function sealInBackground(
+    item: CaptureItem,
+    seal: (capture: CapturedNotification) => Promise<SealedPendingEntry>,
+  ): void {
+    seal(item.capture).then(
+      (sealed) => {
+        // Flushed or pushed out by newer entries meanwhile: nothing to write for it any more.
+        if (!pendingWhileLocked.includes(item)) return;
+        item.stored = sealed;
+        simpanAntreanKeDisk();
+      },
+      (err: unknown) => {
+        // Never written in the clear instead: it still waits in memory for the next flush.
+        log.warn('Gagal menyegel notifikasi tertahan', errorMessage(err));
+      },
+    );
+  }
+
+  function sealerNow(): ReturnType<PendingEntrySealing['sealerNow']> {
+    try {
+      return sealing?.sealerNow() ?? null;
+    } catch (err) {
+      log.warn('Gagal menyegel notifikasi tertahan', errorMessage(err));
+      return null;
+    }
   }
 
   function copyOf(capture: CapturedNotification): CapturedNotification {
@@ -97,37 +163,69 @@ export function createLockedQueue(deps: LockedQueueDeps) {
 
   /** Appends a capture (the oldest go beyond 100) and rewrites the copy. */
   function queueWhileLocked(capture: CapturedNotification): void {
+    const seal = sealerNow();
     if (!earlierCopyTaken) {
       earlierCopyTaken = true;
-      if (pendingWhileLocked.length === 0) pendingWhileLocked = muatAntreanDariDisk();
+      if (pendingWhileLocked.length === 0) {
+        pendingWhileLocked = muatAntreanDariDisk();
+        // Plain entries an earlier process left are sealed too, now that a key pair exists; they
+        // keep their plain form in the copy until then, since it is there already.
+        if (seal) {
+          for (const item of pendingWhileLocked) {
+            if (item.capture && Array.isArray(item.stored)) sealInBackground(item, seal);
+          }
+        }
+      }
     }
-    pendingWhileLocked.push(copyOf(capture));
+    const item: CaptureItem = { capture: copyOf(capture), stored: null };
+    pendingWhileLocked.push(item);
     while (pendingWhileLocked.length > MAX_PENDING_WHILE_LOCKED) pendingWhileLocked.shift();
+    if (seal) sealInBackground(item, seal);
+    else item.stored = toStoredEntry(item.capture);
     simpanAntreanKeDisk();
   }
 
-  /**
-   * After a correct PIN: stores every waiting capture once, from memory when it holds any (with
-   * images), else from the copy an earlier process left; never both, since the copy mirrors memory.
-   * Both are emptied before the stores start. Does nothing while locked or when nothing waits. The
-   * promise settles when every store has; it never rejects.
-   */
-  function flushPendingWhileLocked(): Promise<void> {
-    if (!lock.isUnlocked()) return Promise.resolve();
-    const fromMemory = pendingWhileLocked.length > 0;
-    const entries = fromMemory ? pendingWhileLocked : muatAntreanDariDisk();
-    earlierCopyTaken = true;
-    if (entries.length === 0) return Promise.resolve();
+  function openEach(items: PendingItem[], opener: QueueOpener | null): Promise<Opened[]> {
+    const now = clock();
+    return Promise.all(
+      items.map(async (item): Promise<Opened> => {
+        if (item.capture) return { capture: item.capture };
+        if (!opener || !sealing) return { dropped: 'unopenable' };
+        try {
+          return { capture: await sealing.open(item.stored, opener, now) };
+        } catch (err) {
+          const damaged = err instanceof QueueSealError && err.reason === 'damaged';
+          return { dropped: damaged ? 'damaged' : 'unopenable' };
+        }
+      }),
+    );
+  }
 
-    pendingWhileLocked = [];
-    removeCopy();
+  function storeAll(opened: Opened[], fromMemory: boolean): Promise<void> {
+    const captures: CapturedNotification[] = [];
+    let unopenable = 0;
+    let damaged = 0;
+    for (const entry of opened) {
+      if ('capture' in entry) captures.push(entry.capture);
+      else if (entry.dropped === 'damaged') damaged += 1;
+      else unopenable += 1;
+    }
+    if (unopenable > 0) {
+      log.warn(
+        `${unopenable} notifikasi tertahan tersegel untuk kunci antrean yang sudah tidak ada ` +
+          '(misalnya karena PIN direset), tidak bisa dibuka lagi, dibuang',
+      );
+    }
+    if (damaged > 0) log.warn(`${damaged} notifikasi tertahan yang tersegel rusak, dibuang`);
+    const dropped = unopenable + damaged;
     log.info(
-      `Memproses ${entries.length} notifikasi yang tertahan selagi terkunci` +
-        (fromMemory ? '' : ' (dipulihkan dari sesi sebelumnya)'),
+      `Memproses ${captures.length} notifikasi yang tertahan selagi terkunci` +
+        (fromMemory ? '' : ' (dipulihkan dari sesi sebelumnya)') +
+        (dropped > 0 ? `, ${dropped} tersegel dibuang karena tidak bisa dibuka` : ''),
     );
 
     // No duplicate test here: every entry passed the guard and the store-based test on arrival.
-    const stores = entries.map((capture) => {
+    const stores = captures.map((capture) => {
       try {
         return Promise.resolve(deps.storeMatchedNotification(capture)).catch((err: unknown) => {
           log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
@@ -138,6 +236,45 @@ export function createLockedQueue(deps: LockedQueueDeps) {
       }
     });
     return Promise.all(stores).then(() => undefined);
+  }
+
+  /** Takes every waiting entry at once (memory and copy emptied), opens the sealed ones, stores all. */
+  function takeAndStore(opener: QueueOpener | null): Promise<void> {
+    const fromMemory = pendingWhileLocked.length > 0;
+    const items = fromMemory ? pendingWhileLocked : muatAntreanDariDisk();
+    earlierCopyTaken = true;
+    if (items.length === 0) return Promise.resolve();
+
+    pendingWhileLocked = [];
+    removeCopy();
+    if (items.every((item) => item.capture !== null)) {
+      return storeAll(
+        items.map((item) => ({ capture: item.capture as CapturedNotification })),
+        fromMemory,
+      );
+    }
+    return openEach(items, opener).then((opened) => storeAll(opened, fromMemory));
+  }
+
+  /**
+   * After a correct PIN: stores every waiting capture once, from memory when it holds any (with
+   * images), else from the copy an earlier process left; never both, since the copy mirrors memory.
+   * Sealed entries are opened with the queue's private key first; one that cannot be opened (sealed
+   * before a PIN reset, or altered) is dropped with a warning and counted. Memory and copy are
+   * emptied before the stores start. Does nothing while locked or when nothing waits. The promise
+   * settles when every store has; it never rejects.
+   */
+  function flushPendingWhileLocked(): Promise<void> {
+    if (!lock.isUnlocked()) return Promise.resolve();
+    const waiting = pendingWhileLocked.length > 0 ? pendingWhileLocked : muatAntreanDariDisk();
+    if (waiting.every((item) => item.capture !== null)) return takeAndStore(null);
+
+    // The private key is opened before anything is taken, so that a lock in the meantime leaves
+    // every entry where it was.
+    const opening: Promise<QueueOpener | null> = sealing
+      ? sealing.opener().catch(() => null)
+      : Promise.resolve(null);
+    return opening.then((opener) => (lock.isUnlocked() ? takeAndStore(opener) : undefined));
   }
 
   return {

@@ -1,14 +1,34 @@
 // The stored form of one locked-state queue entry, and the way back. This is the only place where an
-// entry is turned into what the key-value store holds, so a change of that form (sealing each entry
-// before it is written, say) is made here and nowhere else.
+// entry is turned into what the key-value store holds.
 //
-// An entry is an array of exactly nine elements, in the order of CapturedNotification:
+// The nine values of an entry are an array of exactly nine elements, in the order of
+// CapturedNotification:
 //   0 the notification, reduced to the members below (absent ones left out, never the image)
 //   1 message body            2 sender name or null      3 is group      4 is priority
 //   5 content keyword or null 6 priority keyword or null 7 mention keyword or null   8 timestamp
 // Images stay out: one can take hundreds of kilobytes, and the store's quota is about 5 MB, so a
 // couple of them would make the whole copy fail to save. The text matters more.
+//
+// Once the installation has a queue key pair (from the first PIN on), an entry is stored sealed for
+// its public key: `{ v, kid, epk, iv, ct }` in the clear, the nine values inside (queue-seal.ts).
+// Before that (a fresh installation) and in copies left by earlier releases, entries are the bare
+// nine values; those are still read.
 import type { IncomingNotification } from '../shell/companion';
+import type { KeyValueStore } from '../shell/kv-store';
+import type { EncryptedPayload } from '../security/crypto-helper';
+import {
+  QueueSealError,
+  importQueueRecipient,
+  isSealedValue,
+  openQueueKeyPair,
+  openSealedValue,
+  sealValue,
+  storedQueuePublicKey,
+  type QueueOpener,
+  type QueueRecipient,
+  type QueueSealSubtle,
+  type SealedValue,
+} from '../security/queue-seal';
 import type { CapturedNotification } from './captured';
 import { asRecord, resolveTimestamp } from './fields';
 
@@ -95,5 +115,89 @@ export function fromStoredEntry(entry: unknown, now: number): CapturedNotificati
     matchedPriorityKeyword: optionalText(entry[6]),
     matchedMentionKeyword: optionalText(entry[7]),
     timestamp: resolveTimestamp(storedTime, resolveTimestamp(notification.timestamp, now)),
+  };
+}
+
+/** An entry as the persisted copy holds it: sealed once a queue key pair exists, else the nine values. */
+export type SealedPendingEntry = SealedValue;
+export type PersistedPendingEntry = StoredPendingEntry | SealedPendingEntry;
+
+/**
+ * One element of a persisted copy, read without any key: a plain entry becomes its capture at once;
+ * a sealed one is kept as it stands until the app is unlocked. Null for an element that is neither
+ * (damaged beyond use).
+ */
+export function readPersistedEntry(
+  element: unknown,
+  now: number,
+): { capture: CapturedNotification } | { sealed: SealedPendingEntry } | null {
+  if (isSealedValue(element)) {
+    const { v, kid, epk, iv, ct } = element;
+    return { sealed: { v, kid, epk, iv, ct } };
+  }
+  const capture = fromStoredEntry(element, now);
+  return capture ? { capture } : null;
+}
+
+/**
+ * The capture a sealed entry stands for. Fails with QueueSealError: `other-key` when it was sealed
+ * for a key pair that no longer exists (a PIN reset since), `damaged` when it does not open or what
+ * it holds is not a usable entry.
+ */
+export async function openSealedEntry(
+  sealed: SealedPendingEntry,
+  opener: QueueOpener,
+  now: number,
+  subtle?: QueueSealSubtle,
+): Promise<CapturedNotification> {
+  const capture = fromStoredEntry(await openSealedValue(opener, sealed, subtle), now);
+  if (!capture) throw new QueueSealError('damaged');
+  return capture;
+}
+
+export interface PendingEntrySealingDeps {
+  storage: KeyValueStore;
+  /** Decrypts an EncryptedPayload under the PIN key (fails while the app is locked). */
+  reveal(payload: EncryptedPayload): Promise<unknown>;
+  subtle?: QueueSealSubtle;
+  getRandomValues?: (bytes: Uint8Array<ArrayBuffer>) => unknown;
+}
+
+export interface PendingEntrySealing {
+  /**
+   * How an entry queued now is sealed, or null when no queue public key is stored (the entry is
+   * then stored as its nine values). Asked afresh for every entry: the pair changes with the PIN.
+   */
+  sealerNow(): ((capture: CapturedNotification) => Promise<SealedPendingEntry>) | null;
+  /** The opened key pair; fails with QueueSealError `no-key` when no usable pair is stored. */
+  opener(): Promise<QueueOpener>;
+  /** As openSealedEntry. */
+  open(sealed: SealedPendingEntry, opener: QueueOpener, now: number): Promise<CapturedNotification>;
+}
+
+/** Sealing and opening of entries for the queue key pair in `storage`. */
+export function createPendingEntrySealing(deps: PendingEntrySealingDeps): PendingEntrySealing {
+  const { storage, subtle, getRandomValues } = deps;
+  // The import of the stored public key, kept while the stored text stays the same.
+  let recipient: { text: string; imported: Promise<QueueRecipient> } | null = null;
+
+  function sealerNow() {
+    let text: string | null;
+    try {
+      text = storedQueuePublicKey(storage);
+    } catch {
+      text = null;
+    }
+    if (text === null) return null;
+    if (recipient?.text !== text) recipient = { text, imported: importQueueRecipient(text, subtle) };
+    const imported = recipient.imported;
+    return async (capture: CapturedNotification) =>
+      sealValue(await imported, toStoredEntry(capture), { subtle, getRandomValues });
+  }
+
+  return {
+    sealerNow,
+    opener: () => openQueueKeyPair(storage, deps.reveal, subtle),
+    open: (sealed, opener, now) => openSealedEntry(sealed, opener, now, subtle),
   };
 }

@@ -14,6 +14,7 @@ import { createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
 import { createInitListening } from './listening';
 import { createLockedQueue } from './locked-queue';
+import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
 import { createPurgeOldLogs } from './retention';
 import { createStoreMatchedNotification } from './store-capture';
@@ -76,6 +77,8 @@ export function createTavloApp(deps: TavloAppDeps) {
     clock,
     lock,
     storeMatchedNotification: (capture) => inTurn(() => storeMatchedNotification(capture)),
+    // The queue key pair's private half is encrypted under the PIN key, so it opens only unlocked.
+    sealing: createPendingEntrySealing({ storage, reveal: (payload) => crypto.decryptObject(payload) }),
   });
   const storeMatchedNotification = createStoreMatchedNotification({
     db,

@@ -4,7 +4,7 @@
 // derived from that PIN, decrypts again; so every guess costs a full key derivation. Wrong PINs are
 // counted persistently and answered with growing lockouts. Being unlocked means nothing but
 // TavloCrypto holding a key.
-import { log } from '../shell/log';
+import { errorMessage, log } from '../shell/log';
 import type { Clock, KeyValueStore } from '../shell/kv-store';
 import { lowerCase } from '../rules/text';
 import {
@@ -17,6 +17,14 @@ import {
   type TavloCrypto,
 } from './crypto-helper';
 import { readLeadingInteger } from './decimal';
+import {
+  createQueueKeyPair,
+  openQueueKeyPair,
+  removeQueueKeyPair,
+  writeQueueKeyPair,
+  type QueueKeyPairRecord,
+  type QueueSealSubtle,
+} from './queue-seal';
 
 export const PIN_LENGTH = 6;
 const PIN_FORM = new RegExp(`^[0-9]{${PIN_LENGTH}}$`);
@@ -151,6 +159,8 @@ export interface TavloLockDeps {
   clock: Clock;
   /** For the legacy digest only. */
   subtle?: DigestPart;
+  /** For the queue key pair (ECDH); default the platform's. */
+  queueSubtle?: QueueSealSubtle;
 }
 
 export function createTavloLock({
@@ -158,6 +168,7 @@ export function createTavloLock({
   crypto,
   clock,
   subtle = globalThis.crypto.subtle,
+  queueSubtle,
 }: TavloLockDeps) {
   // resetPin bumps this; an operation that sees it change while it waited writes nothing more.
   let resetGeneration = 0;
@@ -224,6 +235,37 @@ export function createTavloLock({
     storage.setItem(PIN_SENTINEL_KEY, JSON.stringify({ iv: payload.iv, ciphertext: payload.ciphertext }));
   }
 
+  /**
+   * A new queue key pair, its private half encrypted under `key`; null when that failed. A PIN must
+   * not be refused for want of it: the captures held while locked then stay unsealed until the next
+   * unlock makes a pair.
+   */
+  async function newQueueKeyPair(key: CryptoKey): Promise<QueueKeyPairRecord | null> {
+    try {
+      return await createQueueKeyPair((privateJwk) => crypto.encryptWithKey(key, privateJwk), queueSubtle);
+    } catch (err) {
+      log.warn('Gagal membuat kunci antrean terkunci', errorMessage(err));
+      return null;
+    }
+  }
+
+  /** True when the stored queue key pair is complete and its private half opens under `key`. */
+  function queueKeyPairOpens(key: CryptoKey): Promise<boolean> {
+    return openQueueKeyPair(storage, (payload) => crypto.decryptWithKey(key, payload), queueSubtle).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /**
+   * Puts a new pair in place; without one, removes the old pair, whose private half no key in force
+   * opens, so that nothing more is sealed for it.
+   */
+  function replaceQueueKeyPair(pair: QueueKeyPairRecord | null): void {
+    if (pair) writeQueueKeyPair(storage, pair);
+    else removeQueueKeyPair(storage);
+  }
+
   function checkNotReset(generation: number): void {
     if (generation !== resetGeneration) throw new PinResetDuringOperationError();
   }
@@ -244,11 +286,14 @@ export function createTavloLock({
     checkNotReset(generation);
     const sentinel = await crypto.encryptWithKey(key, sentinelPlaintext());
     checkNotReset(generation);
+    const queueKeys = await newQueueKeyPair(key);
+    checkNotReset(generation);
 
     // Success: the new PIN is in force. A legacy hash left beside it would stay a cheap way past
-    // the key derivation, so it goes.
+    // the key derivation, so it goes. The queue key pair is the new PIN's too.
     writeSentinel(sentinel);
     storage.removeItem(PIN_HASH_KEY);
+    replaceQueueKeyPair(queueKeys);
     clearFailures();
     return unlockWith(key);
   }
@@ -270,10 +315,13 @@ export function createTavloLock({
     checkNotReset(generation);
     const sentinel = await crypto.encryptWithKey(key, sentinelPlaintext());
     checkNotReset(generation);
+    const queueKeys = await newQueueKeyPair(key);
+    checkNotReset(generation);
 
     // Success: from here on the installation verifies through its sentinel at 150000 iterations.
     writeSentinel(sentinel);
     storage.removeItem(PIN_HASH_KEY);
+    replaceQueueKeyPair(queueKeys);
     clearFailures();
     log.info(`PIN lama dipindahkan ke sentinel (iterasi ${LEGACY_ITERATIONS})`);
     return unlockWith(key);
@@ -309,8 +357,13 @@ export function createTavloLock({
     }
     checkNotReset(generation);
     if (!isSentinelPlaintext(plain)) throw new PinDataDamagedError();
+    // An installation whose PIN predates the queue key pair gets one now; so does one whose pair is
+    // incomplete or damaged, since nothing sealed for it could ever be opened.
+    const queueKeys = (await queueKeyPairOpens(key)) ? undefined : await newQueueKeyPair(key);
+    checkNotReset(generation);
 
     // Success: the PIN is right.
+    if (queueKeys !== undefined) replaceQueueKeyPair(queueKeys);
     clearFailures();
     return unlockWith(key);
   }
@@ -369,13 +422,15 @@ export function createTavloLock({
   }
 
   /**
-   * Forgets the PIN for good: sentinel, legacy hash, salt, iteration marker and counters go, and the
-   * key is dropped. No stored log can be decrypted afterwards, so callers delete the logs first.
+   * Forgets the PIN for good: sentinel, legacy hash, salt, iteration marker, queue key pair and
+   * counters go, and the key is dropped. No stored log can be decrypted afterwards, so callers delete
+   * the logs first; captures still held sealed while locked cannot be opened either.
    */
   function resetPin(): void {
     resetGeneration += 1;
     storage.removeItem(PIN_SENTINEL_KEY);
     storage.removeItem(PIN_HASH_KEY);
+    removeQueueKeyPair(storage);
     crypto.resetKeyMaterial();
     clearFailures();
     log.info('PIN direset');
