@@ -217,10 +217,11 @@ describe('lockout', () => {
     handle = await openApp({ query: 'companion=none' });
     const { page } = handle;
     await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
-    await page.evaluate(() => localStorage.setItem('tavlo_pin_lockout_until', String(Date.now() + 1500)));
+    await page.evaluate(() => localStorage.setItem('tavlo_pin_lockout_until', String(Date.now() + 3000)));
     await page.reload();
     await waitForPage(page, 'lock');
-    expect(await buttonLabel(page)).toBe('Tunggu 2 detik');
+    // How much of the wait is left depends on how long the reload took.
+    expect(await buttonLabel(page)).toMatch(/^Tunggu [123] detik$/);
     await page.waitForFunction(
       () => document.querySelector('.page-current .lock-submit-label')?.textContent === 'Lanjutkan',
     );
