@@ -14,7 +14,7 @@ const files = readdirSync(casesDir)
   .filter((f) => !only || f.includes(only))
   .sort();
 
-const server = await serveStatic('dist');
+const server = await serveStatic(process.env.TAVLO_DIST ?? 'dist');
 const browser = await chromium.launch(chromiumLaunchOptions());
 const ctx: BenchContext = {
   browser,
