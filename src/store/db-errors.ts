@@ -39,6 +39,18 @@ export class TavloStoreUnsupportedError extends Error {
   }
 }
 
+/**
+ * The connection was closed by the system (storage cleared, say) under a transaction that then never
+ * heard back from the store. The cause of a failure, never thrown on its own.
+ */
+export class ConnectionLostError extends Error {
+  override readonly name = 'ConnectionLostError';
+
+  constructor() {
+    super('koneksi tertutup sebelum transaksi selesai');
+  }
+}
+
 /** Wraps a cause for `context`, leaving our own errors (an opening that already failed) as they are. */
 export function toStoreError(context: string, cause: unknown): Error {
   if (cause instanceof TavloStoreError || cause instanceof TavloStoreUnsupportedError) return cause;

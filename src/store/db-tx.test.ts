@@ -139,6 +139,35 @@ describe('runTx: only the first outcome counts', () => {
   });
 });
 
+describe('runTx: the system closing the connection', () => {
+  // The store never answers a transaction the page created just before it learnt of a forced close:
+  // no complete, no abort, no error. This stands in for that connection.
+  function silentConnection() {
+    const db = new EventTarget() as EventTarget & { transaction: () => unknown };
+    const tx = Object.assign(new EventTarget(), { objectStore: () => ({}), abort: () => undefined });
+    db.transaction = () => tx;
+    const connection: LogConnection = {
+      openDb: () => Promise.resolve(db as unknown as IDBDatabase),
+      forget: () => undefined,
+    };
+    return { db, connection };
+  }
+
+  it('fails a transaction that never hears back once the connection closes', async () => {
+    const { db, connection } = silentConnection();
+    const pending = outcome(
+      runTx(connection, 'readonly', 'cek duplikat log (com.whatsapp)', () => undefined),
+    );
+    await Promise.resolve();
+    db.dispatchEvent(new Event('close'));
+    const { error } = await pending;
+    expect(error?.message).toBe(
+      'IndexedDB gagal saat cek duplikat log (com.whatsapp) (transaksi dibatalkan) - ' +
+        'ConnectionLostError: koneksi tertutup sebelum transaksi selesai',
+    );
+  });
+});
+
 describe('describeCause', () => {
   it.each<[string, unknown, string]>([
     ['nothing', undefined, 'galat tidak diketahui'],

@@ -1,7 +1,7 @@
 // The transaction wrapper every log operation runs through. It turns the transaction's abort and
 // error events, a failing start and a throwing worker into one store error that names the operation,
 // and lets only the first outcome count: an abort after a completion, or a second failure, is ignored.
-import { isAbortError, toStoreError } from './db-errors';
+import { ConnectionLostError, isAbortError, toStoreError } from './db-errors';
 import type { LogConnection } from './db-connection';
 import { LOGS_STORE } from './db-schema';
 
@@ -25,8 +25,10 @@ export function onCommit(tx: IDBTransaction, then: () => void): void {
  * Runs `worker` in a fresh transaction over `logs`. Fails with the opening's own error when the
  * database cannot be opened; with "membuka transaksi untuk {context}" when no transaction can be
  * started; with "{context} (transaksi dibatalkan)" when it aborts; with `context` when the transaction
- * reports an error, the worker throws or calls `fail`. A worker that throws in a read-write
- * transaction also aborts it, so nothing half-done is committed behind a reported failure.
+ * reports an error, the worker throws or calls `fail`; and with "{context} (transaksi dibatalkan)"
+ * when the system closes the connection before the transaction has settled. A worker that throws in
+ * a read-write transaction also aborts it, so nothing half-done is committed behind a reported
+ * failure.
  */
 export async function runTx<T>(
   connection: LogConnection,
@@ -52,20 +54,30 @@ export async function runTx<T>(
     }
   }
   const started = tx;
+  const openedOn = db;
 
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    const done = (value: T): void => {
-      if (settled) return;
+    const settle = (): boolean => {
+      if (settled) return false;
       settled = true;
-      resolve(value);
+      openedOn.removeEventListener('close', lost);
+      return true;
+    };
+    const done = (value: T): void => {
+      if (settle()) resolve(value);
     };
     const failWith = (ctx: string, cause: unknown): void => {
-      if (settled) return;
-      settled = true;
-      reject(toStoreError(ctx, cause));
+      if (settle()) reject(toStoreError(ctx, cause));
     };
     const fail = (cause: unknown): void => failWith(context, cause);
+    // When the system closes the connection, a transaction the page created just before it learnt
+    // of the close may never hear back: neither complete nor abort ever arrives. Without this, its
+    // caller would wait for ever.
+    function lost(): void {
+      failWith(`${context} (transaksi dibatalkan)`, new ConnectionLostError());
+    }
+    openedOn.addEventListener('close', lost);
 
     started.addEventListener('abort', () => failWith(`${context} (transaksi dibatalkan)`, started.error));
     started.addEventListener('error', (event) => {
