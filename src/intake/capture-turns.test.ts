@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { createCaptureTurns } from './capture-turns';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../shell/log';
+import { createCaptureTurns, TURN_DEADLINE_MS } from './capture-turns';
 
 /** A job that records when it starts and settles only when told to. */
 function gate(name: string, events: string[]) {
@@ -53,5 +54,37 @@ describe('capture turns', () => {
     });
     await expect(thrown).rejects.toThrow('boom');
     await expect(inTurn(() => Promise.resolve('next'))).resolves.toBe('next');
+  });
+
+  describe('with a job that never settles', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('lets the next one go after the deadline, with a warning, and goes on in order', async () => {
+      vi.useFakeTimers();
+      const warnings: string[] = [];
+      const restore = setLogSink({
+        info: () => undefined,
+        warn: (m: string) => warnings.push(m),
+        error: () => undefined,
+      });
+      try {
+        const inTurn = createCaptureTurns();
+        const events: string[] = [];
+        const [a, b, c] = [gate('a', events), gate('b', events), gate('c', events)];
+        void inTurn(a.job);
+        void inTurn(b.job);
+        void inTurn(c.job);
+        await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 1);
+        expect(events).toEqual(['start a']);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(events).toEqual(['start a', 'start b']);
+        expect(warnings).toHaveLength(1);
+        b.open();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(events).toEqual(['start a', 'start b', 'start c']);
+      } finally {
+        restore();
+      }
+    });
   });
 });

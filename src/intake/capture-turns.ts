@@ -8,33 +8,55 @@
 // locked-state queue in arrival order, so that its oldest entries really are the first to go.
 //
 // Turns cost little: the store runs read-write transactions over the log one after the other anyway.
+import { log } from '../shell/log';
 
 /**
- * Runs `job` once every job handed in before it has settled; at once, in the same step, when none
- * is outstanding. A job that fails or throws does not hold up the next one. Settles as `job` does.
+ * A turn that has not ended after this long lets the next capture go: one capture stuck on the
+ * store must not stop every later one. A capture takes milliseconds; only a store that waits for an
+ * older instance to let go of the database takes longer, and then every capture waits anyway.
+ */
+export const TURN_DEADLINE_MS = 15_000;
+
+/**
+ * Runs `job` once every job handed in before it has settled, or has had its turn for
+ * TURN_DEADLINE_MS; at once, in the same step, when none is outstanding. A job that fails or throws
+ * does not hold up the next one. Settles as `job` does.
  */
 export type InTurn = <T>(job: () => Promise<T>) => Promise<T>;
 
 export function createCaptureTurns(): InTurn {
-  let last: Promise<unknown> | null = null;
+  let last: Promise<void> | null = null;
 
   return function inTurn<T>(job: () => Promise<T>): Promise<T> {
+    let endTurn!: () => void;
+    const turnOver = new Promise<void>((resolve) => {
+      endTurn = resolve;
+    });
     const start = (): Promise<T> => {
+      const overrun = setTimeout(() => {
+        log.warn(
+          'Notifikasi sebelumnya belum selesai diproses; notifikasi berikutnya diproses tanpa menunggu',
+        );
+        endTurn();
+      }, TURN_DEADLINE_MS);
+      let run: Promise<T>;
       try {
-        return Promise.resolve(job());
+        run = Promise.resolve(job());
       } catch (err) {
-        return Promise.reject(err);
+        run = Promise.reject(err);
       }
+      const finish = (): void => {
+        clearTimeout(overrun);
+        endTurn();
+      };
+      run.then(finish, finish);
+      return run;
     };
     const run = last ? last.then(start) : start();
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    last = settled;
-    void settled.then(() => {
+    last = turnOver;
+    void turnOver.then(() => {
       // The last one out leaves nothing behind, so the next capture starts at once.
-      if (last === settled) last = null;
+      if (last === turnOver) last = null;
     });
     return run;
   };
