@@ -1,0 +1,236 @@
+// Nothing a notification said is kept readable on the phone. Fifty messages with words found nowhere
+// else go through the app in Chromium: some before the first PIN, some unlocked, some while locked,
+// then the PIN and the flush. While locked and after the flush, every IndexedDB database and every
+// key-value entry is read raw and searched for those words. The key cached after the PIN cannot be
+// exported, and no console line of the whole run holds a message body, the PIN or key material.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppHandle } from './harness';
+
+let handle: AppHandle | undefined;
+afterEach(async () => {
+  await handle?.close();
+  handle = undefined;
+});
+
+const PIN = '135790';
+// Spelt so that no app text, base64 run or key can contain them by chance.
+const BODY_WORD = 'zwelgrotbisu';
+const TITLE_WORD = 'qorvanthelm';
+// The picture's bytes spell a word too; its base64 form is what would show in clear.
+const PICTURE_WORD = 'GAMBARKRYPTOVELD';
+const PICTURE = `data:image/png;base64,${Buffer.from(`${PICTURE_WORD}${PICTURE_WORD}`).toString('base64')}`;
+const PICTURE_TRACE = PICTURE.slice(-24, -4);
+
+interface Probe {
+  __deliver(n: unknown): void;
+  __derivedKeys: CryptoKey[];
+  __importedPrivateKeys: CryptoKey[];
+}
+
+// Before any app script: a companion that hands over the app's handler, and a record of every key
+// the app derives or imports, to ask each whether it lets itself be exported.
+function installCompanionAndKeyWatch(): void {
+  const w = window as unknown as Probe & { TavloPlugin: unknown };
+  w.__derivedKeys = [];
+  w.__importedPrivateKeys = [];
+  w.TavloPlugin = {
+    checkPermission: (ok: (granted: boolean) => void) => ok(true),
+    startListening: (deliver: (n: unknown) => void) => {
+      w.__deliver = deliver;
+    },
+  };
+  const proto = SubtleCrypto.prototype;
+  const deriveKey = proto.deriveKey;
+  proto.deriveKey = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['deriveKey']>) {
+    const key = await deriveKey.apply(this, args);
+    w.__derivedKeys.push(key);
+    return key;
+  } as SubtleCrypto['deriveKey'];
+  const importKey = proto.importKey;
+  proto.importKey = async function (this: SubtleCrypto, ...args: unknown[]) {
+    const key = (await (importKey as (...a: unknown[]) => Promise<CryptoKey>).apply(this, args)) as CryptoKey;
+    if (key.type === 'private') w.__importedPrivateKeys.push(key);
+    return key;
+  } as SubtleCrypto['importKey'];
+}
+
+/** Delivers messages `from`..`to` through the companion's route, one task each. */
+async function deliver(
+  page: Page,
+  from: number,
+  to: number,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    async ({ from, to, bodyWord, titleWord, picture, extra }) => {
+      const w = window as unknown as Probe;
+      const base = Date.now() - 2 * 60 * 60 * 1000;
+      for (let i = from; i <= to; i += 1) {
+        w.__deliver({
+          appPackage: i % 2 ? 'com.whatsapp' : 'org.telegram.messenger',
+          appLabel: i % 2 ? 'WhatsApp' : 'Telegram',
+          title: `Kontak ${titleWord}${i}`,
+          text: `Kabar ${bodyWord}${i} untuk besok pagi`,
+          isGroup: false,
+          timestamp: base + i * 60_000,
+          nativeKey: `0|n|${i}`,
+          ...(i % 5 === 0 && { imageData: picture }),
+          ...extra,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    },
+    { from, to, bodyWord: BODY_WORD, titleWord: TITLE_WORD, picture: PICTURE, extra },
+  );
+}
+
+interface AtRest {
+  /** "db/store: JSON of each record" for every IndexedDB database of the origin. */
+  idb: string[];
+  /** "key=value" for every key-value entry, local and session. */
+  kv: string[];
+}
+
+/** Everything the origin keeps, read raw, bypassing the app. */
+function readAtRest(page: Page): Promise<AtRest> {
+  return page.evaluate(async () => {
+    const idb: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      try {
+        for (const store of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((resolve, reject) => {
+            const r = db.transaction(store, 'readonly').objectStore(store).getAll();
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
+          for (const value of all) idb.push(`${name}/${store}: ${JSON.stringify(value)}`);
+        }
+      } finally {
+        db.close();
+      }
+    }
+    const kv: string[] = [];
+    for (const area of [localStorage, sessionStorage]) {
+      for (let i = 0; i < area.length; i += 1) {
+        const key = area.key(i)!;
+        kv.push(`${key}=${area.getItem(key)}`);
+      }
+    }
+    return { idb, kv };
+  });
+}
+
+/** Lines holding any of the traces, compared without regard to case. */
+function holding(lines: string[], traces: string[]): string[] {
+  const lowered = traces.map((t) => t.toLowerCase());
+  return lines.filter((line) => lowered.some((t) => line.toLowerCase().includes(t)));
+}
+
+const CONTENT_TRACES = [BODY_WORD, TITLE_WORD, PICTURE_WORD, PICTURE_TRACE];
+
+function storedCount(page: Page): Promise<number> {
+  return page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length));
+}
+
+describe('what the phone keeps', () => {
+  it('holds no word of any message in clear while locked or after the flush, and leaks no key', async () => {
+    handle = await openApp({ initScript: installCompanionAndKeyWatch });
+    const { page } = handle;
+    await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
+
+    // Before the first PIN: these can only wait (in clear, for want of a key pair) until set-up.
+    await deliver(page, 1, 5);
+    await page.evaluate(async (pin) => {
+      await window.TavloLock!.setPin(pin);
+      await window.TavloApp!.flushPendingWhileLocked();
+    }, PIN);
+
+    // Unlocked: stored at once. One exact replay, whose drop is logged with its title.
+    await deliver(page, 6, 25);
+    await deliver(page, 25, 25);
+    await expect.poll(() => storedCount(page)).toBe(25);
+
+    // Locked: held, sealed for the queue key before they are written.
+    await page.evaluate(() => window.TavloLock!.lock());
+    await deliver(page, 26, 50);
+    await page.waitForFunction(() => {
+      const copy = JSON.parse(localStorage.getItem('tavlo_pending_locked') ?? '[]') as unknown[];
+      return copy.length === 25;
+    });
+    const locked = await readAtRest(page);
+    expect(holding(locked.idb, CONTENT_TRACES)).toEqual([]);
+    expect(holding(locked.kv, CONTENT_TRACES)).toEqual([]);
+    // The readers do see what is there: the 25 records, and the 25 held entries in sealed form.
+    expect(locked.idb.filter((r) => r.startsWith('tavlo_db/logs: '))).toHaveLength(25);
+    expect(holding(locked.kv, ['"ct":'])).toHaveLength(1);
+
+    await page.evaluate(async (pin) => {
+      await window.TavloLock!.verifyPin(pin);
+      await window.TavloApp!.flushPendingWhileLocked();
+    }, PIN);
+    await expect.poll(() => storedCount(page)).toBe(50);
+
+    const flushed = await readAtRest(page);
+    expect(holding(flushed.idb, CONTENT_TRACES)).toEqual([]);
+    expect(holding(flushed.kv, CONTENT_TRACES)).toEqual([]);
+    expect(flushed.kv.some((e) => e.startsWith('tavlo_pending_locked='))).toBe(false);
+
+    // The records still hold every message: decrypted, they give back each word and picture.
+    const texts = await page.evaluate(async () =>
+      Promise.all(
+        (await window.TavloDB!.getAllLogs()).map(async (r) =>
+          JSON.stringify(await window.TavloCrypto!.decryptObject(r.encryptedPayload)),
+        ),
+      ),
+    );
+    expect(holding(texts, [BODY_WORD])).toHaveLength(50);
+    expect(holding(texts, [PICTURE])).toHaveLength(10);
+
+    // No key the app derived or imported lets itself be read out.
+    const exports = await page.evaluate(async () => {
+      const w = window as unknown as Probe;
+      const tryExport = async (key: CryptoKey) => {
+        const outcomes: string[] = [];
+        for (const format of ['raw', 'jwk', 'pkcs8'] as const) {
+          try {
+            await crypto.subtle.exportKey(format, key);
+            outcomes.push(`${format}: exported`);
+          } catch (err) {
+            outcomes.push(`${format}: ${(err as Error).name}`);
+          }
+        }
+        return { type: key.type, extractable: key.extractable, algorithm: key.algorithm.name, outcomes };
+      };
+      return {
+        derived: await Promise.all(w.__derivedKeys.map(tryExport)),
+        imported: await Promise.all(w.__importedPrivateKeys.map(tryExport)),
+      };
+    });
+    const pinKeys = exports.derived.filter((k) => k.algorithm === 'AES-GCM');
+    expect(pinKeys.length).toBeGreaterThan(0);
+    for (const key of [...exports.derived, ...exports.imported]) {
+      expect(key.extractable).toBe(false);
+      expect(key.outcomes.every((o) => !o.endsWith('exported'))).toBe(true);
+    }
+    expect(exports.imported.length).toBeGreaterThan(0);
+
+    // The console of the whole run: no message body, no PIN, no stored key material or ciphertext.
+    const keyMaterial = flushed.kv
+      .filter((e) => /^tavlo_(crypto_salt|pin_sentinel|queue_public_key|queue_private_key)=/.test(e))
+      .flatMap((e) => e.slice(e.indexOf('=') + 1).match(/[A-Za-z0-9+/_-]{16,}/g) ?? []);
+    expect(keyMaterial.length).toBeGreaterThan(3);
+    const ciphertexts = flushed.idb.flatMap((r) => r.match(/[A-Za-z0-9+/]{24,}/g) ?? []);
+    // The console was heard: the dropped replay is logged with its title, which is no body.
+    expect(holding(handle.consoleLines, [`${TITLE_WORD}25`])).toHaveLength(1);
+    expect(holding(handle.consoleLines, [BODY_WORD, PICTURE_WORD, PICTURE_TRACE, PIN])).toEqual([]);
+    expect(holding(handle.consoleLines, [...keyMaterial, ...ciphertexts])).toEqual([]);
+    expect(handle.errors).toEqual([]);
+  });
+});
