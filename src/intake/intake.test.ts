@@ -325,7 +325,7 @@ describe('duplicates within one burst', () => {
     );
   });
 
-  it('does not hold up the next message of the app when a store fails', async () => {
+  it('does not hold up the next message when a store fails', async () => {
     const p = await unlockedProcess();
     let calls = 0;
     const addLog = p.db.addLog;
