@@ -429,7 +429,8 @@ describe('with a companion', () => {
             : setTimeout(check, 20);
         check();
       });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The inbox rests 250 ms between two renders; give the second one time to come and go.
+      await new Promise((resolve) => setTimeout(resolve, 900));
       db.getAllLogs = real;
       return count;
     });

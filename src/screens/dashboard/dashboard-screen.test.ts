@@ -9,7 +9,7 @@ import { setLogSink } from '../../shell/log';
 import dashboardLayout from '../../pages/dashboard.html?raw';
 import { appIconCache } from './app-icons';
 import { openConversationDetail } from './conversation-detail';
-import { initDashboardPage } from './dashboard-screen';
+import { initDashboardPage, renderTiming } from './dashboard-screen';
 import { click, fakeKitPage, settle, type FakeKitPage } from './fake-kit-page';
 import type { LogRecordLike } from './grouping';
 import { inboxState } from './inbox-state';
@@ -50,6 +50,9 @@ interface Rig {
   listText(): string;
   row(name: string): HTMLElement;
 }
+
+// These tests step through renders one microtask at a time.
+renderTiming.restMs = 0;
 
 function open(records: LogRecordLike[], options: { unlocked?: boolean } = {}): Rig {
   const store = { records: [...records] };

@@ -14,6 +14,7 @@ import { openConversationDetail, type DetailHost } from './conversation-detail';
 import {
   createCoalescer,
   decryptLogs,
+  type DecryptCache,
   findConversation,
   hasUnreadPriority,
   inboxState,
@@ -47,6 +48,7 @@ export interface DashboardView {
   modules: TavloModules;
   tabs: HTMLElement;
   list: HTMLElement;
+  decrypted: DecryptCache;
 }
 
 export const initDashboardScreen: ScreenInit = (page, modules) => initDashboardPage(page, modules);
@@ -54,10 +56,20 @@ export const initDashboardScreen: ScreenInit = (page, modules) => initDashboardP
 // Renders are coalesced: at most one reads and decrypts at a time and at most one more waits,
 // always for the newest dashboard. A render that started earlier can therefore never finish after
 // a later one and put older records back on screen, and a burst of new logs costs two renders.
+// Between two renders the inbox rests a moment: each render reads the whole log, and during a burst
+// back-to-back reads would keep every capture's write waiting behind one.
+// Tests that drive renders step by step set it to 0.
+export const renderTiming = { restMs: 250 };
 let renderTarget: DashboardView | undefined;
-const requestRender = createCoalescer(async () => {
-  if (renderTarget) await renderInboxNow(renderTarget);
-});
+const requestRender = createCoalescer(
+  async () => {
+    if (renderTarget) await renderInboxNow(renderTarget);
+  },
+  () =>
+    renderTiming.restMs > 0
+      ? new Promise((resolve) => setTimeout(resolve, renderTiming.restMs))
+      : Promise.resolve(),
+);
 
 /** Reads all records, decrypts them and redraws; settles when a render started after the call is done. */
 export function renderInbox(view: DashboardView): Promise<void> {
@@ -86,7 +98,11 @@ async function renderInboxNow(view: DashboardView): Promise<void> {
     return;
   }
 
-  const logs = await decryptLogs(records, (payload) => modules.TavloCrypto.decryptObject(payload));
+  const logs = await decryptLogs(
+    records,
+    (payload) => modules.TavloCrypto.decryptObject(payload),
+    view.decrypted,
+  );
   inboxState.decryptedLogs = logs;
 
   // Clears keys the companion holds for messages whose logs never reached the store.
@@ -261,7 +277,7 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
     log.error('Halaman dashboard tidak lengkap; kontrol tidak ditemukan');
     return;
   }
-  const view: DashboardView = { page, modules, tabs, list };
+  const view: DashboardView = { page, modules, tabs, list, decrypted: new Map() };
 
   try {
     modules.TavloApp.initListening(undefined, (err: unknown) =>
@@ -287,7 +303,13 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
     () => {
       unsubscribe();
       stopLastSeenTimer(timer);
-      if (renderTarget === view) renderTarget = undefined;
+      view.decrypted.clear();
+      if (renderTarget === view) {
+        renderTarget = undefined;
+        // No plaintext outlives the inbox (locking, for one, removes its page).
+        inboxState.decryptedLogs = [];
+        inboxState.groupedConversations = [];
+      }
     },
     { once: true },
   );

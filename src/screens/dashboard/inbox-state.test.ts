@@ -128,6 +128,52 @@ describe('decryptLogs', () => {
     gates.forEach((g, i) => g.resolve({ text: `m${i}` }));
     expect((await pending).map((l) => l.text)).toEqual(['m0', 'm1', 'm2']);
   });
+
+  it('with a cache decrypts only what is new, keeps no record that is gone, and retries failures', async () => {
+    const asked: string[] = [];
+    const counting = async (payload: { iv: string; ciphertext: string }) => {
+      asked.push(payload.iv);
+      return decrypt(payload);
+    };
+    const payload = (iv: string, text: string) => ({ iv, ciphertext: JSON.stringify({ text }) });
+    const cache = new Map<string, unknown>();
+    const first = [
+      record(1, { encryptedPayload: payload('a', 'satu') }),
+      record(2, { encryptedPayload: { iv: 'bad', ciphertext: '' } }),
+    ];
+    await decryptLogs(first, counting, cache);
+    // Record 1 was marked read meanwhile: the copy must show the record as it is now.
+    const second = [
+      record(3, { encryptedPayload: payload('c', 'tiga') }),
+      record(1, { read: true, encryptedPayload: payload('a', 'satu') }),
+      record(2, { encryptedPayload: { iv: 'bad', ciphertext: '' } }),
+    ];
+    asked.length = 0;
+    const logs = await decryptLogs(second, counting, cache);
+    expect(asked).toEqual(['c', 'bad']);
+    expect(logs.map((l) => [l.id, l.text, l.read])).toEqual([
+      [3, 'tiga', false],
+      [1, 'satu', true],
+      [2, '(gagal dekripsi)', false],
+    ]);
+    await decryptLogs([record(3, { encryptedPayload: payload('c', 'tiga') })], counting, cache);
+    expect([...cache.keys()]).toEqual(['3|c']);
+  });
+
+  it('does not take a cached plaintext for a record whose payload changed under the same id', async () => {
+    const cache = new Map<string, unknown>();
+    await decryptLogs(
+      [record(1, { encryptedPayload: { iv: 'x', ciphertext: '{"text":"lama"}' } })],
+      decrypt,
+      cache,
+    );
+    const [log] = await decryptLogs(
+      [record(1, { encryptedPayload: { iv: 'y', ciphertext: '{"text":"baru"}' } })],
+      decrypt,
+      cache,
+    );
+    expect(log?.text).toBe('baru');
+  });
 });
 
 describe('createCoalescer', () => {
@@ -183,5 +229,27 @@ describe('createCoalescer', () => {
     reads[1]!.resolve('new');
     await latest;
     expect(shown).toBe('new');
+  });
+
+  it('rests between a run and the waiting one, but starts at once when idle', async () => {
+    const rest = deferred<void>();
+    let runs = 0;
+    const request = createCoalescer(
+      async () => {
+        runs += 1;
+        await tick();
+      },
+      () => rest.promise,
+    );
+    const first = request();
+    const waiting = [request(), request()];
+    await first;
+    await tick();
+    expect(runs).toBe(1);
+    rest.resolve();
+    await Promise.all(waiting);
+    expect(runs).toBe(2);
+    await request();
+    expect(runs).toBe(3);
   });
 });

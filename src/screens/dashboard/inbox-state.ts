@@ -81,23 +81,43 @@ export function failedCopy(record: LogRecordLike): DecryptedLog {
 }
 
 /**
- * Decrypts every record, all started together and awaited as a whole; one failure never touches the
- * others. Keeps the store's order.
+ * Plaintexts this dashboard has already opened, by record id and IV. A stored payload never changes,
+ * so a redraw after a new log decrypts only what is new instead of the whole history again (which
+ * would also queue every capture's encryption behind thousands of decryptions). Lives as long as
+ * its page; failures are not kept, so they are tried again next time.
  */
-export function decryptLogs(
+export type DecryptCache = Map<string, unknown>;
+
+/**
+ * Decrypts every record, all started together and awaited as a whole; one failure never touches the
+ * others. Keeps the store's order. With a cache, records seen before are taken from it, and the
+ * cache is left holding exactly the records of this call.
+ */
+export async function decryptLogs(
   records: readonly LogRecordLike[],
   decrypt: (payload: NonNullable<LogRecordLike['encryptedPayload']>) => Promise<unknown>,
+  cache?: DecryptCache,
 ): Promise<DecryptedLog[]> {
-  return Promise.all(
+  const seen = new Map<string, unknown>();
+  const logs = await Promise.all(
     records.map(async (record) => {
+      const payload = record.encryptedPayload;
+      if (!payload) return failedCopy(record);
+      const key = `${String(record.id)}|${String(payload.iv)}`;
       try {
-        if (!record.encryptedPayload) return failedCopy(record);
-        return decryptedCopy(record, await decrypt(record.encryptedPayload));
+        const plain = cache?.has(key) ? cache.get(key) : await decrypt(payload);
+        seen.set(key, plain);
+        return decryptedCopy(record, plain);
       } catch {
         return failedCopy(record);
       }
     }),
   );
+  if (cache) {
+    cache.clear();
+    for (const [key, plain] of seen) cache.set(key, plain);
+  }
+  return logs;
 }
 
 /**
@@ -105,8 +125,12 @@ export function decryptLogs(
  * run is under way share the single waiting run, which starts after it and so sees everything they
  * asked for: the newest request always wins, and a burst of requests costs two runs, not one each.
  * The promise settles when a run that started after the call has finished; it never rejects.
+ * `rest` is a pause between a run and the waiting one after it; a request made while idle starts at once.
  */
-export function createCoalescer(task: () => Promise<void>): () => Promise<void> {
+export function createCoalescer(
+  task: () => Promise<void>,
+  rest: () => Promise<void> = () => Promise.resolve(),
+): () => Promise<void> {
   let running: Promise<void> | undefined;
   let waiting: Promise<void> | undefined;
 
@@ -127,8 +151,9 @@ export function createCoalescer(task: () => Promise<void>): () => Promise<void> 
   }
 
   return function request(): Promise<void> {
+    if (waiting) return waiting;
     if (running === undefined) return start();
-    waiting ??= running.then(() => {
+    waiting = running.then(rest).then(() => {
       waiting = undefined;
       return start();
     });
