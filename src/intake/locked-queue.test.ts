@@ -252,6 +252,33 @@ describe('flushing after the PIN', () => {
   });
 });
 
+describe('a message queued twice', () => {
+  it.each([
+    ['again in the same process after the guard let go of it', false],
+    ['again by a new process on the same phone', true],
+  ])('is stored once when it arrives %s', async (_label, newProcess) => {
+    const first = startProcess(device);
+    await first.app.handleIncomingNotification(message(1));
+    device.clock.now += 7 * 60 * 60 * 1000;
+    const second = newProcess ? startProcess(device) : first;
+    await second.app.handleIncomingNotification(message(1));
+    await second.app.handleIncomingNotification(message(2));
+    await second.unlock();
+    await second.app.flushPendingWhileLocked();
+    expect((await second.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1', 'pesan nomor 2']);
+  });
+
+  it('keeps every capture that has no time of its own', async () => {
+    const p = startProcess(device);
+    await p.app.handleIncomingNotification(message(1, { timestamp: 0, text: 'satu' }));
+    device.clock.now += 1;
+    await p.app.handleIncomingNotification(message(2, { timestamp: 0, text: 'dua' }));
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['satu', 'dua']);
+  });
+});
+
 describe('a copy left by an earlier process', () => {
   it('is kept when this process queues, and every entry is stored exactly once', async () => {
     const earlier = startProcess(device);

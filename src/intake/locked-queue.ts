@@ -16,6 +16,7 @@ import { errorMessage, log } from '../shell/log';
 import type { Clock, KeyValueStore } from '../shell/kv-store';
 import { QueueSealError, type QueueOpener } from '../security/queue-seal';
 import type { CapturedNotification } from './captured';
+import { isOwnTime } from './fields';
 import {
   readPersistedEntry,
   toStoredEntry,
@@ -52,6 +53,23 @@ type CaptureItem = Extract<PendingItem, { capture: CapturedNotification }>;
 
 /** How one flushed entry came out: ready to store, or dropped because it cannot be opened. */
 type Opened = { capture: CapturedNotification } | { dropped: 'unopenable' | 'damaged' };
+
+/**
+ * The captures in order, each message once: a later capture with the same app and the message's own
+ * time as an earlier one is the same message again (the rule the store's exact test applies).
+ * Captures without a time of their own are all kept.
+ */
+export function withoutRepeats(captures: readonly CapturedNotification[]): CapturedNotification[] {
+  const seen = new Set<string>();
+  return captures.filter((capture) => {
+    const own = capture.notification.timestamp;
+    if (!isOwnTime(own)) return true;
+    const key = `${capture.notification.appPackage}\u0000${own}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
 
 export function createLockedQueue(deps: LockedQueueDeps) {
   const { storage, clock, lock } = deps;
@@ -224,8 +242,10 @@ export function createLockedQueue(deps: LockedQueueDeps) {
         (dropped > 0 ? `, ${dropped} tersegel dibuang karena tidak bisa dibuka` : ''),
     );
 
-    // No duplicate test here: every entry passed the guard and the store-based test on arrival.
-    const stores = captures.map((capture) => {
+    // No store-based test here: every entry passed it on arrival. But the store could not see the
+    // queue, so a replay of a message already waiting (after the guard let go of it, or from a new
+    // process) waits beside it; only the first of each is stored.
+    const stores = withoutRepeats(captures).map((capture) => {
       try {
         return Promise.resolve(deps.storeMatchedNotification(capture)).catch((err: unknown) => {
           log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
