@@ -4,6 +4,7 @@
 
 import './desktop.css';
 import { appIconDataUri } from '../src/platform/browser-companion/icons';
+import { isImageDataUri } from '../src/shell/image-uri';
 import { broadcastChannelBus, normalizePairingCode } from '../src/platform/browser-companion/desktop-link';
 import { createDesktopClient, type DesktopState, type FeedItem } from './desktop-client';
 import { dateTimeText, h, replaceChildren } from './dom';
@@ -131,7 +132,8 @@ function feedItem(item: FeedItem): HTMLLIElement {
       ),
       h('strong', { class: 'desk-title' }, n.title),
       h('p', { class: 'desk-text' }, n.text),
-      n.imageData
+      // Only a picture the browser can decode: a damaged data URI would only fail to load.
+      isImageDataUri(n.imageData)
         ? h('img', { class: 'desk-picture', src: n.imageData, alt: 'Gambar dari notifikasi' })
         : null,
     ),
