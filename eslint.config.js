@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import nounsanitized from 'eslint-plugin-no-unsanitized';
 import tseslint from 'typescript-eslint';
+import kitMarkup from './scripts/eslint-kit-markup.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.artifacts/'] },
@@ -33,10 +34,22 @@ export default tseslint.config(
     // Markup sinks in the app must only ever receive escaped or kit-built text.
     files: ['src/**/*.ts', 'simulator/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    plugins: { 'no-unsanitized': nounsanitized },
+    plugins: { 'no-unsanitized': nounsanitized, tavlo: kitMarkup },
     rules: {
       'no-unsanitized/method': 'error',
       'no-unsanitized/property': 'error',
+      // The kit renders dialog, toast and popup texts as markup; the plugin above cannot see that.
+      'tavlo/kit-markup': 'error',
     },
+  },
+  {
+    // These pass escaped markup under a name that does not say so yet (`request.confirmText`,
+    // `question`, `text`); reported as warnings until they are renamed to `...Html`.
+    files: [
+      'src/screens/dashboard/confirm-add.ts',
+      'src/screens/dashboard/dashboard-screen.ts',
+      'src/shell/app.ts',
+    ],
+    rules: { 'tavlo/kit-markup': 'warn' },
   },
 );

@@ -53,8 +53,9 @@ function isUsableBackup(value: unknown): value is TavloBackup {
 
 export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
   const root = page.el as HTMLElement;
-  const alert = (text: string, title?: string) =>
-    title === undefined ? page.app.dialog.alert(text) : page.app.dialog.alert(text, title);
+  // Dialog texts are markup to the kit: callers pass fixed texts or text built with escapeHtml.
+  const alert = (textHtml: string, title?: string) =>
+    title === undefined ? page.app.dialog.alert(textHtml) : page.app.dialog.alert(textHtml, title);
 
   const maybeBackup: unknown = modules.TavloBackup;
   if (!isUsableBackup(maybeBackup)) {
@@ -98,7 +99,7 @@ export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
       return;
     }
     let parsed: ReturnType<TavloBackup['parseAndValidate']>;
-    let question: string;
+    let questionHtml: string;
     try {
       parsed = backup.parseAndValidate(text);
     } catch (err) {
@@ -109,7 +110,7 @@ export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
     try {
       const incoming = backup.summarize(parsed);
       const current = backup.summarize(backup.buildBackup());
-      question = confirmRestoreText(ownField(parsed, 'exportedAt'), current, incoming);
+      questionHtml = confirmRestoreText(ownField(parsed, 'exportedAt'), current, incoming);
     } catch (err) {
       log.error('Gagal memeriksa teks backup', errorMessage(err));
       alert(escapeHtml(errorMessage(err)));
@@ -117,7 +118,7 @@ export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
     }
     asking = true;
     page.app.dialog.confirm(
-      question,
+      questionHtml,
       CONFIRM_TITLE,
       () => {
         asking = false;
