@@ -1,0 +1,616 @@
+// Hostile notifications in Chromium, through the built app: every payload arrives in every field a
+// notification has (title, text, sender both as "Name: text" and structured, app label, package,
+// picture), through the test companion's listener after a PIN is set, and then every surface that
+// shows them is opened: tabs and rows, the conversation detail and the image viewer, toasts and
+// confirm dialogs, the list screens the inbox adds to, and the backup text. Nothing may run, nothing
+// may be fetched, nothing may be reported, and what is shown is the text as it arrived.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hostile, MALFORMED_IMAGE_URIS } from '../test/fixtures/hostile-payloads';
+import { clickDialogButton, pressBack, waitForPage } from './harness';
+import {
+  CHECKED_IDS,
+  CORPUS,
+  expectClean,
+  missingTexts,
+  openHostileApp,
+  type HostileHandle,
+  type HostileWindow,
+} from './hostile-kit';
+
+const PIN = '864209';
+const GROUP_NAME = 'Grup Uji Rapat';
+const PICTURES_NAME = 'Gambar Uji';
+const DETAIL = '.tavlo-detail-popup';
+const VIEWER = '.tavlo-viewer-popup';
+const ICON =
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
+  );
+
+interface Probe extends HostileWindow {
+  __deliver?: (n: unknown) => void;
+  /** The dashboard row whose name shows this text (white space collapsed, as names are shown). */
+  __rowOf(name: string): HTMLElement | undefined;
+  __opened: string[];
+  __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
+}
+
+/** Answers what the inbox asks, with one plain icon for every app (hostile icons have a suite of their own). */
+function inboxCompanion(icon: string): void {
+  const w = window as unknown as Probe & { TavloPlugin: unknown };
+  w.__opened = [];
+  document.addEventListener('popup:opened', (e) => w.__opened.push((e.target as Element).className));
+  const squeeze = (t: string) => t.replace(/\s+/g, ' ').trim();
+  w.__rowOf = (name) =>
+    Array.from(document.querySelectorAll<HTMLElement>('.page-current .conv-row')).find(
+      (r) => squeeze(r.querySelector('.conv-name')?.textContent ?? '') === squeeze(name),
+    );
+  type Done = (r?: unknown) => void;
+  w.TavloPlugin = {
+    startListening: (deliver: (n: unknown) => void) => {
+      w.__deliver = deliver;
+    },
+    checkPermission: (ok: Done) => ok(true),
+    syncSettings: (_m: unknown, ok: Done) => ok(true),
+    getLastSeenTimestamp: (ok: Done) => ok(Date.now()),
+    getAppIcon: (_pkg: string, ok: Done) => ok(icon),
+    clearPendingPriorityKeys: (_k: unknown, ok: Done) => ok(true),
+    clearAllPendingPriority: (ok: Done) => ok(true),
+    openOriginalMessage: (_k: string, _p: string, _t: string, ok: Done) => ok('opened_app'),
+  };
+}
+
+/**
+ * Hostile keywords in all three sets, then every notification through the companion's listener.
+ * Resolves with the number of notifications that are to be stored.
+ */
+async function deliverAll(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ GROUP_NAME, PICTURES_NAME, checked }) => {
+      const w = window as unknown as Probe & { TavloApp: Record<string, (input: string) => unknown> };
+      const { payloads, short, senders, uris } = w.__hostile;
+      // Group messages are kept on "rapat"; the hostile keywords put marks and stored keywords on show.
+      w.TavloApp.addKeywordsFromInput!(['rapat', ...short.map((p) => p.text)].join(','));
+      w.TavloApp.addPriorityKeywordsFromInput!(
+        short
+          .slice(0, 20)
+          .map((p) => p.text)
+          .join(','),
+      );
+      w.TavloApp.addMentionKeywordsFromInput!(senders.map((p) => p.text).join(','));
+
+      const deliver = w.__deliver;
+      if (!deliver) throw new Error('the app registered no listener');
+      let t = Date.now() - 3_600_000;
+      let stored = 0;
+      const send = (n: Record<string, unknown>, kept: boolean) => {
+        t += 1000;
+        deliver({ timestamp: t, postTime: t, ...n });
+        if (kept) stored += 1;
+      };
+      payloads.forEach((p, i) => {
+        // Direct message: the payload is the conversation's name, the message and its key.
+        send(
+          {
+            appPackage: 'com.whatsapp',
+            appLabel: 'WhatsApp',
+            title: p.text,
+            text: p.text,
+            nativeKey: p.text,
+          },
+          true,
+        );
+        // Group message with the payload as structured sender and in the body.
+        send(
+          {
+            appPackage: 'org.telegram.messenger',
+            appLabel: 'Telegram',
+            isGroup: true,
+            title: GROUP_NAME,
+            structuredSender: p.text,
+            text: `${p.text}: rapat ${p.text}`,
+          },
+          true,
+        );
+        // The payload as the app's label, and as a picture that is no picture.
+        send(
+          {
+            appPackage: `com.whatsapp.label${i}`,
+            appLabel: p.text,
+            title: `Label ${p.id}`,
+            text: `halo label ${p.id}`,
+            imageData: p.text,
+          },
+          true,
+        );
+        // The payload inside a package that is still a watched messenger's, without a label.
+        send(
+          { appPackage: `com.whatsapp.${p.text}`, title: `Paket ${p.id}`, text: `halo paket ${p.id}` },
+          true,
+        );
+        // The payload as a package of no watched app: dropped before anything else looks at it.
+        send({ appPackage: p.text, appLabel: p.text, title: p.text, text: p.text }, false);
+      });
+      // Senders told apart from the text itself.
+      for (const s of senders) {
+        send(
+          {
+            appPackage: 'org.telegram.messenger',
+            appLabel: 'Telegram',
+            isGroup: true,
+            title: GROUP_NAME,
+            text: `${s.text}: rapat dari ${s.id}`,
+          },
+          true,
+        );
+      }
+      for (const u of uris) {
+        send(
+          {
+            appPackage: 'com.whatsapp',
+            appLabel: 'WhatsApp',
+            title: PICTURES_NAME,
+            text: `gambar ${u.id}`,
+            imageData: u.text,
+          },
+          true,
+        );
+      }
+      // Text where a time, a post time and the group flag belong (each its own app, since a
+      // message without a usable time is filed under now, and two at the same moment of one app
+      // would count as one).
+      checked.forEach((id, i) => {
+        const text = payloads.find((p) => p.id === id)!.text;
+        send(
+          {
+            appPackage: `com.whatsapp.waktu${i}`,
+            appLabel: 'WhatsApp',
+            title: `Waktu ${id}`,
+            text: 'rapat',
+            timestamp: text,
+            postTime: text,
+            isGroup: text,
+          },
+          true,
+        );
+      });
+      return stored;
+    },
+    { GROUP_NAME, PICTURES_NAME, checked: CHECKED_IDS },
+  );
+}
+
+/** The number of stored records once it has reached `n` or stopped growing for two seconds. */
+async function storedCountOnceSettled(page: Page, n: number): Promise<number> {
+  return page.evaluate(async (wanted) => {
+    let last = -1;
+    let still = 0;
+    for (;;) {
+      const count = (await window.TavloDB!.getAllLogs()).length;
+      if (count >= wanted) return count;
+      still = count === last ? still + 1 : 0;
+      if (still >= 8) return count;
+      last = count;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }, n);
+}
+
+describe('one page with every payload in every field', () => {
+  let handle: HostileHandle;
+  let page: Page;
+
+  beforeAll(async () => {
+    handle = await openHostileApp({ companion: { fn: inboxCompanion as (arg: never) => void, arg: ICON } });
+    page = handle.page;
+    await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
+    await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
+    const expected = await deliverAll(page);
+    expect(await storedCountOnceSettled(page, expected)).toBe(expected);
+    await page.evaluate(() =>
+      (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true }),
+    );
+    await waitForPage(page, 'dashboard');
+    await page.waitForFunction(() => document.querySelectorAll('.page-current .conv-row').length > 100);
+  });
+
+  afterAll(async () => {
+    await handle?.close();
+  });
+
+  const ids = CORPUS.payloads.map((p) => p.id);
+
+  describe('dashboard', () => {
+    it('shows names, previews, labels and packages as text on the "Semua" tab', async () => {
+      expect(await missingTexts(page, '.page-current .conv-row .conv-name', ids)).toEqual([]);
+      expect(await missingTexts(page, '.page-current .conv-row .conv-preview', CHECKED_IDS)).toEqual([]);
+      expect(await missingTexts(page, '.page-current .source-tab .tab-label', ids)).toEqual([]);
+      // A package inside a tab's data is only ever compared, never put into a selector or markup.
+      const packages = await page.$$eval('.page-current .source-tab[data-app]', (tabs) =>
+        tabs.map((t) => (t as HTMLElement).dataset.app ?? ''),
+      );
+      for (const p of CORPUS.payloads) expect(packages).toContain(`com.whatsapp.${p.text}`);
+      await expectClean(handle);
+    });
+
+    it('every tab shows its own rows, hostile labels and packages included', async () => {
+      const empty = await page.evaluate(() => {
+        const tabs = () => Array.from(document.querySelectorAll<HTMLElement>('.page-current .source-tab'));
+        const failures: string[] = [];
+        const count = tabs().length;
+        for (let i = 1; i < count; i++) {
+          const tab = tabs()[i]!;
+          const app = tab.dataset.app ?? '';
+          tab.click();
+          const rows = document.querySelectorAll('.page-current .conv-row');
+          const selected = tabs().find((t) => t.classList.contains('selected'));
+          if (rows.length === 0 || selected?.dataset.app !== app) failures.push(app);
+        }
+        tabs()[0]!.click();
+        return failures;
+      });
+      expect(empty).toEqual([]);
+      await expectClean(handle);
+    });
+
+    it('quick-adds hostile names to the priority list, and hostile labels and packages to the blacklist, with toasts as text', async () => {
+      const toasts = await page.evaluate(async (checked) => {
+        const w = window as unknown as Probe;
+        const seen: string[] = [];
+        const observer = new MutationObserver(() => {
+          for (const t of document.querySelectorAll('.toast .toast-text')) {
+            const text = t.textContent ?? '';
+            if (!seen.includes(text)) seen.push(text);
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        // Found first and pressed in one go: each press adds at once and redraws the list a moment
+        // later, and the buttons of a row drawn before still name their conversation.
+        const press = (name: string, action: string) =>
+          w.__rowOf(name)?.querySelector<HTMLElement>(`[data-action="${action}"]`);
+        const buttons = [
+          ...w.__hostile.payloads.map((p) => press(p.text, 'priority')),
+          ...checked.flatMap((id) => [press(`Label ${id}`, 'blacklist'), press(`Paket ${id}`, 'blacklist')]),
+        ];
+        for (const button of buttons) button?.click();
+        await new Promise((r) => setTimeout(r, 200));
+        observer.disconnect();
+        return seen;
+      }, CHECKED_IDS);
+      for (const id of CHECKED_IDS) expect(toasts).toContain(`${hostile(id).text} ditambahkan ke Prioritas`);
+      expect(toasts).toContain(`Label ${'script-tag'} ditambahkan ke Blacklist`);
+      const counts = await page.evaluate(() => ({
+        priority: window.TavloPriority!.getAll().length,
+        blacklist: window.TavloBlacklist!.getAll().length,
+      }));
+      expect(counts).toEqual({ priority: CORPUS.payloads.length, blacklist: 2 * CHECKED_IDS.length });
+      await expectClean(handle);
+    });
+
+    it.each(['attr-break-double', 'comment-breakout', 'huge'])(
+      'asks before deleting the conversation named by %s, showing the name as text',
+      async (id) => {
+        const p = hostile(id);
+        await page.evaluate((name) => {
+          (window as unknown as Probe)
+            .__rowOf(name)
+            ?.querySelector<HTMLElement>('[data-action="delete"]')
+            ?.click();
+        }, p.text);
+        await page.waitForSelector('.dialog.modal-in');
+        const text = await page.$eval('.dialog.modal-in .dialog-text', (el) => el.textContent ?? '');
+        expect(text).toBe(`Hapus seluruh percakapan "${p.text}" (1 pesan)? Tidak bisa dikembalikan.`);
+        await clickDialogButton(page, 'Cancel');
+        await expectClean(handle);
+      },
+    );
+  });
+
+  async function openDetailOf(name: string): Promise<void> {
+    await page.evaluate((n) => {
+      const w = window as unknown as Probe;
+      w.__opened = [];
+      const row = w.__rowOf(n);
+      if (!row) throw new Error('no row for the conversation');
+      row.querySelector<HTMLElement>('.conv-name')!.click();
+    }, name);
+    await page.waitForFunction(() =>
+      (window as unknown as Probe).__opened.some((c) => c.split(' ').includes('tavlo-detail-popup')),
+    );
+  }
+
+  /** One back press, then waits until the popup is gone (a second press while it closes would reach it again). */
+  async function closeTop(selector: string): Promise<void> {
+    await pressBack(page);
+    await page.waitForFunction((sel) => !document.querySelector(sel), selector);
+  }
+  const closeDetail = () => closeTop(DETAIL);
+
+  describe('conversation detail', () => {
+    it('shows every hostile sender, body and stored keyword of a group as text', async () => {
+      await openDetailOf(GROUP_NAME);
+      expect(await missingTexts(page, `${DETAIL} .detail-sender-name`, ids)).toEqual([]);
+      expect(
+        await missingTexts(
+          page,
+          `${DETAIL} .detail-sender-name`,
+          CORPUS.senders.map((s) => s.id),
+          'senders',
+        ),
+      ).toEqual([]);
+      expect(await missingTexts(page, `${DETAIL} .detail-text`, ids)).toEqual([]);
+      // Hostile keywords are marked inside the text, and named as the reason it was kept.
+      const marks = await page.$$eval(`${DETAIL} .detail-text mark`, (m) =>
+        m.map((x) => x.textContent ?? ''),
+      );
+      expect(marks).toContain('rapat');
+      expect(
+        await missingTexts(page, `${DETAIL} .detail-text mark`, ['script-tag', 'template-dollar']),
+      ).toEqual([]);
+      expect(await missingTexts(page, `${DETAIL} .detail-reason b`, ['script-tag', 'img-onerror'])).toEqual(
+        [],
+      );
+      await expectClean(handle);
+    });
+
+    it.each([
+      [
+        'sender-blacklist',
+        'attr-break-single-tag',
+        'Blacklist pengirim "{n}"? Berlaku di semua grup Telegram.',
+      ],
+      [
+        'sender-priority',
+        's-img',
+        'Tandai pengirim "{n}" sebagai prioritas? Berlaku di semua grup Telegram.',
+      ],
+    ])('asks with the hostile sender as text before %s (%s), then adds it', async (action, id, question) => {
+      const p = hostile(id);
+      await page.evaluate(
+        ({ action, name }) => {
+          const item = Array.from(
+            document.querySelectorAll<HTMLElement>('.tavlo-detail-popup .detail-message'),
+          ).find(
+            // The sender may carry the star of the priority list, which the inbox has filled meanwhile.
+            (m) => (m.querySelector('.detail-sender-name')?.textContent ?? '').replace(/^⭐ /, '') === name,
+          );
+          item?.querySelector<HTMLElement>(`[data-action="${action}"]`)?.click();
+        },
+        { action, name: p.text },
+      );
+      await page.waitForSelector('.dialog.modal-in');
+      expect(await page.$eval('.dialog.modal-in .dialog-text', (el) => el.textContent)).toBe(
+        question.replace('{n}', p.text),
+      );
+      await clickDialogButton(page, 'OK');
+      await page.waitForFunction(
+        (text) =>
+          Array.from(document.querySelectorAll('.toast .toast-text')).some((t) => t.textContent === text),
+        `${p.text} berhasil ditambahkan`,
+      );
+      await expectClean(handle);
+    });
+
+    it('closes', async () => {
+      await closeDetail();
+      await expectClean(handle);
+    });
+
+    it.each(['script-tag', 'iframe-srcdoc', 'huge'])(
+      'shows the conversation named by %s as its title and in its confirm text',
+      async (id) => {
+        const p = hostile(id);
+        await openDetailOf(p.text);
+        expect(await page.$eval(`${DETAIL} .navbar .title`, (el) => el.textContent)).toBe(p.text);
+        await page.click(`${DETAIL} [data-action="conv-blacklist"]`);
+        await page.waitForSelector('.dialog.modal-in');
+        expect(await page.$eval('.dialog.modal-in .dialog-text', (el) => el.textContent)).toBe(
+          `Blacklist "${p.text}"? Pesan baru dari sini akan diabaikan.`,
+        );
+        await clickDialogButton(page, 'Cancel');
+        await closeDetail();
+        await expectClean(handle);
+      },
+    );
+
+    it('never loads a picture that is no image data URI, and opens the viewer on one that is', async () => {
+      await openDetailOf(PICTURES_NAME);
+      const pictures = await page.$$eval(`${DETAIL} .detail-message`, (items) =>
+        items.map((item) => {
+          const img = item.querySelector('img');
+          return {
+            text: item.querySelector('.detail-text')?.textContent ?? '',
+            src: img?.getAttribute('src') ?? null,
+            button: Boolean(item.querySelector('.detail-image-button')),
+          };
+        }),
+      );
+      const loaded = pictures.filter((p) => p.src !== null).map((p) => p.text);
+      expect(loaded).toEqual(['gambar uri-data-svg-script']);
+      await page.evaluate(() => {
+        const item = Array.from(
+          document.querySelectorAll<HTMLElement>('.tavlo-detail-popup .detail-message'),
+        ).find((m) => m.querySelector('.detail-text')?.textContent === 'gambar uri-data-svg-script');
+        item?.querySelector<HTMLElement>('.detail-image-button')?.click();
+      });
+      await page.waitForSelector(`${VIEWER}.modal-in`);
+      await page.waitForFunction((sel) => {
+        const img = document.querySelector<HTMLImageElement>(`${sel} .viewer-image`);
+        return !!img && img.complete && img.naturalWidth === 8;
+      }, VIEWER);
+      await closeTop(VIEWER);
+      await closeDetail();
+      await expectClean(handle);
+    });
+  });
+
+  async function goTo(name: string): Promise<void> {
+    await page.evaluate(
+      (route) => (window as unknown as Probe).__tavloShell.mainView.router.navigate(route),
+      `/${name}/`,
+    );
+    await waitForPage(page, name);
+  }
+
+  describe('screens the inbox adds to', () => {
+    it('the blacklist shows hostile names, labels and packages as text, and deletes them', async () => {
+      await goTo('blacklist');
+      await page.waitForFunction(
+        () => document.querySelectorAll('.page-current .blacklist-app option').length > 50,
+      );
+      expect(await missingTexts(page, '.page-current .blacklist-app option', ids)).toEqual([]);
+      const values = await page.$$eval('.page-current .blacklist-app option', (o) =>
+        o.map((x) => (x as HTMLOptionElement).value),
+      );
+      for (const p of CORPUS.payloads) expect(values).toContain(`com.whatsapp.${p.text}`);
+      expect(await missingTexts(page, '.page-current .list-entry-detail', CHECKED_IDS)).toEqual([]);
+      expect(await missingTexts(page, '.page-current .list-entry-name', ['attr-break-single-tag'])).toEqual(
+        [],
+      );
+      // Removing an entry whose every field is hostile.
+      const before = await page.evaluate(() => window.TavloBlacklist!.getAll().length);
+      await page.evaluate(() => {
+        const row = Array.from(document.querySelectorAll<HTMLElement>('.page-current .list-entry')).find(
+          (r) => r.querySelector('.list-entry-detail')?.textContent?.includes('<script>'),
+        );
+        row?.querySelector<HTMLElement>('.list-entry-remove')?.click();
+      });
+      expect(await page.evaluate(() => window.TavloBlacklist!.getAll().length)).toBe(before - 1);
+      await expectClean(handle);
+    });
+
+    it('the priority list shows every hostile conversation name as text', async () => {
+      await goTo('priority');
+      expect(await missingTexts(page, '.page-current .list-entry-name', ids)).toEqual([]);
+      await expectClean(handle);
+    });
+
+    it('the backup text carries every hostile name unchanged', async () => {
+      await goTo('backup-restore');
+      const exported = await page.$eval(
+        '.page-current .backup-restore-export',
+        (el) => (el as HTMLTextAreaElement).value,
+      );
+      const doc = JSON.parse(exported) as { settings: { priorityList: { name: string }[] } };
+      const names = doc.settings.priorityList.map((e) => e.name);
+      // Names are stored as the inbox showed them, white space collapsed.
+      const inPage = await page.evaluate(() =>
+        (window as unknown as Probe).__hostile.payloads.map((p) => p.text.replace(/\s+/g, ' ').trim()),
+      );
+      for (const name of inPage) expect(names).toContain(name);
+      expect(await page.textContent('.page-current .backup-restore-summary-label')).toMatch(
+        /^\d+ kata kunci · /,
+      );
+      await expectClean(handle);
+    });
+  });
+});
+
+describe('a fresh page per case', () => {
+  let own: HostileHandle | undefined;
+  afterEach(async () => {
+    await own?.close();
+    own = undefined;
+  });
+
+  async function openWithPin(): Promise<Page> {
+    own = await openHostileApp({ companion: { fn: inboxCompanion as (arg: never) => void, arg: ICON } });
+    const p = own.page;
+    await p.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
+    await p.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
+    return p;
+  }
+
+  /** Sends direct messages named and written by the given payloads, plus one group message each. */
+  async function deliverNamed(p: Page, names: readonly string[]): Promise<void> {
+    await p.evaluate((wanted) => {
+      const w = window as unknown as Probe;
+      let t = Date.now() - 600_000;
+      for (const id of wanted) {
+        const text = w.__hostile.payloads.find((x) => x.id === id)!.text;
+        t += 1000;
+        w.__deliver!({ appPackage: 'com.whatsapp', appLabel: 'WhatsApp', title: text, text, timestamp: t });
+        t += 1000;
+        w.__deliver!({
+          appPackage: 'com.whatsapp',
+          appLabel: 'WhatsApp',
+          isGroup: true,
+          title: 'Grup Antre',
+          structuredSender: text,
+          text: `${id} japri`,
+          timestamp: t,
+        });
+      }
+    }, names);
+  }
+
+  it('keeps hostile notifications that arrive while locked, across a restart, and shows them as text after the PIN', async () => {
+    const p = await openWithPin();
+    await p.evaluate(() => {
+      window.TavloLock!.lock();
+      (
+        window as unknown as { TavloApp: { addMentionKeywordsFromInput(i: string): unknown } }
+      ).TavloApp.addMentionKeywordsFromInput('japri');
+    });
+    await deliverNamed(p, CHECKED_IDS);
+    // Each entry is sealed in the background before it joins the stored copy.
+    await p.waitForFunction((n) => {
+      const copy = localStorage.getItem('tavlo_pending_locked');
+      return !!copy && (JSON.parse(copy) as unknown[]).length === n;
+    }, 2 * CHECKED_IDS.length);
+    // The process ends; the queue waits in the key-value store.
+    await p.reload();
+    await waitForPage(p, 'lock');
+    await p.fill('.page-current .lock-pin', PIN);
+    await p.click('.page-current .lock-submit');
+    await waitForPage(p, 'dashboard');
+    expect(await storedCountOnceSettled(p, 2 * CHECKED_IDS.length)).toBe(2 * CHECKED_IDS.length);
+    // Every stored entry redraws the inbox; wait for the redraw after the last.
+    await p.waitForFunction(
+      (n) =>
+        document.querySelectorAll('.page-current .conv-row').length === n &&
+        !document.querySelector('.page-current .dashboard-list')?.textContent?.includes('Memuat...'),
+      CHECKED_IDS.length + 1,
+    );
+    expect(await missingTexts(p, '.page-current .conv-row .conv-name', CHECKED_IDS)).toEqual([]);
+    await p.evaluate(() =>
+      (window as unknown as Probe).__rowOf('Grup Antre')?.querySelector<HTMLElement>('.conv-name')?.click(),
+    );
+    await p.waitForSelector(`${DETAIL}.modal-in`);
+    expect(await missingTexts(p, `${DETAIL} .detail-sender-name`, CHECKED_IDS)).toEqual([]);
+    await expectClean(own!);
+  });
+
+  it('does not hand the browser a picture data URI that is not well formed', async () => {
+    const p = await openWithPin();
+    await p.evaluate((uris) => {
+      const w = window as unknown as Probe;
+      let t = Date.now() - 600_000;
+      for (const u of uris) {
+        t += 1000;
+        w.__deliver!({
+          appPackage: 'com.whatsapp',
+          appLabel: 'WhatsApp',
+          title: 'Gambar Rusak',
+          text: u.id,
+          imageData: u.text,
+          timestamp: t,
+        });
+      }
+    }, MALFORMED_IMAGE_URIS);
+    await p.waitForFunction(async () => (await window.TavloDB!.getAllLogs()).length === 2);
+    await p.evaluate(() =>
+      (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true }),
+    );
+    await waitForPage(p, 'dashboard');
+    await p.waitForSelector('.page-current .conv-row');
+    await p.click('.page-current .conv-row .conv-name');
+    await p.waitForSelector(`${DETAIL}.modal-in`);
+    await p.waitForFunction((sel) => document.querySelectorAll(`${sel} .detail-image`).length === 2, DETAIL);
+    // Give the browser its moment to try (and report) a load.
+    await p.waitForTimeout(300);
+    await expectClean(own!);
+  });
+});
