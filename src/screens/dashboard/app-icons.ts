@@ -4,6 +4,7 @@
 import { asText } from '../../rules/text';
 import { callCompanion, hasCompanionOp } from '../../shell/companion';
 import { errorMessage, log } from '../../shell/log';
+import { isImageDataUri } from '../../shell/image-uri';
 
 /** Package name to icon data URI. Filled only from the companion, never emptied. */
 export const appIconCache = new Map<string, string>();
@@ -13,10 +14,9 @@ const PENDING_ATTR = 'data-icon-pending';
 // per row, and twice per render (tabs and list both scan).
 const requested = new Set<string>();
 
-/** Only an image data URI is ever put into an icon; anything else the companion sends is ignored. */
-export function isImageDataUri(value: unknown): value is string {
-  return typeof value === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(value);
-}
+// Only an image data URI the browser can decode is ever put into an icon; anything else the companion
+// sends is ignored.
+export { isImageDataUri };
 
 /** The icon image for a package: filled from the cache, or empty and waiting; none without a package. */
 export function appIconElement(appPackage: string | undefined, className: string): HTMLImageElement | null {

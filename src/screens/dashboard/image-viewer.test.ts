@@ -14,8 +14,10 @@ describe('isLoadableImage', () => {
   it.each([
     [PNG, true],
     ['data:image/jpeg;base64,/9j/4AAQ', true],
-    ['Data:Image/WebP;base64,UklGR', true],
-    ['data:image/', true],
+    ['Data:Image/WebP;base64,UklGRg==', true],
+    // Damaged base64 would only make the browser report a failed load.
+    ['Data:Image/WebP;base64,UklGR', false],
+    ['data:image/', false],
     ['data:text/html,<script>alert(1)</script>', false],
     ['https://example.com/x.png', false],
     ['//example.com/x.png', false],

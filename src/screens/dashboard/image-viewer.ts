@@ -2,7 +2,7 @@
 // pans while zoomed. The arithmetic lives in zoom.ts; this file feeds it touch points, sizes and
 // times, and draws its result as one transform of the stage.
 import '../../styles/detail.css';
-import { asText, lowerCase } from '../../rules/text';
+import { asText } from '../../rules/text';
 import { popPopupStack, pushPopupStack } from '../../shell/popup-stack';
 import {
   createViewerState,
@@ -20,6 +20,7 @@ import {
   type ViewerState,
   type ZoomButton,
 } from './zoom';
+import { isImageDataUri } from '../../shell/image-uri';
 
 export const VIEWER_IMAGE_DESCRIPTION = 'Gambar pesan';
 export const CLOSE_LABEL = '✕ Tutup';
@@ -27,15 +28,13 @@ export const ZOOM_OUT_LABEL = '−';
 export const ZOOM_RESET_LABEL = '1:1';
 export const ZOOM_IN_LABEL = '+';
 
-const DATA_IMAGE_PREFIX = 'data:image/';
-
 /**
- * True for a data URI of an image, the only pictures the inbox loads: anything else could make the
- * phone fetch an outside address (the content rules refuse those too) or is simply damaged.
+ * True for a data URI of an image the browser can decode, the only pictures the inbox loads:
+ * anything else could make the phone fetch an outside address (the content rules refuse those too)
+ * or is simply damaged.
  */
 export function isLoadableImage(value: unknown): value is string {
-  const text = asText(value);
-  return lowerCase(text.slice(0, DATA_IMAGE_PREFIX.length)) === DATA_IMAGE_PREFIX;
+  return isImageDataUri(value);
 }
 
 /** The viewer's parts, found inside its element. */
