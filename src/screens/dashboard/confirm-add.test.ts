@@ -53,14 +53,14 @@ const request = (over: Partial<AddRequest> = {}): AddRequest => ({
   appPackage: 'com.whatsapp',
   appLabel: 'WhatsApp',
   name: 'Budi',
-  confirmText: 'Blacklist pengirim "Budi"? Berlaku di semua grup WhatsApp.',
+  confirmHtml: 'Blacklist pengirim "Budi"? Berlaku di semua grup WhatsApp.',
   ...over,
 });
 
 describe('confirmAddToList', () => {
   it('asks with the given text as it stands and adds nothing until confirmed', () => {
     const { deps, blacklist, confirms } = setup();
-    confirmAddToList(deps, request({ confirmText: 'Blacklist pengirim "&lt;b&gt;"?' }));
+    confirmAddToList(deps, request({ confirmHtml: 'Blacklist pengirim "&lt;b&gt;"?' }));
     expect(confirms.map((c) => c.text)).toEqual(['Blacklist pengirim "&lt;b&gt;"?']);
     expect(blacklist.getAll()).toEqual([]);
     expect(deps.syncNativeSettings).not.toHaveBeenCalled();

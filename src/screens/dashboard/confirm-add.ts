@@ -56,7 +56,7 @@ export interface AddRequest {
   appLabel: string;
   name: string;
   /** Dialog markup with every outside value already escaped; shown as it is. */
-  confirmText: string;
+  confirmHtml: string;
 }
 
 /** The failure's own message, or none for a failure that carries no text. */
@@ -69,12 +69,12 @@ function failureText(err: unknown): string {
 }
 
 /**
- * Asks with `confirmText`, then adds. A priority entry is a bare name that holds for every app;
+ * Asks with `confirmHtml`, then adds. A priority entry is a bare name that holds for every app;
  * a blacklist entry keeps type, package and label. Any failure from the add onwards (the lists
  * refuse duplicates and blank names with their own message) is shown in an alert, escaped.
  */
 export function confirmAddToList(deps: ConfirmAddDeps, request: AddRequest): void {
-  deps.page.app.dialog.confirm(request.confirmText, () => {
+  deps.page.app.dialog.confirm(request.confirmHtml, () => {
     try {
       if (request.target === 'priority') {
         deps.priority.add(request.name);

@@ -313,7 +313,7 @@ export function openConversationDetail(page: TavloPage, key: string, host: Detai
       appPackage,
       appLabel: conversation.appLabel,
       name,
-      confirmText: confirmAddText(target, type, name, conversation.appLabel),
+      confirmHtml: confirmAddText(target, type, name, conversation.appLabel),
     });
 
   const markOpenedRead = () => {
