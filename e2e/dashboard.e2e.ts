@@ -413,6 +413,9 @@ describe('with a companion', () => {
       })),
     );
     const reads = await page.evaluate(async () => {
+      // Let the inbox finish resting after the renders the stored records caused, so the first
+      // event of the burst starts a render at once and the other 99 share the one after it.
+      await new Promise((resolve) => setTimeout(resolve, 600));
       const db = window.TavloDB!;
       const real = db.getAllLogs;
       let count = 0;

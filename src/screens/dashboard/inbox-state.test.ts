@@ -231,25 +231,23 @@ describe('createCoalescer', () => {
     expect(shown).toBe('new');
   });
 
-  it('rests between a run and the waiting one, but starts at once when idle', async () => {
+  it('rests after every run, so a request soon after one waits, while the caller is not held up', async () => {
     const rest = deferred<void>();
     let runs = 0;
     const request = createCoalescer(
       async () => {
         runs += 1;
-        await tick();
       },
       () => rest.promise,
     );
-    const first = request();
-    const waiting = [request(), request()];
-    await first;
+    await request();
+    expect(runs).toBe(1);
+    // The run is over, but its rest is not: these two share one run after it.
+    const soon = [request(), request()];
     await tick();
     expect(runs).toBe(1);
     rest.resolve();
-    await Promise.all(waiting);
+    await Promise.all(soon);
     expect(runs).toBe(2);
-    await request();
-    expect(runs).toBe(3);
   });
 });

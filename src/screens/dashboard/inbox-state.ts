@@ -125,13 +125,15 @@ export async function decryptLogs(
  * run is under way share the single waiting run, which starts after it and so sees everything they
  * asked for: the newest request always wins, and a burst of requests costs two runs, not one each.
  * The promise settles when a run that started after the call has finished; it never rejects.
- * `rest` is a pause between a run and the waiting one after it; a request made while idle starts at once.
+ * `rest` is a pause after every run: a request made during it waits for it to end, one made while
+ * idle starts at once.
  */
 export function createCoalescer(
   task: () => Promise<void>,
   rest: () => Promise<void> = () => Promise.resolve(),
 ): () => Promise<void> {
-  let running: Promise<void> | undefined;
+  // A run and the rest after it; a request in that time waits for both.
+  let busy: Promise<void> | undefined;
   let waiting: Promise<void> | undefined;
 
   function start(): Promise<void> {
@@ -142,18 +144,19 @@ export function createCoalescer(
         // The task reports its own failures; a failed run must not stall the next one.
       }
     })();
-    running = run;
-    // Registered before any waiting run's continuation, so it clears `running` first.
-    void run.then(() => {
-      if (running === run) running = undefined;
+    const settled = run.then(rest).catch(() => undefined);
+    busy = settled;
+    // Registered before any waiting run's continuation, so it clears `busy` first.
+    void settled.then(() => {
+      if (busy === settled) busy = undefined;
     });
     return run;
   }
 
   return function request(): Promise<void> {
     if (waiting) return waiting;
-    if (running === undefined) return start();
-    waiting = running.then(rest).then(() => {
+    if (busy === undefined) return start();
+    waiting = busy.then(() => {
       waiting = undefined;
       return start();
     });
