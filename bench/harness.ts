@@ -25,3 +25,36 @@ export async function medianMs(runs: number, fn: () => Promise<unknown>): Promis
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? 0;
 }
+
+/**
+ * Installed in every benchmark page: `__benchAddRecords(records)` writes raw log records into
+ * `tavlo_db` in one transaction, much faster than going through the app, for seeding histories.
+ */
+export const ADD_RECORDS_SCRIPT = `globalThis.__benchAddRecords = (records) =>
+  new Promise((resolve, reject) => {
+    const open = indexedDB.open('tavlo_db');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('logs', 'readwrite');
+      const store = tx.objectStore('logs');
+      for (const record of records) store.add(record);
+      tx.oncomplete = () => { db.close(); resolve(); };
+      tx.onerror = () => { db.close(); reject(tx.error); };
+    };
+  });`;
+
+declare global {
+  var __benchAddRecords: (records: object[]) => Promise<void>;
+}
+
+/** A companion that grants access and keeps the app's handler as `window.__deliver`. */
+export function installBenchCompanion(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.TavloPlugin = {
+    checkPermission: (ok: (granted: boolean) => void) => ok(true),
+    startListening: (deliver: (n: unknown) => void) => {
+      w.__deliver = deliver;
+    },
+  };
+}

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
-import type { BenchCase, BenchContext } from './harness';
+import { ADD_RECORDS_SCRIPT, type BenchCase, type BenchContext } from './harness';
 
 const only = process.argv[2];
 const casesDir = join(import.meta.dirname, 'cases');
@@ -24,6 +24,7 @@ const ctx: BenchContext = {
     // tsx keeps function names through a `__name` helper that page.evaluate would carry into the
     // page, where it does not exist; give the page a harmless one.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript({ content: ADD_RECORDS_SCRIPT });
     const page = await context.newPage();
     if (options.initScript) await page.addInitScript(options.initScript);
     const query = options.query ?? 'companion=none';

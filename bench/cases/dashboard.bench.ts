@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { BenchContext } from '../harness';
+import { installBenchCompanion, type BenchContext } from '../harness';
 
 // The inbox render against its floor, and the inbox's cost during a burst of new notifications.
 //
@@ -16,16 +16,6 @@ const BURST = 100;
 const BURST_HISTORY = 2_000;
 const BURST_RUNS = 3;
 const CONVERSATIONS = 240;
-
-function installBenchCompanion(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.TavloPlugin = {
-    checkPermission: (ok: (granted: boolean) => void) => ok(true),
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-  };
-}
 
 /** Clears the log and writes `size` records over a few hundred conversations in one raw transaction. */
 function seed(page: Page, size: number): Promise<void> {
@@ -44,32 +34,22 @@ function seed(page: Page, size: number): Promise<void> {
       );
       const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
       const end = Date.now() - 24 * 60 * 60 * 1000;
-      const raw = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open('tavlo_db');
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = raw.transaction('logs', 'readwrite');
-        const store = tx.objectStore('logs');
-        for (let i = 0; i < n; i += 1) {
-          const c = i % conversations;
-          store.add({
-            appPackage: apps[c % 3],
-            appLabel: apps[c % 3],
-            encryptedPayload: payloads[c],
-            matchedKeyword: '(japri)',
-            timestamp: end - i * 60_000,
-            read: i % 4 === 0,
-            isGroup: true,
-            isPriority: i % 50 === 0,
-            nativeKey: `0|seed|${i}`,
-          });
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      raw.close();
+      const records: object[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const c = i % conversations;
+        records.push({
+          appPackage: apps[c % 3],
+          appLabel: apps[c % 3],
+          encryptedPayload: payloads[c],
+          matchedKeyword: '(japri)',
+          timestamp: end - i * 60_000,
+          read: i % 4 === 0,
+          isGroup: true,
+          isPriority: i % 50 === 0,
+          nativeKey: `0|seed|${i}`,
+        });
+      }
+      await globalThis.__benchAddRecords(records);
     },
     { n: size, conversations: CONVERSATIONS },
   );

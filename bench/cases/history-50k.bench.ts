@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { BenchContext } from '../harness';
+import { installBenchCompanion, type BenchContext } from '../harness';
 
 // Opening the inbox on a long history: 50,000 records (about a month of a busy phone), each with
 // content of its own, encrypted under the PIN key. The app starts locked, the PIN goes in through
@@ -14,14 +14,6 @@ const CONVERSATIONS = 600;
 const BATCH = 2_000;
 const RUNS = 3;
 const PIN = '135790';
-
-function installBenchCompanion(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.TavloPlugin = {
-    checkPermission: (ok: (granted: boolean) => void) => ok(true),
-    startListening: () => undefined,
-  };
-}
 
 /** Writes the history: each record's own content encrypted with the app's key, added in bulk. */
 async function seed(page: Page): Promise<void> {
@@ -53,19 +45,7 @@ async function seed(page: Page): Promise<void> {
             };
           }),
         );
-        const raw = await new Promise<IDBDatabase>((resolve, reject) => {
-          const r = indexedDB.open('tavlo_db');
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = raw.transaction('logs', 'readwrite');
-          const store = tx.objectStore('logs');
-          for (const record of records) store.add(record);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        raw.close();
+        await globalThis.__benchAddRecords(records);
       },
       { from, count: Math.min(BATCH, HISTORY - from), conversations: CONVERSATIONS },
     );

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { BenchContext } from '../harness';
+import { installBenchCompanion, type BenchContext } from '../harness';
 
 // One captured notification from delivery (the companion calling the registered handler) to its
 // stored record (the `tavlo:newlog` that follows the add), on histories of 0, 10,000 and 50,000
@@ -16,17 +16,6 @@ const BLOCKS = 15;
 const BLOCK = 20;
 const WARM_UP_BLOCKS = 2;
 
-// Keeps the handler the app registers; nothing else of a companion is needed here.
-function installBenchCompanion(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.TavloPlugin = {
-    checkPermission: (ok: (granted: boolean) => void) => ok(true),
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-  };
-}
-
 /** Clears the log and seeds `size` records in one raw transaction, all older than what is measured. */
 function seed(page: Page, size: number): Promise<void> {
   return page.evaluate(async (n) => {
@@ -36,31 +25,21 @@ function seed(page: Page, size: number): Promise<void> {
     const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
     // One record a minute, ending a day before now, so none falls into a content-test window.
     const end = Date.now() - 24 * 60 * 60 * 1000;
-    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('tavlo_db');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = raw.transaction('logs', 'readwrite');
-      const store = tx.objectStore('logs');
-      for (let i = 0; i < n; i += 1) {
-        store.add({
-          appPackage: apps[i % 3],
-          appLabel: apps[i % 3],
-          encryptedPayload: payload,
-          matchedKeyword: '(japri)',
-          timestamp: end - i * 60_000,
-          read: false,
-          isGroup: i % 2 === 0,
-          isPriority: false,
-          nativeKey: `0|seed|${i}`,
-        });
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    raw.close();
+    const records: object[] = [];
+    for (let i = 0; i < n; i += 1) {
+      records.push({
+        appPackage: apps[i % 3],
+        appLabel: apps[i % 3],
+        encryptedPayload: payload,
+        matchedKeyword: '(japri)',
+        timestamp: end - i * 60_000,
+        read: false,
+        isGroup: i % 2 === 0,
+        isPriority: false,
+        nativeKey: `0|seed|${i}`,
+      });
+    }
+    await globalThis.__benchAddRecords(records);
   }, size);
 }
 

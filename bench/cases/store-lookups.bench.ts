@@ -23,31 +23,21 @@ async function timeLookups(page: Page, size: number): Promise<Timing> {
     const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
     const base = 1_700_000_000_000;
     const MINUTE = 60_000;
-    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('tavlo_db');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = raw.transaction('logs', 'readwrite');
-      const store = tx.objectStore('logs');
-      for (let i = 0; i < n; i += 1) {
-        store.add({
-          appPackage: apps[i % 3],
-          appLabel: apps[i % 3],
-          encryptedPayload: { iv: 'aXY9PT09PT09PT09', ciphertext: `Y2lwaGVydGV4dC0${i}` },
-          matchedKeyword: '(japri)',
-          timestamp: base + i * MINUTE,
-          read: false,
-          isGroup: i % 2 === 0,
-          isPriority: false,
-          nativeKey: `0|${apps[i % 3]}|${i}`,
-        });
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    raw.close();
+    const records: object[] = [];
+    for (let i = 0; i < n; i += 1) {
+      records.push({
+        appPackage: apps[i % 3],
+        appLabel: apps[i % 3],
+        encryptedPayload: { iv: 'aXY9PT09PT09PT09', ciphertext: `Y2lwaGVydGV4dC0${i}` },
+        matchedKeyword: '(japri)',
+        timestamp: base + i * MINUTE,
+        read: false,
+        isGroup: i % 2 === 0,
+        isPriority: false,
+        nativeKey: `0|${apps[i % 3]}|${i}`,
+      });
+    }
+    await globalThis.__benchAddRecords(records);
 
     // Point lookups spread over the whole history, half of them hits and half misses by 1 ms.
     const pointProbes = Array.from({ length: 200 }, (_, k) => {
