@@ -26,6 +26,7 @@ import {
   NO_LOGS_TEXT,
   drawConversationList,
   drawSourceTabs,
+  keepFocus,
   showListMessage,
   type QuickAction,
 } from './inbox-render';
@@ -79,6 +80,8 @@ export function renderInbox(view: DashboardView): Promise<void> {
 
 async function renderInboxNow(view: DashboardView): Promise<void> {
   const { modules } = view;
+  // The loading line replaces the rows: note the focused one first, to give its focus back.
+  const restoreFocus = [keepFocus(view.tabs), keepFocus(view.list)];
   showListMessage(view.list, LOADING_TEXT);
 
   let records;
@@ -115,6 +118,7 @@ async function renderInboxNow(view: DashboardView): Promise<void> {
   inboxState.currentTabApp = tabAfterRender(inboxState.currentTabApp, logs);
   renderSourceTabs(view);
   renderConversationList(view);
+  for (const restore of restoreFocus) restore();
 }
 
 /** Redraws the tabs from memory. */

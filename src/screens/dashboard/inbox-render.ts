@@ -34,6 +34,39 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** Finds a control again among redrawn ones: the same tab, or the same row and quick action. */
+function sameControl(el: HTMLElement): (candidate: HTMLElement) => boolean {
+  const tab = el.closest<HTMLElement>('.source-tab');
+  if (tab) {
+    const app = tab.dataset.app;
+    return (c) => c.classList.contains('source-tab') && c.dataset.app === app;
+  }
+  const key = el.closest<HTMLElement>('.conv-row')?.dataset.key;
+  const action = el.dataset.action;
+  const kind = action === undefined ? 'conv-main' : 'conv-action';
+  return (c) =>
+    c.classList.contains(kind) &&
+    c.dataset.action === action &&
+    c.closest<HTMLElement>('.conv-row')?.dataset.key === key;
+}
+
+/**
+ * Remembers which tab, row or quick action inside `container` has focus; the returned call gives
+ * focus back to the same one once the elements are redrawn. A redraw replaces every element, and a
+ * keyboard user would otherwise be thrown back to the top of the screen by each new log. Nothing is
+ * done when focus was elsewhere, or has moved on by then.
+ */
+export function keepFocus(container: HTMLElement): () => void {
+  const doc = container.ownerDocument;
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || !container.contains(active)) return () => undefined;
+  const same = sameControl(active);
+  return () => {
+    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+    Array.from(container.querySelectorAll<HTMLElement>('button')).find(same)?.focus({ preventScroll: true });
+  };
+}
+
 /** One centred line in place of the list: loading, nothing stored, nothing in this tab. */
 export function showListMessage(list: HTMLElement, text: string): void {
   list.replaceChildren(element('div', 'dashboard-message', text));
@@ -93,7 +126,9 @@ export function drawSourceTabs(
       selected: tabApp === s.appPackage,
     })),
   ];
+  const restoreFocus = keepFocus(strip);
   strip.replaceChildren(...tabs.map(tabElement));
+  restoreFocus();
 }
 
 function previewOf(newest: DecryptedLog | undefined): string {
@@ -110,15 +145,18 @@ function rowElement(conv: Conversation, showAppIcon: boolean): HTMLElement {
   row.classList.toggle('priority', priority);
   if (!priority) row.style.borderLeftColor = getAppColor(conv.appPackage);
 
-  const main = element('div', 'conv-main');
-  const top = element('div', 'conv-top');
+  // The row's own tap target as a real button, so the keyboard reaches it; the quick actions sit
+  // beside it, never inside, as one button may not hold another.
+  const main = element('button', 'conv-main');
+  main.type = 'button';
+  const top = element('span', 'conv-top');
   if (priority) top.append(element('span', 'conv-star', PRIORITY_MARK));
   top.append(element('span', 'conv-name', conv.name));
   if (showAppIcon) {
     const icon = appIconElement(conv.appPackage, 'conv-app-icon');
     if (icon) top.append(icon);
   }
-  main.append(top, element('div', 'conv-preview', previewOf(conv.messages[0])));
+  main.append(top, element('span', 'conv-preview', previewOf(conv.messages[0])));
 
   const side = element('div', 'conv-side');
   const meta = element('div', 'conv-meta');
@@ -153,5 +191,7 @@ export function drawConversationList(
   const showAppIcon = tabApp === undefined;
   const fragment = document.createDocumentFragment();
   for (const conv of conversations) fragment.append(rowElement(conv, showAppIcon));
+  const restoreFocus = keepFocus(list);
   list.replaceChildren(fragment);
+  restoreFocus();
 }
