@@ -42,14 +42,4 @@ export default tseslint.config(
       'tavlo/kit-markup': 'error',
     },
   },
-  {
-    // These pass escaped markup under a name that does not say so yet (`request.confirmText`,
-    // `question`, `text`); reported as warnings until they are renamed to `...Html`.
-    files: [
-      'src/screens/dashboard/confirm-add.ts',
-      'src/screens/dashboard/dashboard-screen.ts',
-      'src/shell/app.ts',
-    ],
-    rules: { 'tavlo/kit-markup': 'warn' },
-  },
 );

@@ -200,7 +200,7 @@ describe('restore', () => {
     const text = doc({ keywords: ['lain'] });
     await paste(page, text);
     await check(page);
-    await clickDialogButton(page, 'Cancel');
+    await clickDialogButton(page, 'Batal');
     expect(await storedSettings(page)).toEqual(before);
     expect(await page.inputValue(`${current} .backup-restore-import`)).toBe(text);
   });

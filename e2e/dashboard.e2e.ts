@@ -146,7 +146,7 @@ async function clickTab(page: Page, label: string): Promise<void> {
 }
 
 /** Answers the dialog on screen and waits for that very dialog to go. */
-async function answer(page: Page, label: 'OK' | 'Cancel'): Promise<void> {
+async function answer(page: Page, label: 'OK' | 'Batal'): Promise<void> {
   const dialog = await page.waitForSelector('.dialog.modal-in');
   await (await dialog.waitForSelector(`.dialog-button:has-text("${label}")`)).click();
   await dialog.waitForElementState('hidden');
@@ -352,7 +352,7 @@ describe('with a companion', () => {
     expect(await dialogText(page)).toBe(
       `Hapus seluruh percakapan "${name}" (1 pesan)? Tidak bisa dikembalikan.`,
     );
-    await answer(page, 'Cancel');
+    await answer(page, 'Batal');
     expect(await page.evaluate(() => (window as unknown as Probe).__pwned)).toBeUndefined();
     expect(handle.errors).toEqual([]);
   });
@@ -361,7 +361,7 @@ describe('with a companion', () => {
     await seed(page, [{ title: 'Ibu', text: 'halo', timestamp: T0 }], 1);
     await page.locator('.page-current .dashboard-clear').click();
     expect(await dialogText(page)).toBe('Hapus semua log notifikasi?');
-    await answer(page, 'Cancel');
+    await answer(page, 'Batal');
     expect(await rowNames(page)).toEqual(['Ibu']);
 
     await page.locator('.page-current .dashboard-clear').click();

@@ -404,7 +404,7 @@ describe('switching and regenerating', () => {
     expect(await dialogText(page)).toBe(
       'Kode lama tidak akan berfungsi lagi, dan semua laptop yang sedang terhubung akan terputus. Lanjutkan?',
     );
-    await clickDialogButton(page, 'Cancel');
+    await clickDialogButton(page, 'Batal');
     expect(await calls(page, 'regeneratePairingCode')).toBe(0);
 
     await page.click(`${current} .desktop-sync-regenerate`);

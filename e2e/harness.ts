@@ -125,7 +125,7 @@ export async function dialogText(page: Page): Promise<string | null> {
   return el ? el.innerText() : null;
 }
 
-/** Clicks a button of the open kit dialog by its label ('OK', 'Cancel') and waits for that dialog to go. */
+/** Clicks a button of the open kit dialog by its label ('OK', 'Batal') and waits for that dialog to go. */
 export async function clickDialogButton(page: Page, label: string): Promise<void> {
   const dialog = await page.waitForSelector('.dialog.modal-in');
   const button = await dialog.waitForSelector(`.dialog-button:has-text("${label}")`);

@@ -302,7 +302,7 @@ describe('one page with every payload in every field', () => {
         await page.waitForSelector('.dialog.modal-in');
         const text = await page.$eval('.dialog.modal-in .dialog-text', (el) => el.textContent ?? '');
         expect(text).toBe(`Hapus seluruh percakapan "${p.text}" (1 pesan)? Tidak bisa dikembalikan.`);
-        await clickDialogButton(page, 'Cancel');
+        await clickDialogButton(page, 'Batal');
         await expectClean(handle);
       },
     );
@@ -409,7 +409,7 @@ describe('one page with every payload in every field', () => {
         expect(await page.$eval('.dialog.modal-in .dialog-text', (el) => el.textContent)).toBe(
           `Blacklist "${p.text}"? Pesan baru dari sini akan diabaikan.`,
         );
-        await clickDialogButton(page, 'Cancel');
+        await clickDialogButton(page, 'Batal');
         await closeDetail();
         await expectClean(handle);
       },

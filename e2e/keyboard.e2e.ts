@@ -296,7 +296,7 @@ describe('inbox', () => {
     );
   });
 
-  it('Enter on a focused Cancel cancels; Enter elsewhere in the question confirms', async () => {
+  it('Enter on a focused Batal cancels; Enter elsewhere in the question confirms', async () => {
     const page = await open();
     await openInbox(page, INBOX);
     const deleteFirst = () => page.focus('.page-current .conv-row [data-action="delete"]');
@@ -309,7 +309,7 @@ describe('inbox', () => {
     });
     await page.keyboard.press('Tab');
     const { role, name } = await focusedControl(page);
-    expect([role, name]).toEqual(['button', 'Cancel']);
+    expect([role, name]).toEqual(['button', 'Batal']);
     await page.keyboard.press('Enter');
     await dialogGone(page);
     expect(await page.evaluate(async () => (await window.TavloDB!.getAllLogs()).length)).toBe(2);

@@ -45,7 +45,7 @@ afterEach(async () => {
  * Answers the dialog on screen and waits for that very dialog to go. The reset asks twice in a row,
  * so waiting for "no dialog at all" would wait for the second one too.
  */
-async function answer(page: Page, label: 'OK' | 'Cancel'): Promise<void> {
+async function answer(page: Page, label: 'OK' | 'Batal'): Promise<void> {
   const dialog = await page.waitForSelector('.dialog.modal-in');
   const button = await dialog.waitForSelector(`.dialog-button:has-text("${label}")`);
   await button.click();
@@ -267,7 +267,7 @@ describe('reset', () => {
     expect(first.title).toBe('Lupa PIN?');
     expect(first.text).toContain('MENGHAPUS SELURUH RIWAYAT NOTIFIKASI secara permanen');
     expect(first.text).not.toContain('<b>');
-    await answer(page, 'Cancel');
+    await answer(page, 'Batal');
     expect(await state()).toEqual(unchanged);
 
     await lock(page, '.lock-forgot').click();
@@ -275,7 +275,7 @@ describe('reset', () => {
     const second = await shownDialog(page);
     expect(second.title).toBe('Hapus Riwayat & Reset PIN');
     expect(second.text).toContain('Konfirmasi terakhir.');
-    await answer(page, 'Cancel');
+    await answer(page, 'Batal');
     expect(await state()).toEqual(unchanged);
 
     // The store refuses: the PIN must stay, and the details show as text.

@@ -100,7 +100,7 @@ describe('side panel', () => {
       expect(await dialogText(page)).toBe('Kunci aplikasi sekarang? PIN akan diminta lagi untuk membuka.');
     };
     await openLockEntry();
-    await clickDialogButton(page, 'Cancel');
+    await clickDialogButton(page, 'Batal');
     expect(await historyOf(page)).toEqual(['/lock/?setup=1', '/dashboard/', '/keywords/']);
 
     await openLockEntry();
@@ -149,6 +149,8 @@ describe('back button', () => {
     const { page } = handle;
     await navigate(page, '/keywords/', 'keywords');
     await openStackedPopup(page, 'opening', false);
+    // The opening animation has started (and lasts some 400 ms): press now.
+    await page.waitForSelector('#opening.modal-in', { state: 'attached' });
     await pressBack(page);
     await page.waitForSelector('#opening', { state: 'hidden' });
     await page.waitForFunction(() => window.__tavloShell.popupStack.items.length === 0);
@@ -187,7 +189,7 @@ describe('back button', () => {
     await pressBack(page);
     await page.waitForSelector('.dialog.modal-in');
     expect(await dialogText(page)).toBe('Keluar dari aplikasi?');
-    await clickDialogButton(page, 'Cancel');
+    await clickDialogButton(page, 'Batal');
     expect(await historyOf(page)).toEqual(['/lock/?setup=1']);
     expect(await page.isVisible('.view-main .page-current[data-name="lock"]')).toBe(true);
   });

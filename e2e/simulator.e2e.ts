@@ -290,7 +290,7 @@ describe('the phone’s buttons and switches', () => {
     await page.click('#sim-back');
     await app.waitForSelector('.dialog.modal-in');
     expect(await app.textContent('.dialog.modal-in .dialog-text')).toBe('Keluar dari aplikasi?');
-    await clickAppDialogButton(app, 'Cancel');
+    await clickAppDialogButton(app, 'Batal');
 
     await page.click('label:has(#switch-notification)');
     const refused = await compose(page, { title: 'Mama', message: 'halo', group: false });

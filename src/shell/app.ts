@@ -26,6 +26,8 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
     name: APP_NAME,
     theme: 'auto',
     routes: ROUTES,
+    // The kit's own button labels are English; the app speaks Indonesian.
+    dialog: { buttonOk: 'OK', buttonCancel: 'Batal' },
     // The main view is created below, once the page-init dispatch is in place.
     view: { browserHistory: false },
   });
@@ -45,7 +47,7 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
   bridge.onReady(() =>
     runStartupSequence({
       app: modules.TavloApp,
-      confirm: (text, title, onOk) => app.dialog.confirm(text, title, onOk),
+      confirm: (textHtml, title, onOk) => app.dialog.confirm(textHtml, title, onOk),
     }),
   );
 

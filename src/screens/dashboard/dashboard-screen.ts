@@ -182,8 +182,8 @@ export async function quickAddToList(
 function deleteConversation(view: DashboardView, key: string): void {
   const conv = findConversation(inboxState, key);
   if (!conv) return;
-  const question = deleteConversationQuestion(escapeHtml(conv.name), conv.messages.length);
-  view.page.app.dialog.confirm(question, () => {
+  const questionHtml = deleteConversationQuestion(escapeHtml(conv.name), conv.messages.length);
+  view.page.app.dialog.confirm(questionHtml, () => {
     clearNativePendingPriority(conv.messages);
     view.modules.TavloDB.deleteByIds(conv.messages.map((m) => m.id)).then(
       () => {
