@@ -277,25 +277,34 @@ export function createTavloLock({
     return key;
   }
 
-  // Set-up: a new PIN always means new data at the current count.
-  async function runSetPin(pin: unknown): Promise<CryptoKey> {
-    if (!hasPinForm(pin)) throw new PinFormatError();
-    const generation = resetGeneration;
-    crypto.markIterations(CURRENT_ITERATIONS);
-    const key = await crypto.deriveCandidateKey(pin, CURRENT_ITERATIONS);
+  /** Derives a PIN's key at a count and prepares its sentinel and queue key pair; writes nothing. */
+  async function prepareNewPin(pin: string, iterations: number, generation: number) {
+    crypto.markIterations(iterations);
+    const key = await crypto.deriveCandidateKey(pin, iterations);
     checkNotReset(generation);
     const sentinel = await crypto.encryptWithKey(key, sentinelPlaintext());
     checkNotReset(generation);
     const queueKeys = await newQueueKeyPair(key);
     checkNotReset(generation);
+    return { key, sentinel, queueKeys };
+  }
 
-    // Success: the new PIN is in force. A legacy hash left beside it would stay a cheap way past
-    // the key derivation, so it goes. The queue key pair is the new PIN's too.
-    writeSentinel(sentinel);
+  /**
+   * Success: the prepared PIN is in force. A legacy hash left beside it would stay a cheap way past
+   * the key derivation, so it goes. The queue key pair is the new PIN's too.
+   */
+  function commitNewPin(prepared: Awaited<ReturnType<typeof prepareNewPin>>): CryptoKey {
+    writeSentinel(prepared.sentinel);
     storage.removeItem(PIN_HASH_KEY);
-    replaceQueueKeyPair(queueKeys);
+    replaceQueueKeyPair(prepared.queueKeys);
     clearFailures();
-    return unlockWith(key);
+    return unlockWith(prepared.key);
+  }
+
+  // Set-up: a new PIN always means new data at the current count.
+  async function runSetPin(pin: unknown): Promise<CryptoKey> {
+    if (!hasPinForm(pin)) throw new PinFormatError();
+    return commitNewPin(await prepareNewPin(pin, CURRENT_ITERATIONS, resetGeneration));
   }
 
   // A PIN stored as a bare hash by an earlier release: checked against the hash once, then moved to
@@ -310,21 +319,10 @@ export function createTavloLock({
     // Hex digits carry no meaning in their case, and earlier releases' choice of case is not known.
     if (digest !== lowerCase(stored)) throw wrongPin();
 
-    crypto.markIterations(LEGACY_ITERATIONS);
-    const key = await crypto.deriveCandidateKey(pin, LEGACY_ITERATIONS);
-    checkNotReset(generation);
-    const sentinel = await crypto.encryptWithKey(key, sentinelPlaintext());
-    checkNotReset(generation);
-    const queueKeys = await newQueueKeyPair(key);
-    checkNotReset(generation);
-
-    // Success: from here on the installation verifies through its sentinel at 150000 iterations.
-    writeSentinel(sentinel);
-    storage.removeItem(PIN_HASH_KEY);
-    replaceQueueKeyPair(queueKeys);
-    clearFailures();
+    // From here on the installation verifies through its sentinel at 150000 iterations.
+    const prepared = await prepareNewPin(pin, LEGACY_ITERATIONS, generation);
     log.info(`PIN lama dipindahkan ke sentinel (iterasi ${LEGACY_ITERATIONS})`);
-    return unlockWith(key);
+    return commitNewPin(prepared);
   }
 
   async function verifySentinel(pin: string, generation: number): Promise<CryptoKey> {
