@@ -335,6 +335,26 @@ describe('new logs', () => {
     expect(rig.rows().map((r) => r.name)).toEqual(['Baru', 'Lama']);
   });
 
+  it('keeps the rows on screen while a redraw reads, instead of the loading line', async () => {
+    const rig = open([record({ title: 'Lama' })]);
+    await rendered();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = rig.getAllLogs.getMockImplementation()!;
+    rig.getAllLogs.mockImplementationOnce(async () => {
+      const snapshot = await original();
+      await held;
+      return snapshot;
+    });
+    emitNewLog();
+    await rendered();
+    expect(rig.rows().map((r) => r.name)).toEqual(['Lama']);
+    expect(rig.listText()).not.toContain('Memuat...');
+    release();
+    await rendered();
+    expect(rig.rows().map((r) => r.name)).toEqual(['Lama']);
+  });
+
   it('stops listening and stops its timer when the page is removed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const asked: number[] = [];

@@ -80,9 +80,11 @@ export function renderInbox(view: DashboardView): Promise<void> {
 
 async function renderInboxNow(view: DashboardView): Promise<void> {
   const { modules } = view;
-  // The loading line replaces the rows: note the focused one first, to give its focus back.
+  // Redrawing replaces the rows: note the focused one first, to give its focus back.
   const restoreFocus = [keepFocus(view.tabs), keepFocus(view.list)];
-  showListMessage(view.list, LOADING_TEXT);
+  // The loading line only stands in for an empty list: replacing rows with it on every new log
+  // would make the list flicker and lose its scroll position while the user reads.
+  if (!view.list.querySelector('.conv-row')) showListMessage(view.list, LOADING_TEXT);
 
   let records;
   try {

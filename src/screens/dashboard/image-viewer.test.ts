@@ -48,6 +48,12 @@ describe('buildViewerElement', () => {
       '1:1',
       '+',
     ]);
+    expect([...root.querySelectorAll('.viewer-button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      null,
+      'Perkecil',
+      'Ukuran asli 1:1',
+      'Perbesar',
+    ]);
     expect(area.querySelector('.viewer-button')).toBeNull();
     const image = root.querySelector<HTMLImageElement>('.viewer-image')!;
     expect([image.alt, image.draggable]).toEqual(['Gambar pesan', false]);

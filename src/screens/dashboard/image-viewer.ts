@@ -145,11 +145,13 @@ export function setupLightboxZoom(
   return { state: () => state };
 }
 
-function button(doc: Document, className: string, label: string): HTMLButtonElement {
+function button(doc: Document, className: string, label: string, name?: string): HTMLButtonElement {
   const node = doc.createElement('button');
   node.type = 'button';
   node.className = `viewer-button ${className}`;
   node.textContent = label;
+  // A sign alone reads badly aloud; screen readers get the word.
+  if (name) node.setAttribute('aria-label', name);
   return node;
 }
 
@@ -180,9 +182,9 @@ export function buildViewerElement(doc: Document, dataUri: string): HTMLElement 
   const zoomGroup = doc.createElement('div');
   zoomGroup.className = 'viewer-zoom-buttons';
   zoomGroup.append(
-    button(doc, 'viewer-zoom-out', ZOOM_OUT_LABEL),
-    button(doc, 'viewer-zoom-reset', ZOOM_RESET_LABEL),
-    button(doc, 'viewer-zoom-in', ZOOM_IN_LABEL),
+    button(doc, 'viewer-zoom-out', ZOOM_OUT_LABEL, 'Perkecil'),
+    button(doc, 'viewer-zoom-reset', ZOOM_RESET_LABEL, 'Ukuran asli 1:1'),
+    button(doc, 'viewer-zoom-in', ZOOM_IN_LABEL, 'Perbesar'),
   );
   toolbar.append(button(doc, 'viewer-close', CLOSE_LABEL), zoomGroup);
 
