@@ -67,7 +67,6 @@ function hostileCompanion(initial: Partial<Answers>): void {
   };
   w.__calls = {};
   w.__toasts = [];
-  const tick = () => new Promise((r) => setTimeout(r, 10));
   document.addEventListener('DOMContentLoaded', () => {
     new MutationObserver(() => {
       for (const t of document.querySelectorAll('.toast .toast-text')) {
@@ -79,25 +78,6 @@ function hostileCompanion(initial: Partial<Answers>): void {
       }
     }).observe(document.body, { childList: true, subtree: true });
   });
-  w.__answerDialog = async (button) => {
-    const deadline = performance.now() + 5000;
-    let dialog: Element | null;
-    while (!(dialog = document.querySelector('.dialog.modal-in'))) {
-      if (performance.now() > deadline) throw new Error(`no dialog to answer with ${button}`);
-      await tick();
-    }
-    const seen = {
-      title: dialog.querySelector('.dialog-title')?.textContent ?? '',
-      text: dialog.querySelector('.dialog-text')?.textContent ?? '',
-    };
-    const target = Array.from(dialog.querySelectorAll<HTMLElement>('.dialog-button')).find(
-      (b) => (b.textContent ?? '').trim() === button,
-    );
-    if (!target) throw new Error(`the dialog has no ${button} button`);
-    target.click();
-    while (dialog.classList.contains('modal-in')) await tick();
-    return seen;
-  };
   type Done = (r?: unknown) => void;
   const a = () => w.__answers;
   const record = (name: string, args: unknown[]) => (w.__calls[name] ??= []).push(args);

@@ -56,6 +56,36 @@ export interface HostileHandle extends AppHandle {
 }
 
 /**
+ * `__answerDialog(label)`: waits for the open kit dialog, notes its title and text, presses the
+ * button with that label and waits for the dialog to go.
+ */
+export function installDialogAnswerer(): void {
+  const w = window as unknown as {
+    __answerDialog(button: string): Promise<{ title: string; text: string }>;
+  };
+  const tick = () => new Promise((r) => setTimeout(r, 10));
+  w.__answerDialog = async (button) => {
+    const deadline = performance.now() + 5000;
+    let dialog: Element | null;
+    while (!(dialog = document.querySelector('.dialog.modal-in'))) {
+      if (performance.now() > deadline) throw new Error(`no dialog to answer with ${button}`);
+      await tick();
+    }
+    const seen = {
+      title: dialog.querySelector('.dialog-title')?.textContent ?? '',
+      text: dialog.querySelector('.dialog-text')?.textContent ?? '',
+    };
+    const target = Array.from(dialog.querySelectorAll<HTMLElement>('.dialog-button')).find(
+      (b) => (b.textContent ?? '').trim() === button,
+    );
+    if (!target) throw new Error(`the dialog has no ${button} button`);
+    target.click();
+    while (dialog.classList.contains('modal-in')) await tick();
+    return seen;
+  };
+}
+
+/**
  * Opens the app with the canary in place. `companion` (optional) is installed after the canary,
  * with its own serialisable argument.
  */
@@ -75,6 +105,7 @@ export async function openHostileApp(
     if (!url.startsWith(own) || /ikon-jahat/.test(url)) outsideRequests.push(url);
   });
   await context.addInitScript(installCanary, CORPUS);
+  await context.addInitScript(installDialogAnswerer);
   const handle = await openApp({
     ...rest,
     context,

@@ -43,26 +43,6 @@ interface Probe extends HostileWindow {
 function settingsCompanion(): void {
   const w = window as unknown as Probe & { TavloPlugin: unknown };
   w.__mirrors = [];
-  const tick = () => new Promise((r) => setTimeout(r, 10));
-  w.__answerDialog = async (button) => {
-    const deadline = performance.now() + 5000;
-    let dialog: Element | null;
-    while (!(dialog = document.querySelector('.dialog.modal-in'))) {
-      if (performance.now() > deadline) throw new Error(`no dialog to answer with ${button}`);
-      await tick();
-    }
-    const seen = {
-      title: dialog.querySelector('.dialog-title')?.textContent ?? '',
-      text: dialog.querySelector('.dialog-text')?.textContent ?? '',
-    };
-    const target = Array.from(dialog.querySelectorAll<HTMLElement>('.dialog-button')).find(
-      (b) => (b.textContent ?? '').trim() === button,
-    );
-    if (!target) throw new Error(`the dialog has no ${button} button`);
-    target.click();
-    while (dialog.classList.contains('modal-in')) await tick();
-    return seen;
-  };
   w.__openDialogs = () => document.querySelectorAll('.dialog.modal-in').length;
   w.__type = (selector, text) => {
     const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
