@@ -5,7 +5,7 @@
 // fetched, nothing may be reported as an error, and what is shown is the text as it came.
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MALFORMED_IMAGE_URIS } from '../test/fixtures/hostile-payloads';
+import { MALFORMED_IMAGE_URIS } from '../test/support/hostile-payloads';
 import { baseUrl, waitForPage } from './harness';
 import {
   CHECKED_IDS,

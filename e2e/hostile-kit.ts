@@ -11,7 +11,7 @@ import {
   SENDER_HOSTILE_PAYLOADS,
   SHORT_HOSTILE_PAYLOADS,
   type HostilePayload,
-} from '../test/fixtures/hostile-payloads';
+} from '../test/support/hostile-payloads';
 import { baseUrl, newContext, openApp, type AppHandle, type OpenAppOptions } from './harness';
 
 /** Everything the page side needs, handed over once so that both sides use the same strings. */

@@ -6,7 +6,7 @@
 // may be fetched, nothing may be reported, and what is shown is the text as it arrived.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hostile, MALFORMED_IMAGE_URIS } from '../test/fixtures/hostile-payloads';
+import { hostile, MALFORMED_IMAGE_URIS } from '../test/support/hostile-payloads';
 import { clickDialogButton, pressBack, waitForPage } from './harness';
 import {
   CHECKED_IDS,

@@ -5,7 +5,7 @@
 // reported, and what is shown is the text as it was typed or pasted.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hostile } from '../test/fixtures/hostile-payloads';
+import { hostile } from '../test/support/hostile-payloads';
 import { waitForPage } from './harness';
 import {
   CORPUS,

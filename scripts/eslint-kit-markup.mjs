@@ -52,7 +52,10 @@ function isSafe(node) {
     case 'CallExpression': {
       const name = calleeName(node.callee);
       if (name === 'escapeHtml' || (name !== undefined && HTML_NAME.test(name))) return true;
-      return node.arguments.length > 0 && node.arguments.every((arg) => arg.type !== 'SpreadElement' && isSafe(arg));
+      return (
+        node.arguments.length > 0 &&
+        node.arguments.every((arg) => arg.type !== 'SpreadElement' && isSafe(arg))
+      );
     }
     case 'ConditionalExpression':
       return isSafe(node.consequent) && isSafe(node.alternate);

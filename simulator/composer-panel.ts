@@ -1,7 +1,7 @@
 // The composer: posts a notification the way a messenger would, with every field a listener
 // delivers. It checks nothing on purpose; odd input is exactly what the app must survive.
 
-import type { IncomingNotification } from '../src/shell/companion';
+import type { IncomingNotification } from '../src/core/companion';
 import { buildNotification, type ComposerValues } from './composer';
 import { h } from './dom';
 import { APP_PRESETS, presetById } from './presets';

@@ -4,7 +4,7 @@
 // message time. Nothing is checked or cleaned: whatever the form allows goes out as typed, the way
 // a messenger would post it, so the app meets the same odd input it meets on a phone.
 
-import type { IncomingNotification } from '../src/shell/companion';
+import type { IncomingNotification } from '../src/core/companion';
 import { presetForPackage } from './presets';
 
 export interface ComposerValues {

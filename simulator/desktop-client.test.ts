@@ -6,7 +6,7 @@ import {
 } from '../src/platform/browser-companion/desktop-link';
 import { createDesktopSync } from '../src/platform/browser-companion/desktop-sync';
 import { createMemoryLan } from '../src/platform/browser-companion/memory-lan';
-import { createMemoryStore } from '../src/shell/kv-store';
+import { createMemoryStore } from '../src/core/kv-store';
 import { createDesktopClient, PAIR_TIMEOUT_MS } from './desktop-client';
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,7 @@
 
 import './desktop.css';
 import { appIconDataUri } from '../src/platform/browser-companion/icons';
-import { isImageDataUri } from '../src/shell/image-uri';
+import { isImageDataUri } from '../src/core/image-uri';
 import { broadcastChannelBus, normalizePairingCode } from '../src/platform/browser-companion/desktop-link';
 import { createDesktopClient, type DesktopState, type FeedItem } from './desktop-client';
 import { dateTimeText, h, replaceChildren } from './dom';

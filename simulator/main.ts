@@ -4,7 +4,7 @@
 
 import './simulator.css';
 import type { AccessState } from '../src/platform/browser-companion/control';
-import type { IncomingNotification } from '../src/shell/companion';
+import type { IncomingNotification } from '../src/core/companion';
 import { createComposerPanel } from './composer-panel';
 import { h, replaceChildren } from './dom';
 import { outcomeText } from './labels';

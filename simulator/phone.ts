@@ -3,7 +3,7 @@
 // only where a phone would: the listener's notifications, the system switches, the back button,
 // and ending the app's process.
 
-import type { IncomingNotification } from '../src/shell/companion';
+import type { IncomingNotification } from '../src/core/companion';
 import {
   CONTROL_GLOBAL,
   type PostOutcome,

@@ -4,7 +4,7 @@
 // A scenario is built afresh on each run (new keys, current times), so running it twice is two
 // sets of new messages, not replays.
 
-import type { IncomingNotification } from '../src/shell/companion';
+import type { IncomingNotification } from '../src/core/companion';
 import { listenerText, makeNativeKey } from './composer';
 import { presetById, type AppPreset } from './presets';
 

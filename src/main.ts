@@ -14,7 +14,7 @@ import { createTavloNotifSettings } from './rules/notif-settings';
 import { createTavloLock } from './security/auth-lock';
 import { createTavloCrypto } from './security/crypto-helper';
 import { startShell } from './shell/app';
-import { systemClock } from './shell/kv-store';
+import { systemClock } from './core/kv-store';
 import { createTavloDB } from './store/db';
 import { createTavloSync } from './sync/tavlo-sync';
 

@@ -1,6 +1,7 @@
 // The one instance of each module, as the composition root (main.ts) builds them. Screens receive
 // this record from the shell rather than importing instances, so tests can hand them fakes.
 import type { TavloBackup } from './backup/backup';
+import type { TavloPage } from './core/screen';
 import type { TavloApp } from './intake/tavlo';
 import type { TavloBlacklist, TavloListNames, TavloPriority } from './rules/lists';
 import type { TavloNotifSettings } from './rules/notif-settings';
@@ -21,6 +22,9 @@ export interface TavloModules {
   TavloSync: TavloSync;
   TavloBackup: TavloBackup;
 }
+
+/** Each screen initialises afresh on every visit of its page. */
+export type ScreenInit = (page: TavloPage, modules: TavloModules) => void;
 
 declare global {
   // Every module is also published on window under its own name.

@@ -14,7 +14,7 @@ import {
   validasiEntriBlacklist,
   validasiEntriPrioritas,
 } from './backup';
-import { createFakeWorld, NOTIF_SETTINGS_KEY } from './fake-modules';
+import { createFakeWorld, NOTIF_SETTINGS_KEY } from '../../test/support/fake-modules';
 
 const RUNS = { numRuns: 200 };
 

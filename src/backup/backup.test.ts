@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../shell/log';
+import { setLogSink } from '../core/log';
 import {
   BackupRefusedError,
   createTavloBackup,
@@ -19,7 +19,7 @@ import {
   type BackupNotifSettings,
   type BackupSummary,
 } from './backup';
-import { createFakeWorld, NOTIF_SETTINGS_KEY, notifDefaults } from './fake-modules';
+import { createFakeWorld, NOTIF_SETTINGS_KEY, notifDefaults } from '../../test/support/fake-modules';
 
 const NEW_ID = 'id_loyw3v28_i00000'; // what the fake clock and random make
 

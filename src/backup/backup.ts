@@ -7,10 +7,10 @@
 //
 // Restoring overwrites each section the document carries and leaves alone the ones it lacks, so a backup
 // from an older release without some section does not wipe what the phone has now.
-import type { Clock, KeyValueStore } from '../shell/kv-store';
-import { systemClock } from '../shell/kv-store';
-import { errorMessage, log } from '../shell/log';
-import { asText, trimText } from '../rules/text';
+import type { Clock, KeyValueStore } from '../core/kv-store';
+import { systemClock } from '../core/kv-store';
+import { errorMessage, log } from '../core/log';
+import { asText, trimText } from '../core/text';
 import {
   isRecord,
   makeEntryId,

@@ -1,7 +1,7 @@
 // Filters that stand between a pasted backup and the key-value store. A restore writes the keyword and
 // list keys directly, past the input rules of the settings screens, so these are the last gate: whatever
 // they let through is what the capture filter (ours and the companion's) reads from then on.
-import { isBlank, trimText } from '../rules/text';
+import { isBlank, trimText } from '../core/text';
 
 /** A plain record: an object that is neither absent nor an array. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -8,7 +8,7 @@
 // then raises it to priority. A priority keyword alone never captures anything.
 import { blacklistMatches, priorityMatches } from '../rules/lists';
 import { findMatchedKeyword } from '../rules/whole-word';
-import type { IncomingNotification } from '../shell/companion';
+import type { IncomingNotification } from '../core/companion';
 import type { CaptureRules, CapturedNotification } from './captured';
 import { asRecord, flagField, resolveTimestamp } from './fields';
 import { isMonitoredApp, looksLikeDigest, looksLikeServiceNotice } from './filters';

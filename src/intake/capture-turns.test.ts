@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../shell/log';
+import { setLogSink } from '../core/log';
 import { createCaptureTurns, TURN_DEADLINE_MS } from './capture-turns';
 
 /** A job that records when it starts and settles only when told to. */

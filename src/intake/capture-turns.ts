@@ -8,7 +8,7 @@
 // locked-state queue in arrival order, so that its oldest entries really are the first to go.
 //
 // Turns cost little: the store runs read-write transactions over the log one after the other anyway.
-import { log } from '../shell/log';
+import { log } from '../core/log';
 
 /**
  * A turn that has not ended after this long lets the next capture go: one capture stuck on the

@@ -1,7 +1,7 @@
 // What a capture hands on to duplicate suppression and storing, and what the locked-state queue
 // keeps. The nine fields stand in a fixed order; that order is also the order of the persisted
 // queue entries (see pending-entry.ts).
-import type { IncomingNotification } from '../shell/companion';
+import type { IncomingNotification } from '../core/companion';
 import type { RuleMirror } from '../rules/mirror';
 
 export interface CapturedNotification {

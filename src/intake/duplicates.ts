@@ -3,7 +3,7 @@
 // since the timestamp is the message's own time; the content test is the safety net for phones that
 // report a new time when they repost. Its window is short so that a message genuinely sent twice
 // (two plain "ok"s) is less likely to be taken for a replay.
-import { trimText } from '../rules/text';
+import { trimText } from '../core/text';
 import { readLogContent } from '../security/log-content';
 import type { EncryptedPayload, LogRecord } from '../store/db';
 import { textField } from './fields';

@@ -1,6 +1,6 @@
 // The fixed filters in front of the capture rules: which apps are watched at all, and which of their
 // notifications are the messengers' own summaries and status notices rather than messages.
-import { asText, lowerCase, trimText } from '../rules/text';
+import { asText, lowerCase, trimText } from '../core/text';
 
 // Contained in the lower-cased package name; admits the official variants (business editions,
 // alternative official clients) without listing package names.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NEWLOG_EVENT } from '../shell/events';
+import { NEWLOG_EVENT } from '../core/events';
 import {
   captureLog,
   HOUR,
@@ -10,7 +10,7 @@ import {
   START,
   startProcess,
   type Device,
-} from './intake-test-kit';
+} from '../../test/support/intake-kit';
 
 let device: Device;
 let logged: ReturnType<typeof captureLog>;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IncomingNotification, TavloPlugin } from '../shell/companion';
-import { captureLog, message, newDevice, startProcess } from './intake-test-kit';
+import type { IncomingNotification, TavloPlugin } from '../core/companion';
+import { captureLog, message, newDevice, startProcess } from '../../test/support/intake-kit';
 import { COMPANION_MISSING_MESSAGE, PERMISSION_NOT_GRANTED_MESSAGE } from './listening';
 
 type Callback = (value?: unknown) => void;

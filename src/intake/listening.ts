@@ -1,8 +1,8 @@
 // Registering the intake handler with the companion. Runs at device-ready and on every visit of the
 // dashboard; the companion keeps a single delivery route however often `startListening` is called,
 // and flushes what it buffered as soon as a handler is registered.
-import { companionOp, getCompanion, type IncomingNotification } from '../shell/companion';
-import { errorMessage } from '../shell/log';
+import { companionOp, getCompanion, type IncomingNotification } from '../core/companion';
+import { errorMessage } from '../core/log';
 
 export const COMPANION_MISSING_MESSAGE =
   'Plugin Zelt Tavlo tidak tersedia (jalankan di device Android nyata)';

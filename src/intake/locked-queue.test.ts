@@ -9,10 +9,17 @@ import {
   writeQueueKeyPair,
   type QueueOpener,
 } from '../security/queue-seal';
-import { NEWLOG_EVENT } from '../shell/events';
-import type { KeyValueStore } from '../shell/kv-store';
+import { NEWLOG_EVENT } from '../core/events';
+import type { KeyValueStore } from '../core/kv-store';
 import type { CapturedNotification } from './captured';
-import { START, captureLog, message, newDevice, startProcess, type Device } from './intake-test-kit';
+import {
+  START,
+  captureLog,
+  message,
+  newDevice,
+  startProcess,
+  type Device,
+} from '../../test/support/intake-kit';
 import { MAX_PENDING_WHILE_LOCKED, PENDING_STORAGE_KEY, createLockedQueue } from './locked-queue';
 import type { PendingEntrySealing, SealedPendingEntry } from './pending-entry';
 

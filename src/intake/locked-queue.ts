@@ -12,8 +12,8 @@
 // written in the clear, at the price that a process killed within those few milliseconds loses it.
 // Without a key pair (no PIN yet) entries are stored as their nine values, as are the copies earlier
 // releases left; both are still read.
-import { errorMessage, log } from '../shell/log';
-import type { Clock, KeyValueStore } from '../shell/kv-store';
+import { errorMessage, log } from '../core/log';
+import type { Clock, KeyValueStore } from '../core/kv-store';
 import { QueueSealError, type QueueOpener } from '../security/queue-seal';
 import type { CapturedNotification } from './captured';
 import { isOwnTime } from './fields';

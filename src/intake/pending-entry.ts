@@ -13,8 +13,8 @@
 // its public key: `{ v, kid, epk, iv, ct }` in the clear, the nine values inside (queue-seal.ts).
 // Before that (a fresh installation) and in copies left by earlier releases, entries are the bare
 // nine values; those are still read.
-import type { IncomingNotification } from '../shell/companion';
-import type { KeyValueStore } from '../shell/kv-store';
+import type { IncomingNotification } from '../core/companion';
+import type { KeyValueStore } from '../core/kv-store';
 import type { EncryptedPayload } from '../security/crypto-helper';
 import {
   QueueSealError,

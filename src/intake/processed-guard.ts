@@ -3,8 +3,8 @@
 // two copies that arrive back to back would both pass the store-based test before either is stored.
 // This guard is tested and set in the same synchronous step as the capture decision, so no gap
 // remains. It lives in memory for the life of the process and is never persisted.
-import { lowerCase, trimText } from '../rules/text';
-import type { Clock } from '../shell/kv-store';
+import { lowerCase, trimText } from '../core/text';
+import type { Clock } from '../core/kv-store';
 import type { CapturedNotification } from './captured';
 import { textField } from './fields';
 

@@ -1,7 +1,7 @@
 // Telling the writer of a group message apart from what was written. Messengers put group messages
 // as "Name: message" into the text; some also hand the sender over in structured form, which is
 // then preferred, because the group flag is unreliable and names may themselves contain ": ".
-import { isBlank, trimText } from '../rules/text';
+import { isBlank, trimText } from '../core/text';
 import { textField } from './fields';
 
 export interface SenderSplit {

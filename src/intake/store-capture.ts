@@ -1,8 +1,8 @@
 // Storing a capture: its title, body and image encrypted under the PIN key, everything needed to
 // list, sort and de-duplicate in plain fields beside them. Without the key (the app is locked) the
 // capture waits in the locked-state queue instead.
-import { errorMessage, log } from '../shell/log';
-import { emitNewLog } from '../shell/events';
+import { errorMessage, log } from '../core/log';
+import { emitNewLog } from '../core/events';
 import { logContentPlaintext, type LogContent } from '../security/log-content';
 import type { EncryptedPayload, NewLogRecord } from '../store/db';
 import type { CapturedNotification } from './captured';

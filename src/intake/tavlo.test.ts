@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TavloPlugin } from '../shell/companion';
-import { captureLog, message, newDevice, START, startProcess, type Device } from './intake-test-kit';
+import type { TavloPlugin } from '../core/companion';
+import {
+  captureLog,
+  message,
+  newDevice,
+  START,
+  startProcess,
+  type Device,
+} from '../../test/support/intake-kit';
 
 const DAY = 24 * 60 * 60 * 1000;
 let device: Device;

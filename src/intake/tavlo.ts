@@ -5,8 +5,8 @@ import { createKeywordOperations, createKeywordReader } from '../rules/keyword-o
 import { createSyncNativeSettings } from '../rules/mirror';
 import type { StoredNotifSettings } from '../rules/notif-settings';
 import { buildWholeWordRegex, findMatchedKeyword } from '../rules/whole-word';
-import type { IncomingNotification } from '../shell/companion';
-import { systemClock, type Clock, type KeyValueStore } from '../shell/kv-store';
+import type { IncomingNotification } from '../core/companion';
+import { systemClock, type Clock, type KeyValueStore } from '../core/kv-store';
 import type { EncryptedPayload, LogRecord, NewLogRecord } from '../store/db';
 import type { CaptureRules } from './captured';
 import { createCaptureTurns } from './capture-turns';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore, type KeyValueStore } from '../shell/kv-store';
+import { createMemoryStore, type KeyValueStore } from '../core/kv-store';
 import { createKeywordOperations, type KeywordOperations } from './keyword-ops';
 
 type ChangingOp = Exclude<

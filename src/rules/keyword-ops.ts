@@ -2,7 +2,7 @@
 // to the companion, whether or not the set changed: a refused input still leaves the companion with
 // a fresh, complete copy, and there is no state here that could judge whether it already has one.
 
-import type { KeyValueStore } from '../shell/kv-store';
+import type { KeyValueStore } from '../core/kv-store';
 import { createKeywordStore, KEYWORDS_KEY, MENTION_KEYWORDS_KEY, PRIORITY_KEYWORDS_KEY } from './keywords';
 
 /** The three getters: all the rule mirror, intake and highlighting need. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../shell/kv-store';
-import { setLogSink } from '../shell/log';
+import { createMemoryStore } from '../core/kv-store';
+import { setLogSink } from '../core/log';
 import { createKeywordStore, KEYWORDS_KEY, MAX_KEYWORDS } from './keywords';
 
 function setUp(stored?: string) {

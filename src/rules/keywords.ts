@@ -3,9 +3,9 @@
 // Nothing is cached: every call reads the key again, so a change from any path (a screen, a restore)
 // is seen by the next notification.
 
-import { log } from '../shell/log';
-import type { KeyValueStore } from '../shell/kv-store';
-import { asText, lowerCase, textLength, trimText } from './text';
+import { log } from '../core/log';
+import type { KeyValueStore } from '../core/kv-store';
+import { asText, lowerCase, textLength, trimText } from '../core/text';
 
 // Storage keys. These three carry no product prefix; backups and the companion know them by name.
 /** Content keywords: a group message is captured only when its body matches one. */

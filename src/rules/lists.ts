@@ -9,9 +9,9 @@
 // as pure functions over the entries; the modules only add reading and writing the store. Entries read
 // back are never validated: anything that is not a record simply never matches.
 
-import { log } from '../shell/log';
-import { systemClock, type Clock, type KeyValueStore } from '../shell/kv-store';
-import { asText, lowerCase, trimText } from './text';
+import { log } from '../core/log';
+import { systemClock, type Clock, type KeyValueStore } from '../core/kv-store';
+import { asText, lowerCase, trimText } from '../core/text';
 
 /** Storage keys: each holds the JSON array of entries in insertion order. */
 export const BLACKLIST_KEY = 'tavlo_blacklist';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RuleMirrorShape, TavloPlugin } from '../shell/companion';
-import { createMemoryStore } from '../shell/kv-store';
-import { setLogSink } from '../shell/log';
+import type { RuleMirrorShape, TavloPlugin } from '../core/companion';
+import { createMemoryStore } from '../core/kv-store';
+import { setLogSink } from '../core/log';
 import { createKeywordOperations, createKeywordReader, type KeywordOperations } from './keyword-ops';
 import { createTavloBlacklist, createTavloListNames, createTavloPriority } from './lists';
 import { buildRuleMirror, createSyncNativeSettings, type RuleSources } from './mirror';

@@ -3,8 +3,8 @@
 // while the front end is not running. Always the whole snapshot, never a difference; nothing here
 // remembers what was sent last.
 
-import { companionOp, type RuleMirrorShape } from '../shell/companion';
-import { errorMessage, log } from '../shell/log';
+import { companionOp, type RuleMirrorShape } from '../core/companion';
+import { errorMessage, log } from '../core/log';
 import type { KeywordReader } from './keyword-ops';
 import type { StoredNotifSettings } from './notif-settings';
 

@@ -6,8 +6,8 @@
 // the channel identifier: new settings, new identifier, new channel. The companion builds the same
 // identifier from the mirrored settings, which is why `channelIdFor` writes every value as it stands.
 
-import { log } from '../shell/log';
-import type { KeyValueStore } from '../shell/kv-store';
+import { log } from '../core/log';
+import type { KeyValueStore } from '../core/kv-store';
 
 /** Storage key of the JSON text of the settings. */
 export const NOTIF_SETTINGS_KEY = 'tavlo_notif_settings';

@@ -7,7 +7,7 @@
 // non-word character (a mention such as "@budi" after a space has no boundary in front of it), so
 // each side gets its own guard, chosen from the word's own first and last character.
 
-import { asText, isWordChar, lowerCase, splitWords } from './text';
+import { asText, isWordChar, lowerCase, splitWords } from '../core/text';
 
 // Every character that carries meaning in a pattern outside a character class.
 const PATTERN_CHARACTERS = /[.*+?^${}()|[\]\\]/g;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../shell/kv-store';
-import { setLogSink } from '../shell/log';
+import { createMemoryStore } from '../core/kv-store';
+import { setLogSink } from '../core/log';
 import {
   PinDataDamagedError,
   PinFormatError,
@@ -27,7 +27,7 @@ import {
   sealValue,
   type QueueSealSubtle,
 } from './queue-seal';
-import { gate, recordingSubtle } from './test-subtle';
+import { gate, recordingSubtle } from '../../test/support/quick-subtle';
 
 const PIN = '246810';
 const OTHER = '135791';

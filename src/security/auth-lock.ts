@@ -4,9 +4,9 @@
 // derived from that PIN, decrypts again; so every guess costs a full key derivation. Wrong PINs are
 // counted persistently and answered with growing lockouts. Being unlocked means nothing but
 // TavloCrypto holding a key.
-import { errorMessage, log } from '../shell/log';
-import type { Clock, KeyValueStore } from '../shell/kv-store';
-import { lowerCase } from '../rules/text';
+import { errorMessage, log } from '../core/log';
+import type { Clock, KeyValueStore } from '../core/kv-store';
+import { lowerCase } from '../core/text';
 import {
   CURRENT_ITERATIONS,
   DecryptError,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../shell/kv-store';
-import { setLogSink } from '../shell/log';
+import { createMemoryStore } from '../core/kv-store';
+import { setLogSink } from '../core/log';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   CURRENT_ITERATIONS,
@@ -14,7 +14,7 @@ import {
   type EncryptedPayload,
 } from './crypto-helper';
 import { logContentPlaintext, readLogContent } from './log-content';
-import { countingRandom, gate, recordingSubtle } from './test-subtle';
+import { countingRandom, gate, recordingSubtle } from '../../test/support/quick-subtle';
 
 const SALT_B64 = bytesToBase64(new Uint8Array(16).fill(7));
 

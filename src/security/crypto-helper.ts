@@ -4,7 +4,7 @@
 // What this protects against, honestly: someone holding the phone and guessing through the lock
 // screen. A 6-digit PIN has a million values, so anyone who copies the app's private storage can
 // still search them offline; the iteration count only makes that search slower.
-import type { KeyValueStore } from '../shell/kv-store';
+import type { KeyValueStore } from '../core/kv-store';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { readLeadingInteger } from './decimal';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore, type KeyValueStore } from '../shell/kv-store';
+import { createMemoryStore, type KeyValueStore } from '../core/kv-store';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { createTavloCrypto } from './crypto-helper';
 import {
@@ -18,7 +18,7 @@ import {
   type QueueSealSubtle,
   type SealedValue,
 } from './queue-seal';
-import { countingRandom } from './test-subtle';
+import { countingRandom } from '../../test/support/quick-subtle';
 
 const subtle = globalThis.crypto.subtle;
 const NINE = [

@@ -12,7 +12,7 @@
 //
 // Everything here works over values and an injected key-value store; the PIN key itself never comes
 // here: callers pass the encryption and decryption under it as functions.
-import type { KeyValueStore } from '../shell/kv-store';
+import type { KeyValueStore } from '../core/kv-store';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { EncryptedPayload } from './crypto-helper';
 

@@ -5,12 +5,12 @@ import type { TavloModules } from '../modules';
 import type { DeviceBridge } from '../platform/device-bridge';
 import { EXIT_QUESTION, handleBackButton } from './back-button';
 import { screenFor } from './page-init';
-import { popPopupStack, pushPopupStack, tavloPopupStack } from './popup-stack';
+import { popPopupStack, pushPopupStack, tavloPopupStack } from '../core/popup-stack';
 import { ROUTES } from './routes';
-import type { TavloPage } from './screen';
+import type { TavloPage } from '../core/screen';
 import { runStartupSequence } from './startup';
 import { installKeyboardSupport } from './keyboard';
-import { setToastKit, showToast } from './toast';
+import { setToastKit, showToast } from '../core/toast';
 
 export const APP_NAME = 'Zelt Tavlo';
 export const LOCK_QUESTION = 'Kunci aplikasi sekarang? PIN akan diminta lagi untuk membuka.';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleBackButton, type BackButtonDeps } from './back-button';
-import { setLogSink } from './log';
-import { popPopupStack, pushPopupStack, tavloPopupStack, type StackedPopup } from './popup-stack';
+import { setLogSink } from '../core/log';
+import { popPopupStack, pushPopupStack, tavloPopupStack, type StackedPopup } from '../core/popup-stack';
 
 function popup(overrides: Partial<StackedPopup> = {}): StackedPopup & { close: ReturnType<typeof vi.fn> } {
   return { close: vi.fn(), el: { isConnected: true }, destroyed: false, ...overrides } as never;

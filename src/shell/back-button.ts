@@ -1,7 +1,7 @@
 // The hardware back button: popups first (one per press), then the side panel, then the page
 // history, and only then the question whether to leave.
-import { log } from './log';
-import { isStalePopup, type StackedPopup } from './popup-stack';
+import { log } from '../core/log';
+import { isStalePopup, type StackedPopup } from '../core/popup-stack';
 
 export interface BackButtonDeps {
   stack: StackedPopup[];

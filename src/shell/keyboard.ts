@@ -1,6 +1,6 @@
 // Keyboard use of the kit's pages, popups, dialogs and panel in a desktop browser.
 import type Framework7Class from 'framework7/bundle';
-import type { TavloPage } from './screen';
+import type { TavloPage } from '../core/screen';
 
 type KitApp = InstanceType<typeof Framework7Class>;
 interface KitLayer {

@@ -1,13 +1,13 @@
 // Hands each rendered page to the screen that owns it, by page name.
 import { initBackupRestoreScreen } from '../screens/backup-restore/backup-restore-screen';
 import { initBlacklistScreen } from '../screens/blacklist/blacklist-screen';
-import { initDashboardScreen } from '../screens/dashboard/dashboard-screen';
+import { initDashboardScreen } from '../screens/inbox/inbox-screen';
 import { initDesktopSyncScreen } from '../screens/desktop-sync/desktop-sync-screen';
 import { initKeywordsScreen } from '../screens/keywords/keywords-screen';
 import { initLockScreen } from '../screens/lock/lock-screen';
 import { initNotifSettingsScreen } from '../screens/notif-settings/notif-settings-screen';
 import { initPriorityScreen } from '../screens/priority/priority-screen';
-import type { ScreenInit } from './screen';
+import type { ScreenInit } from '../modules';
 
 /** Navigates to the PIN screen, in set-up mode when no PIN exists yet. */
 export const initGatePage: ScreenInit = (page, modules) => {

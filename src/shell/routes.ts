@@ -1,13 +1,13 @@
 // The nine routes, in order. Page layouts are bundled as text, so nothing is fetched at run time.
-import backupRestorePage from '../pages/backup-restore.html?raw';
-import blacklistPage from '../pages/blacklist.html?raw';
-import dashboardPage from '../pages/dashboard.html?raw';
-import desktopSyncPage from '../pages/desktop-sync.html?raw';
-import gatePage from '../pages/gate.html?raw';
-import keywordsPage from '../pages/keywords.html?raw';
-import lockPage from '../pages/lock.html?raw';
-import notifSettingsPage from '../pages/notif-settings.html?raw';
-import priorityPage from '../pages/priority.html?raw';
+import backupRestorePage from '../screens/backup-restore/backup-restore.html?raw';
+import blacklistPage from '../screens/blacklist/blacklist.html?raw';
+import dashboardPage from '../screens/inbox/inbox.html?raw';
+import desktopSyncPage from '../screens/desktop-sync/desktop-sync.html?raw';
+import gatePage from './gate.html?raw';
+import keywordsPage from '../screens/keywords/keywords.html?raw';
+import lockPage from '../screens/lock/lock.html?raw';
+import notifSettingsPage from '../screens/notif-settings/notif-settings.html?raw';
+import priorityPage from '../screens/priority/priority.html?raw';
 
 export const ROUTES = [
   { path: '/', content: gatePage },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TavloPlugin } from './companion';
-import { setLogSink } from './log';
+import type { TavloPlugin } from '../core/companion';
+import { setLogSink } from '../core/log';
 import { DND_QUESTION, DND_TITLE, runStartupSequence } from './startup';
 
 type Answer = 'ok' | 'fail';

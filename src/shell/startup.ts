@@ -1,7 +1,7 @@
 // What runs once the device reports ready. Every step issues its call and moves on; outcomes
 // arrive later, in any order, and are only logged.
-import { companionOp, getCompanion, type CompanionOpName } from './companion';
-import { errorMessage, log } from './log';
+import { companionOp, getCompanion, type CompanionOpName } from '../core/companion';
+import { errorMessage, log } from '../core/log';
 
 export interface StartupDeps {
   app?: {

@@ -10,7 +10,7 @@ import {
   request,
   seedDatabase,
   V1_INDEXES,
-} from './db-test-helpers';
+} from '../../test/support/db-helpers';
 
 let logCapture: ReturnType<typeof captureLog> | undefined;
 function logs(): string[] {

@@ -1,7 +1,7 @@
 // The one connection to the log database and the one opening of it. Everything that talks to the
 // store asks here; callers that arrive while an opening is under way share it, because separate open
 // requests could block each other while the version rises.
-import { log } from '../shell/log';
+import { log } from '../core/log';
 import {
   describeCause,
   isAbortError,

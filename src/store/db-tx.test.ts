@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { describeCause, TavloStoreError } from './db-errors';
 import { createLogConnection, type LogConnection } from './db-connection';
 import { runTx, onCommit } from './db-tx';
-import { captureLog, IDBFactory, readRaw, request } from './db-test-helpers';
+import { captureLog, IDBFactory, readRaw, request } from '../../test/support/db-helpers';
 
 beforeEach(() => captureLog().restore);
 

@@ -9,7 +9,7 @@ import {
   record,
   seedDatabase,
   V1_INDEXES,
-} from './db-test-helpers';
+} from '../../test/support/db-helpers';
 
 const NOW = 1_750_000_000_000;
 const DAY = 24 * 60 * 60 * 1000;

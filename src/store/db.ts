@@ -2,8 +2,8 @@
 // encrypted as intake wrote it and its metadata plain, so nothing here ever decrypts. Each operation
 // runs in a transaction of its own; when an index it prefers is missing (an upgrade that did not
 // finish) it takes a slower path instead of failing.
-import { log } from '../shell/log';
-import { systemClock, type Clock } from '../shell/kv-store';
+import { log } from '../core/log';
+import { systemClock, type Clock } from '../core/kv-store';
 import { isAbortError, toStoreError } from './db-errors';
 import { createLogConnection } from './db-connection';
 import {

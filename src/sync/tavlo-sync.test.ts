@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBIndex as FakeIndex, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
-import { NEWLOG_EVENT } from '../shell/events';
+import { NEWLOG_EVENT } from '../core/events';
 import { createTavloDB, type NewLogRecord, type TavloDB } from '../store/db';
-import { captureLog, IDBFactory, record } from '../store/db-test-helpers';
+import { captureLog, IDBFactory, record } from '../../test/support/db-helpers';
 import { createTavloSync, REMOTE_MARK_READ_FAILED } from './tavlo-sync';
 
 let logLines: string[];

@@ -4,9 +4,9 @@
 //
 // It runs on every press on the desktop, at any moment, locked or not: it touches only the plain
 // metadata of the records, finds them by key or index, and never reads the whole history.
-import { getCompanion, type TavloPlugin } from '../shell/companion';
-import { emitNewLog } from '../shell/events';
-import { errorMessage, log } from '../shell/log';
+import { getCompanion, type TavloPlugin } from '../core/companion';
+import { emitNewLog } from '../core/events';
+import { errorMessage, log } from '../core/log';
 import type { LogRecord, TavloDB } from '../store/db';
 
 export const REMOTE_MARK_READ_FAILED = 'Gagal memproses tandai-dibaca dari desktop';

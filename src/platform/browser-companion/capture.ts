@@ -3,7 +3,7 @@
 
 import { decideCapture, type DropReason } from '../../intake/capture-decision';
 import type { CaptureRules } from '../../intake/captured';
-import type { IncomingNotification } from '../../shell/companion';
+import type { IncomingNotification } from '../../core/companion';
 
 export type Verdict = { alert: 'regular' | 'priority' } | { alert: null; reason: DropReason };
 

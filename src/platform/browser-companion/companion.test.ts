@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IncomingNotification, TavloPlugin } from '../../shell/companion';
-import { createMemoryStore } from '../../shell/kv-store';
+import type { IncomingNotification, TavloPlugin } from '../../core/companion';
+import { createMemoryStore } from '../../core/kv-store';
 import { judgeCapture } from './capture';
 import { createBrowserCompanion, KEYS, STORAGE_PREFIX, type BrowserCompanionDeps } from './companion';
 import { parsePhoneMessage, type PhoneMessage } from './desktop-link';

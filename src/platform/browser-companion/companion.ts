@@ -14,10 +14,10 @@ import type {
   RingtoneChoice,
   Success,
   TavloPlugin,
-} from '../../shell/companion';
-import type { KeyValueStore } from '../../shell/kv-store';
-import { errorMessage, log } from '../../shell/log';
-import { asText } from '../../rules/text';
+} from '../../core/companion';
+import type { KeyValueStore } from '../../core/kv-store';
+import { errorMessage, log } from '../../core/log';
+import { asText } from '../../core/text';
 import { planAlert, planPreview, type AlertPlan } from './alert-plan';
 import type { AlertOutput } from './alert-output';
 import {

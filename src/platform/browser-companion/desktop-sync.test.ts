@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../../shell/kv-store';
+import { createMemoryStore } from '../../core/kv-store';
 import {
   DESKTOP_TIMEOUT_MS,
   PAIRING_ALPHABET,

@@ -7,8 +7,8 @@
 // The state sits in the companion's storage, so a restarted app process keeps serving the desktops
 // it had, the way a native service outlives the WebView.
 
-import type { DesktopSyncStatus } from '../../shell/companion';
-import type { KeyValueStore } from '../../shell/kv-store';
+import type { DesktopSyncStatus } from '../../core/companion';
+import type { KeyValueStore } from '../../core/kv-store';
 import {
   DESKTOP_TIMEOUT_MS,
   makePairingCode,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TavloPlugin } from '../../shell/companion';
+import type { TavloPlugin } from '../../core/companion';
 import { CONTROL_GLOBAL } from './control';
 import { installBrowserCompanionIfWanted, serverAddress } from './install';
 

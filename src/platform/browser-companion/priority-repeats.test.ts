@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../../shell/kv-store';
+import { createMemoryStore } from '../../core/kv-store';
 import { planAlert } from './alert-plan';
 import { createPriorityRepeats, MIN_REPEAT_MS, PRIORITY_REPEAT_MS } from './priority-repeats';
 

@@ -6,7 +6,7 @@
 // buzz ten times a minute. The keys are kept in the companion's own storage, as a native service
 // would, so a restarted app process goes on repeating what is still unread.
 
-import type { KeyValueStore } from '../../shell/kv-store';
+import type { KeyValueStore } from '../../core/kv-store';
 import type { AlertPlan } from './alert-plan';
 
 export const PRIORITY_REPEAT_MS = 60_000;

@@ -1,14 +1,14 @@
 // Backup & Restore: the settings backup as text to copy away, and a pasted one taken back. A restore
 // overwrites and cannot be undone, so the pasted text is checked first and the user sees the current
 // settings beside the incoming ones, and what would be skipped, before anything is written.
-import '../../styles/backup-restore.css';
+import './backup-restore.css';
 import { labelRingkasan, ownField, type TavloBackup } from '../../backup/backup';
-import { isBlank, textLength } from '../../rules/text';
-import { copyToClipboard } from '../../shell/clipboard';
-import { escapeHtml } from '../../shell/escape';
-import { errorMessage, log } from '../../shell/log';
-import type { ScreenInit } from '../../shell/screen';
-import { showToast } from '../../shell/toast';
+import { isBlank, textLength } from '../../core/text';
+import { copyToClipboard } from '../../core/clipboard';
+import { escapeHtml } from '../../core/escape';
+import { errorMessage, log } from '../../core/log';
+import type { ScreenInit } from '../../modules';
+import { showToast } from '../../core/toast';
 import {
   CONFIRM_TITLE,
   confirmRestoreText,

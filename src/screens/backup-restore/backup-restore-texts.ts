@@ -1,8 +1,8 @@
 // The dialog texts of the backup screen. Dialogs render markup, so everything taken from a pasted
 // document is escaped here; counts and section labels are our own words and go in as they are.
 import { labelEntriCacat, labelRingkasan, type BackupSummary, type RestoreResult } from '../../backup/backup';
-import { escapeHtml } from '../../shell/escape';
-import { isBlank, trimText } from '../../rules/text';
+import { escapeHtml } from '../../core/escape';
+import { isBlank, trimText } from '../../core/text';
 
 export const MSG_MODULE_MISSING = 'Modul backup tidak tersedia.';
 export const MSG_PASTE_FIRST = 'Tempel dulu teks backup di kotak Restore.';

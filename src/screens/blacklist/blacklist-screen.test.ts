@@ -1,25 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import layout from '../../pages/blacklist.html?raw';
+import layout from './blacklist.html?raw';
 import { BLACKLIST_KEY, createTavloBlacklist, createTavloListNames } from '../../rules/lists';
-import { createMemoryStore, type KeyValueStore } from '../../shell/kv-store';
-import { setLogSink } from '../../shell/log';
+import { createMemoryStore, type KeyValueStore } from '../../core/kv-store';
+import { setLogSink } from '../../core/log';
 import type { DistinctApp } from '../../store/db';
 import { mountBlacklistScreen, NO_APP_HISTORY_TEXT } from './blacklist-screen';
-import { choose, click, fakePage, typeInto, type FakePage } from './fake-page';
+import { choose, click, fakeKitPage, typeInto, type FakeKitPage } from '../../../test/support/fake-kit-page';
 
 const WA: DistinctApp = { appPackage: 'com.whatsapp', appLabel: 'WhatsApp' };
 const TG: DistinctApp = { appPackage: 'org.telegram.messenger', appLabel: 'Telegram' };
 
 let storage: KeyValueStore;
 let sync: Mock<() => void>;
-let view: FakePage;
+let view: FakeKitPage;
 
 /** Opens the screen; the app list answers with `apps`, or fails with the given error. */
 async function open(apps: DistinctApp[] | Error | Promise<DistinctApp[]>, seed: Record<string, string> = {}) {
   storage = createMemoryStore(seed);
   sync = vi.fn<() => void>();
-  view = fakePage(layout);
+  view = fakeKitPage(layout);
   const answer = apps instanceof Error ? Promise.reject(apps) : Promise.resolve(apps);
   mountBlacklistScreen(view.page, {
     list: createTavloBlacklist({ storage, names: createTavloListNames() }),
@@ -65,7 +65,7 @@ describe('blacklist screen: the form', () => {
 
   it('keeps the app choice empty until the log store answers, then lists the apps in the order given', async () => {
     storage = createMemoryStore();
-    view = fakePage(layout);
+    view = fakeKitPage(layout);
     let answer!: (apps: DistinctApp[]) => void;
     const pending = new Promise<DistinctApp[]>((resolve) => (answer = resolve));
     mountBlacklistScreen(view.page, {

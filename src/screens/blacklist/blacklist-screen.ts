@@ -1,9 +1,10 @@
 // The blacklist screen: choose a source app (only apps that already delivered a stored
 // notification, so a package name is never typed), a type and a name; the list below.
 import type { BlacklistInput } from '../../rules/lists';
-import { asText } from '../../rules/text';
-import { errorMessage, log } from '../../shell/log';
-import type { ScreenInit, TavloPage } from '../../shell/screen';
+import { asText } from '../../core/text';
+import { errorMessage, log } from '../../core/log';
+import type { ScreenInit } from '../../modules';
+import type { TavloPage } from '../../core/screen';
 import type { DistinctApp } from '../../store/db';
 import { mountListManager, type ListModule, type ShownEntry } from './list-manager';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // What both list screens share, run against each with the real list modules over a memory store.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import blacklistLayout from '../../pages/blacklist.html?raw';
-import priorityLayout from '../../pages/priority.html?raw';
+import blacklistLayout from './blacklist.html?raw';
+import priorityLayout from '../priority/priority.html?raw';
 import {
   BLACKLIST_KEY,
   createTavloBlacklist,
@@ -10,11 +10,11 @@ import {
   createTavloPriority,
   PRIORITY_KEY,
 } from '../../rules/lists';
-import { createMemoryStore, type KeyValueStore } from '../../shell/kv-store';
-import { setLogSink } from '../../shell/log';
+import { createMemoryStore, type KeyValueStore } from '../../core/kv-store';
+import { setLogSink } from '../../core/log';
 import { mountPriorityScreen } from '../priority/priority-screen';
 import { mountBlacklistScreen } from './blacklist-screen';
-import { click, fakePage, typeInto, type FakePage } from './fake-page';
+import { click, fakeKitPage, typeInto, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import {
   ADD_FAILED_TEXT,
   mountListManager,
@@ -24,7 +24,7 @@ import {
 } from './list-manager';
 
 interface Opened {
-  view: FakePage;
+  view: FakeKitPage;
   storage: KeyValueStore;
   sync: Mock<() => void>;
   /** Resolves once the app choice (where there is one) is filled. */
@@ -40,7 +40,7 @@ const SCREENS = {
     open(seed: Record<string, string>): Opened {
       const storage = createMemoryStore(seed);
       const sync = vi.fn<() => void>();
-      const view = fakePage(blacklistLayout);
+      const view = fakeKitPage(blacklistLayout);
       const apps = Promise.resolve([WA]);
       mountBlacklistScreen(view.page, {
         list: createTavloBlacklist({ storage, names: createTavloListNames() }),
@@ -56,7 +56,7 @@ const SCREENS = {
     open(seed: Record<string, string>): Opened {
       const storage = createMemoryStore(seed);
       const sync = vi.fn<() => void>();
-      const view = fakePage(priorityLayout);
+      const view = fakeKitPage(priorityLayout);
       mountPriorityScreen(view.page, {
         list: createTavloPriority({ storage, names: createTavloListNames() }),
         syncNativeSettings: sync,
@@ -66,14 +66,14 @@ const SCREENS = {
   },
 } as const;
 
-const rowNames = (view: FakePage) =>
+const rowNames = (view: FakeKitPage) =>
   Array.from(view.el.querySelectorAll('.list-entries .list-entry-name')).map((el) => el.textContent);
-const emptyText = (view: FakePage) =>
+const emptyText = (view: FakeKitPage) =>
   view.el.querySelector('.list-entries .settings-empty')?.textContent ?? null;
 const storedList = (o: Opened, key: string) =>
   JSON.parse(o.storage.getItem(key) ?? '[]') as Array<Record<string, unknown>>;
 
-function removeRow(view: FakePage, name: string): void {
+function removeRow(view: FakeKitPage, name: string): void {
   const row = Array.from(view.el.querySelectorAll('.list-entry')).find(
     (el) => el.querySelector('.list-entry-name')?.textContent === name,
   );
@@ -164,7 +164,7 @@ describe('list manager with a module that fails oddly', () => {
     ['a thrown record', { code: 1 }],
     ['a thrown nothing', undefined],
   ])('shows "Gagal menambah entri" for %s', (_label, thrown) => {
-    const view = fakePage(priorityLayout);
+    const view = fakeKitPage(priorityLayout);
     const sync = vi.fn<() => void>();
     const clearInput = vi.fn();
     mountListManager<string>({
@@ -187,7 +187,7 @@ describe('list manager with a module that fails oddly', () => {
   });
 
   it('shows "Gagal menghapus entri" for a delete that fails without a message', () => {
-    const view = fakePage(priorityLayout);
+    const view = fakeKitPage(priorityLayout);
     mountListManager<string>({
       page: view.page,
       list: {
@@ -206,7 +206,7 @@ describe('list manager with a module that fails oddly', () => {
   });
 
   it('escapes a failure message for the dialog', () => {
-    const view = fakePage(priorityLayout);
+    const view = fakeKitPage(priorityLayout);
     mountListManager<string>({
       page: view.page,
       list: {

@@ -7,10 +7,10 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import '../../styles/settings.css';
 import { asListRecord } from '../../rules/lists';
-import { asText } from '../../rules/text';
-import { escapeHtml } from '../../shell/escape';
-import { errorMessage, log } from '../../shell/log';
-import type { TavloPage } from '../../shell/screen';
+import { asText } from '../../core/text';
+import { escapeHtml } from '../../core/escape';
+import { errorMessage, log } from '../../core/log';
+import type { TavloPage } from '../../core/screen';
 
 export const NO_ENTRIES_TEXT = 'Belum ada entri';
 export const ADD_FAILED_TEXT = 'Gagal menambah entri';

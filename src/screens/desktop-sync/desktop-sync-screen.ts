@@ -1,13 +1,14 @@
 // Desktop sync: switches the companion's local server on and off and shows how a laptop connects.
 // The service's state lives in the companion; this screen only mirrors it, when it opens, every
 // 10 seconds while it stays open, and after each action.
-import '../../styles/desktop-sync.css';
+import './desktop-sync.css';
 import QRCode from 'qrcode';
-import { isBlank } from '../../rules/text';
-import { callCompanion, hasCompanionOp, type CompanionOpName } from '../../shell/companion';
-import { errorMessage, log } from '../../shell/log';
-import type { ScreenInit, TavloPage } from '../../shell/screen';
-import { showToast } from '../../shell/toast';
+import { isBlank } from '../../core/text';
+import { callCompanion, hasCompanionOp, type CompanionOpName } from '../../core/companion';
+import { errorMessage, log } from '../../core/log';
+import type { ScreenInit } from '../../modules';
+import type { TavloPage } from '../../core/screen';
+import { showToast } from '../../core/toast';
 import { describeStatus } from './desktop-sync-status';
 
 export const STATUS_POLL_MS = 10_000;

@@ -1,6 +1,6 @@
 // What the desktop-sync screen shows for a status from the companion. The companion is outside code:
 // any field may be missing or of another type, and every value ends up as plain text on screen.
-import { isBlank } from '../../rules/text';
+import { isBlank } from '../../core/text';
 
 export const ADDRESS_UNKNOWN = 'Tidak diketahui (cek koneksi WiFi)';
 export const CODE_PLACEHOLDER = '--------';

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import layout from '../../pages/keywords.html?raw';
+import layout from './keywords.html?raw';
 import { createKeywordOperations, type KeywordOperations } from '../../rules/keyword-ops';
 import { KEYWORDS_KEY, MENTION_KEYWORDS_KEY, PRIORITY_KEYWORDS_KEY } from '../../rules/keywords';
-import { createMemoryStore, type KeyValueStore } from '../../shell/kv-store';
-import { setLogSink } from '../../shell/log';
-import { click, fakePage, typeInto, type FakePage } from '../blacklist/fake-page';
+import { createMemoryStore, type KeyValueStore } from '../../core/kv-store';
+import { setLogSink } from '../../core/log';
+import { click, fakeKitPage, typeInto, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import { mountKeywordsScreen, NO_KEYWORDS_TEXT, type KeywordSetName } from './keywords-screen';
 
 const KEYS: Record<KeywordSetName, string> = {
@@ -17,13 +17,13 @@ const KEYS: Record<KeywordSetName, string> = {
 let storage: KeyValueStore & { dump(): Record<string, string> };
 let sync: Mock<() => void>;
 let app: KeywordOperations;
-let view: FakePage;
+let view: FakeKitPage;
 
 function open(seed: Record<string, string> = {}): void {
   storage = createMemoryStore(seed);
   sync = vi.fn<() => void>();
   app = createKeywordOperations({ storage, syncNativeSettings: sync });
-  view = fakePage(layout);
+  view = fakeKitPage(layout);
   mountKeywordsScreen(view.page, app);
 }
 

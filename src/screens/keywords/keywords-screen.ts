@@ -5,10 +5,11 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import '../../styles/settings.css';
 import type { KeywordOperations } from '../../rules/keyword-ops';
-import { trimText } from '../../rules/text';
-import { escapeHtml } from '../../shell/escape';
-import { errorMessage, log } from '../../shell/log';
-import type { ScreenInit, TavloPage } from '../../shell/screen';
+import { trimText } from '../../core/text';
+import { escapeHtml } from '../../core/escape';
+import { errorMessage, log } from '../../core/log';
+import type { ScreenInit } from '../../modules';
+import type { TavloPage } from '../../core/screen';
 
 export type KeywordSetName = 'content' | 'priority' | 'mention';
 

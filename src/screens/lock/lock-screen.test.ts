@@ -3,12 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TavloModules } from '../../modules';
 import { createTavloLock } from '../../security/auth-lock';
 import { createTavloCrypto } from '../../security/crypto-helper';
-import { recordingSubtle } from '../../security/test-subtle';
-import type { TavloPlugin } from '../../shell/companion';
-import { createMemoryStore } from '../../shell/kv-store';
-import { setLogSink } from '../../shell/log';
-import lockLayout from '../../pages/lock.html?raw';
-import { click, fakeKitPage, pressEnter, typeInto, type FakeKitPage } from '../dashboard/fake-kit-page';
+import { recordingSubtle } from '../../../test/support/quick-subtle';
+import type { TavloPlugin } from '../../core/companion';
+import { createMemoryStore } from '../../core/kv-store';
+import { setLogSink } from '../../core/log';
+import lockLayout from './lock.html?raw';
+import {
+  click,
+  fakeKitPage,
+  pressEnter,
+  typeInto,
+  type FakeKitPage,
+} from '../../../test/support/fake-kit-page';
 import { goToDashboardAndStartListening, initLockPage } from './lock-screen';
 
 const RIGHT = '135790';

@@ -4,13 +4,14 @@
 //
 // Controls are looked up inside this page's own element: while /lock/ gives way to /lock/?setup=1
 // both lock pages exist at once, and a document-wide lookup would read the page that is leaving.
-import '../../styles/lock.css';
+import './lock.css';
 import type { TavloModules } from '../../modules';
-import { callCompanion, getCompanion } from '../../shell/companion';
-import { escapeHtml } from '../../shell/escape';
-import { errorMessage, log } from '../../shell/log';
-import type { ScreenInit, TavloPage } from '../../shell/screen';
-import { bersihkanSemuaPrioritasNative } from '../dashboard/native-actions';
+import { callCompanion, getCompanion } from '../../core/companion';
+import { escapeHtml } from '../../core/escape';
+import { errorMessage, log } from '../../core/log';
+import type { ScreenInit } from '../../modules';
+import type { TavloPage } from '../../core/screen';
+import { bersihkanSemuaPrioritasNative } from '../detail/native-actions';
 import {
   GENERIC_PIN_FAILURE,
   NOTIFICATION_ACCESS_QUESTION,

@@ -5,7 +5,7 @@
 // written a vibration count of 7 or a sound the phone no longer lists). Such a value gets an option
 // of its own, marked `stored`, so the screen shows what is really in force and saving without
 // touching it writes it back unchanged.
-import { asText, trimText } from '../../rules/text';
+import { asText, trimText } from '../../core/text';
 
 export interface ChoiceOption {
   value: string;

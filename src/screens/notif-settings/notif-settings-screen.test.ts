@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import layout from '../../pages/notif-settings.html?raw';
+import layout from './notif-settings.html?raw';
 import { createTavloNotifSettings, NOTIF_SETTINGS_KEY, type NotifCategory } from '../../rules/notif-settings';
-import type { TavloPlugin } from '../../shell/companion';
-import { createMemoryStore, type KeyValueStore } from '../../shell/kv-store';
-import { setLogSink } from '../../shell/log';
-import { choose, click, fakePage, type FakePage } from '../blacklist/fake-page';
+import type { TavloPlugin } from '../../core/companion';
+import { createMemoryStore, type KeyValueStore } from '../../core/kv-store';
+import { setLogSink } from '../../core/log';
+import { choose, click, fakeKitPage, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import { mountNotifSettingsScreen } from './notif-settings-screen';
 
 type Callbacks = { ok: (result: unknown) => void; fail: (error: unknown) => void };
@@ -29,14 +29,14 @@ function recordingCompanion(ops: Array<'listRingtones' | 'pickCustomSound' | 'pr
 
 let storage: KeyValueStore;
 let sync: Mock<() => void>;
-let view: FakePage;
+let view: FakeKitPage;
 let warnings: unknown[][];
 let restoreLog: () => void;
 
 function open(stored?: unknown): void {
   storage = createMemoryStore(stored === undefined ? {} : { [NOTIF_SETTINGS_KEY]: JSON.stringify(stored) });
   sync = vi.fn<() => void>();
-  view = fakePage(layout);
+  view = fakeKitPage(layout);
   mountNotifSettingsScreen(view.page, {
     settings: createTavloNotifSettings({ storage }),
     syncNativeSettings: sync,

@@ -9,11 +9,12 @@ import type {
   StoredNotifSettings,
   TavloNotifSettings,
 } from '../../rules/notif-settings';
-import { callCompanion, companionOp } from '../../shell/companion';
-import { escapeHtml } from '../../shell/escape';
-import { errorMessage, log } from '../../shell/log';
-import type { ScreenInit, TavloPage } from '../../shell/screen';
-import { showToast } from '../../shell/toast';
+import { callCompanion, companionOp } from '../../core/companion';
+import { escapeHtml } from '../../core/escape';
+import { errorMessage, log } from '../../core/log';
+import type { ScreenInit } from '../../modules';
+import type { TavloPage } from '../../core/screen';
+import { showToast } from '../../core/toast';
 import { failureText } from '../blacklist/list-manager';
 import {
   numberOptions,

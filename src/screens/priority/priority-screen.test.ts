@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import layout from '../../pages/priority.html?raw';
+import layout from './priority.html?raw';
 import { createTavloListNames, createTavloPriority, PRIORITY_KEY } from '../../rules/lists';
-import { createMemoryStore } from '../../shell/kv-store';
-import { click, fakePage, typeInto } from '../blacklist/fake-page';
+import { createMemoryStore } from '../../core/kv-store';
+import { click, fakeKitPage, typeInto } from '../../../test/support/fake-kit-page';
 import { mountPriorityScreen } from './priority-screen';
 
 function open(seed: Record<string, string> = {}) {
   const storage = createMemoryStore(seed);
   const sync = vi.fn();
-  const view = fakePage(layout);
+  const view = fakeKitPage(layout);
   mountPriorityScreen(view.page, {
     list: createTavloPriority({ storage, names: createTavloListNames() }),
     syncNativeSettings: sync,

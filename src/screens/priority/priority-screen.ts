@@ -1,6 +1,7 @@
 // The priority list screen: one name field for all apps; the list below. Same list screen as the
 // blacklist, with a plain name as input and no second line per row.
-import type { ScreenInit, TavloPage } from '../../shell/screen';
+import type { ScreenInit } from '../../modules';
+import type { TavloPage } from '../../core/screen';
 import { mountListManager, type ListModule } from '../blacklist/list-manager';
 
 interface PriorityScreenDeps {

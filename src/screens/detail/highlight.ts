@@ -8,9 +8,9 @@
 // message still shows.
 
 import { buildWholeWordRegex, escapeRegExp } from '../../rules/whole-word';
-import { asText, lowerCase, splitWords } from '../../rules/text';
-import { escapeHtml } from '../../shell/escape';
-import type { DecryptedLog } from './grouping';
+import { asText, lowerCase, splitWords } from '../../core/text';
+import { escapeHtml } from '../../core/escape';
+import type { DecryptedLog } from '../inbox/grouping';
 
 export const HL_KEYWORD_CLASS = 'hl-keyword';
 export const HL_PRIORITY_CLASS = 'hl-priority';

@@ -1,7 +1,7 @@
 // The line under the tabs that tells when the companion last caught any notification at all, as a
 // sign that capturing is alive. The companion answers with milliseconds, as a number or as text.
-import { callCompanion, hasCompanionOp } from '../../shell/companion';
-import { errorMessage, log } from '../../shell/log';
+import { callCompanion, hasCompanionOp } from '../../core/companion';
+import { errorMessage, log } from '../../core/log';
 import { formatDateTime } from './time-format';
 
 export const LAST_SEEN_REFRESH_MS = 30_000;

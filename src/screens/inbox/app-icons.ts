@@ -1,10 +1,10 @@
 // Source-app icons on the tabs and rows. They come only from the companion, as data URIs, and are
 // kept for the life of the process. An icon not cached yet is drawn as an empty image marked as
 // waiting for its package; `loadPendingAppIcons` asks the companion and fills the waiting images.
-import { asText } from '../../rules/text';
-import { callCompanion, hasCompanionOp } from '../../shell/companion';
-import { errorMessage, log } from '../../shell/log';
-import { isImageDataUri } from '../../shell/image-uri';
+import { asText } from '../../core/text';
+import { callCompanion, hasCompanionOp } from '../../core/companion';
+import { errorMessage, log } from '../../core/log';
+import { isImageDataUri } from '../../core/image-uri';
 
 /** Package name to icon data URI. Filled only from the companion, never emptied. */
 export const appIconCache = new Map<string, string>();

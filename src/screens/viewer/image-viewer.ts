@@ -1,9 +1,9 @@
 // The full-screen image viewer: pinch, double tap and the "−", "1:1", "+" buttons zoom; one finger
 // pans while zoomed. The arithmetic lives in zoom.ts; this file feeds it touch points, sizes and
 // times, and draws its result as one transform of the stage.
-import '../../styles/detail.css';
-import { asText } from '../../rules/text';
-import { popPopupStack, pushPopupStack } from '../../shell/popup-stack';
+import './viewer.css';
+import { asText } from '../../core/text';
+import { popPopupStack, pushPopupStack } from '../../core/popup-stack';
 import {
   createViewerState,
   isZoomed,
@@ -20,7 +20,7 @@ import {
   type ViewerState,
   type ZoomButton,
 } from './zoom';
-import { isImageDataUri } from '../../shell/image-uri';
+import { isImageDataUri } from '../../core/image-uri';
 
 export const VIEWER_IMAGE_DESCRIPTION = 'Gambar pesan';
 export const CLOSE_LABEL = '✕ Tutup';

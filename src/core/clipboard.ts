@@ -1,6 +1,6 @@
 // Copying text for the user. The direct clipboard write is tried first; WebViews that lack it, or
 // refuse it (no permission, page not focused), get the old copy-of-selection route instead.
-import { asText } from '../rules/text';
+import { asText } from './text';
 import { errorMessage, log } from './log';
 
 export interface ClipboardEnv {

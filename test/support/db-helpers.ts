@@ -2,8 +2,8 @@
 // record builder. Never imported by the app.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { setLogSink } from '../shell/log';
-import type { NewLogRecord } from './db';
+import { setLogSink } from '../../src/core/log';
+import type { NewLogRecord } from '../../src/store/db';
 
 export { IDBFactory };
 

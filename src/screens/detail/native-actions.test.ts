@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TavloPlugin } from '../../shell/companion';
-import { setLogSink } from '../../shell/log';
-import { fakeKitPage, settle } from './fake-kit-page';
+import type { TavloPlugin } from '../../core/companion';
+import { setLogSink } from '../../core/log';
+import { fakeKitPage, settle } from '../../../test/support/fake-kit-page';
 import { bersihkanSemuaPrioritasNative, clearNativePendingPriority, openInSourceApp } from './native-actions';
 
 const LAYOUT = '<div class="page" data-name="dashboard"></div>';

@@ -1,14 +1,14 @@
 // Stand-ins for the rule modules, for the backup's tests: each reads and writes the memory store by the
 // same keys and reading rules the real modules use, so a restore is seen by the next export.
-import { createMemoryStore } from '../shell/kv-store';
-import type { BackupDeps, BackupNotifSettings } from './backup';
+import { createMemoryStore } from '../../src/core/kv-store';
+import type { BackupDeps, BackupNotifSettings } from '../../src/backup/backup';
 import {
   BLACKLIST_KEY,
   KEYWORDS_KEY,
   MENTION_KEYWORDS_KEY,
   PRIORITY_KEYWORDS_KEY,
   PRIORITY_LIST_KEY,
-} from './backup';
+} from '../../src/backup/backup';
 
 export const NOTIF_SETTINGS_KEY = 'tavlo_notif_settings';
 

@@ -1,6 +1,6 @@
 // Draws the tabs strip and the conversation list from memory. Built with DOM calls and text nodes
 // only: names, previews and labels come from notifications, which anybody can write.
-import { asText } from '../../rules/text';
+import { asText } from '../../core/text';
 import { getAppColor } from './app-color';
 import { appIconElement } from './app-icons';
 import { convIsPriority, groupBySource, type Conversation, type DecryptedLog } from './grouping';

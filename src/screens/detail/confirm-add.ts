@@ -2,9 +2,9 @@
 // conversation detail: ask first, then add, mirror the rules to the companion and redraw the list
 // beneath. The detail itself keeps showing what it showed at its opening.
 import type { BlacklistType, TavloBlacklist, TavloPriority } from '../../rules/lists';
-import { asText } from '../../rules/text';
-import { escapeHtml } from '../../shell/escape';
-import { showToast } from '../../shell/toast';
+import { asText } from '../../core/text';
+import { escapeHtml } from '../../core/escape';
+import { showToast } from '../../core/toast';
 
 export type ListTarget = 'blacklist' | 'priority';
 

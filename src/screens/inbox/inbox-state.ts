@@ -1,7 +1,7 @@
 // The inbox's memory, shared by the dashboard and the conversation detail for the whole process,
 // and the rules that decide what a render makes of the stored records. Pure apart from the one
 // shared state object.
-import { asText } from '../../rules/text';
+import { asText } from '../../core/text';
 import { groupByConversation, type Conversation, type DecryptedLog, type LogRecordLike } from './grouping';
 
 export interface InboxState {

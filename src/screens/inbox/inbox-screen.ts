@@ -1,16 +1,17 @@
 // The inbox: a strip of source tabs over the conversations of the selected tab, the last-capture
 // line, and the buttons to the keywords and to clear the history. It reads and decrypts every
 // stored record on each render and redraws whenever a log is stored or marked read elsewhere.
-import '../../styles/dashboard.css';
+import './inbox.css';
 import type { TavloModules } from '../../modules';
-import { callCompanion, hasCompanionOp } from '../../shell/companion';
-import { escapeHtml } from '../../shell/escape';
-import { onNewLog } from '../../shell/events';
-import { errorMessage, log } from '../../shell/log';
-import type { ScreenInit, TavloPage } from '../../shell/screen';
-import { showToast } from '../../shell/toast';
+import { callCompanion, hasCompanionOp } from '../../core/companion';
+import { escapeHtml } from '../../core/escape';
+import { onNewLog } from '../../core/events';
+import { errorMessage, log } from '../../core/log';
+import type { ScreenInit } from '../../modules';
+import type { TavloPage } from '../../core/screen';
+import { showToast } from '../../core/toast';
 import { loadPendingAppIcons } from './app-icons';
-import { openConversationDetail, type DetailHost } from './conversation-detail';
+import { openConversationDetail, type DetailHost } from '../detail/conversation-detail';
 import {
   createCoalescer,
   decryptLogs,
@@ -31,7 +32,11 @@ import {
   type QuickAction,
 } from './inbox-render';
 import { startLastSeenTimer, stopLastSeenTimer, updateLastSeenIndicator } from './last-seen';
-import { bersihkanSemuaPrioritasNative, clearNativePendingPriority, openInSourceApp } from './native-actions';
+import {
+  bersihkanSemuaPrioritasNative,
+  clearNativePendingPriority,
+  openInSourceApp,
+} from '../detail/native-actions';
 
 export const CLEAR_ALL_QUESTION = 'Hapus semua log notifikasi?';
 export const CONVERSATION_DELETED_TOAST = 'Percakapan dihapus';

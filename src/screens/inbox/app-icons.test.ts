@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TavloPlugin } from '../../shell/companion';
-import { setLogSink } from '../../shell/log';
+import type { TavloPlugin } from '../../core/companion';
+import { setLogSink } from '../../core/log';
 import { appIconCache, appIconElement, isImageDataUri, loadPendingAppIcons } from './app-icons';
-import { settle } from './fake-kit-page';
+import { settle } from '../../../test/support/fake-kit-page';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 let restoreLog: () => void = () => {};

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { tavloPopupStack } from '../../shell/popup-stack';
+import { tavloPopupStack } from '../../core/popup-stack';
 import { buildViewerElement, isLoadableImage, openImageLightbox, setupLightboxZoom } from './image-viewer';
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../shell/log';
-import { tavloPopupStack } from '../../shell/popup-stack';
-import type { TavloPage } from '../../shell/screen';
+import { setLogSink } from '../../core/log';
+import { tavloPopupStack } from '../../core/popup-stack';
+import type { TavloPage } from '../../core/screen';
 import {
   buildMessageItem,
   copyTextOf,
@@ -11,7 +11,7 @@ import {
   type DetailHost,
   type DetailModules,
 } from './conversation-detail';
-import type { Conversation, DecryptedLog } from './grouping';
+import type { Conversation, DecryptedLog } from '../inbox/grouping';
 
 let restoreLog: () => void;
 beforeEach(() => {

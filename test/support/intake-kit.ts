@@ -4,13 +4,13 @@
 // The log store uses the global IDBKeyRange, as in the browser.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { createMemoryStore, type KeyValueStore } from '../shell/kv-store';
-import { setLogSink } from '../shell/log';
-import { createTavloCrypto } from '../security/crypto-helper';
-import { readLogContent } from '../security/log-content';
-import { createTavloDB, type LogRecord } from '../store/db';
-import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../rules/lists';
-import { createTavloApp } from './tavlo';
+import { createMemoryStore, type KeyValueStore } from '../../src/core/kv-store';
+import { setLogSink } from '../../src/core/log';
+import { createTavloCrypto } from '../../src/security/crypto-helper';
+import { readLogContent } from '../../src/security/log-content';
+import { createTavloDB, type LogRecord } from '../../src/store/db';
+import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../../src/rules/lists';
+import { createTavloApp } from '../../src/intake/tavlo';
 
 export const START = 1_700_000_000_000;
 export const MINUTE = 60 * 1000;

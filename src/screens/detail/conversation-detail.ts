@@ -6,18 +6,18 @@
 //
 // Everything from a notification reaches the screen as text nodes (never as markup); dialog texts,
 // which the kit treats as markup, are escaped.
-import '../../styles/detail.css';
+import './detail.css';
 import type { BlacklistType, TavloBlacklist, TavloPriority } from '../../rules/lists';
-import { asText } from '../../rules/text';
-import { copyToClipboard } from '../../shell/clipboard';
-import { errorMessage, log } from '../../shell/log';
-import { popPopupStack, pushPopupStack } from '../../shell/popup-stack';
-import type { TavloPage } from '../../shell/screen';
-import { showToast } from '../../shell/toast';
+import { asText } from '../../core/text';
+import { copyToClipboard } from '../../core/clipboard';
+import { errorMessage, log } from '../../core/log';
+import { popPopupStack, pushPopupStack } from '../../core/popup-stack';
+import type { TavloPage } from '../../core/screen';
+import { showToast } from '../../core/toast';
 import type { TavloApp } from '../../intake/tavlo';
 import type { TavloDB } from '../../store/db';
 import { confirmAddText, confirmAddToList, type ListTarget } from './confirm-add';
-import type { Conversation, DecryptedLog } from './grouping';
+import type { Conversation, DecryptedLog } from '../inbox/grouping';
 import {
   collectHighlightGroups,
   highlightSegments,
@@ -25,9 +25,9 @@ import {
   type HighlightTerm,
   type KeywordLists,
 } from './highlight';
-import { isLoadableImage, openImageLightbox } from './image-viewer';
-import type { InboxState } from './inbox-state';
-import { formatDateTime } from './time-format';
+import { isLoadableImage, openImageLightbox } from '../viewer/image-viewer';
+import type { InboxState } from '../inbox/inbox-state';
+import { formatDateTime } from '../inbox/time-format';
 import { clearNativePendingPriority, openInSourceApp } from './native-actions';
 
 export const BACK_LABEL = 'Kembali';

@@ -2,19 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TavloModules } from '../../modules';
 import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../../rules/lists';
-import type { TavloPlugin } from '../../shell/companion';
-import { emitNewLog } from '../../shell/events';
-import { createMemoryStore } from '../../shell/kv-store';
-import { setLogSink } from '../../shell/log';
-import dashboardLayout from '../../pages/dashboard.html?raw';
+import type { TavloPlugin } from '../../core/companion';
+import { emitNewLog } from '../../core/events';
+import { createMemoryStore } from '../../core/kv-store';
+import { setLogSink } from '../../core/log';
+import dashboardLayout from './inbox.html?raw';
 import { appIconCache } from './app-icons';
-import { openConversationDetail } from './conversation-detail';
-import { initDashboardPage, renderTiming } from './dashboard-screen';
-import { click, fakeKitPage, settle, type FakeKitPage } from './fake-kit-page';
+import { openConversationDetail } from '../detail/conversation-detail';
+import { initDashboardPage, renderTiming } from './inbox-screen';
+import { click, fakeKitPage, settle, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import type { LogRecordLike } from './grouping';
 import { inboxState } from './inbox-state';
 
-vi.mock('./conversation-detail', () => ({ openConversationDetail: vi.fn() }));
+vi.mock('../detail/conversation-detail', () => ({ openConversationDetail: vi.fn() }));
 
 interface Content {
   title?: string;

@@ -2,7 +2,7 @@
 // their brand colours; every other app a palette colour picked by a hash of its package name, so
 // the same app always looks the same.
 
-import { asText, lowerCase } from '../../rules/text';
+import { asText, lowerCase } from '../../core/text';
 
 export const WHATSAPP_COLOR = '#25D366';
 export const TELEGRAM_COLOR = '#0088cc';

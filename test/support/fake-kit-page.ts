@@ -1,7 +1,7 @@
-// A rendered page for the lock and inbox screens' unit tests: the real page layout in a DOM, and
-// the kit services those screens use (dialogs, toasts, preloader, panel, router) recorded instead
-// of shown, so a test can read a dialog's text and answer it.
-import type { TavloPage } from '../../shell/screen';
+// A rendered page for every screen's unit tests: the real page layout in a DOM, and the kit
+// services the screens use (dialogs, toasts, preloader, panel, router) recorded instead of shown,
+// so a test can read a dialog's text and answer it.
+import type { TavloPage } from '../../src/core/screen';
 
 export interface RecordedDialog {
   kind: 'alert' | 'confirm';
@@ -15,6 +15,9 @@ export interface FakeKitPage {
   page: TavloPage;
   el: HTMLElement;
   dialogs: RecordedDialog[];
+  /** Texts passed to the alert dialog, in order, as the kit would receive them (markup). */
+  readonly alerts: string[];
+  /** Texts passed to the toast, as the kit would receive them (markup). */
   toasts: string[];
   navigations: { url: string; options: unknown }[];
   panelOpens: string[];
@@ -66,6 +69,9 @@ export function fakeKitPage(layout: string, query: Record<string, string> = {}):
     page,
     el,
     dialogs,
+    get alerts() {
+      return dialogs.filter((d) => d.kind === 'alert').map((d) => d.text);
+    },
     toasts,
     navigations,
     panelOpens,
@@ -95,6 +101,13 @@ export function typeInto(input: Element | null, text: string): void {
 export function pressEnter(input: Element | null): void {
   if (!input) throw new Error('input missing');
   input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+}
+
+/** Chooses an option of a select the way a user does, firing `change`. */
+export function choose(select: HTMLSelectElement | null, value: string): void {
+  if (!select) throw new Error('select missing');
+  select.value = value;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 export function click(el: Element | null | undefined): void {

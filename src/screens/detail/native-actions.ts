@@ -1,11 +1,11 @@
 // Companion calls that more than one screen makes: keeping the companion's repeating priority
 // alerts in step with what the user has read or deleted, and opening a chat in its own messenger.
 // Every companion operation is optional; these look it up at each call.
-import { asText } from '../../rules/text';
-import { callCompanion, hasCompanionOp } from '../../shell/companion';
-import { escapeHtml } from '../../shell/escape';
-import { errorMessage, log } from '../../shell/log';
-import { showToast } from '../../shell/toast';
+import { asText } from '../../core/text';
+import { callCompanion, hasCompanionOp } from '../../core/companion';
+import { escapeHtml } from '../../core/escape';
+import { errorMessage, log } from '../../core/log';
+import { showToast } from '../../core/toast';
 
 /** What these actions need of a page: the kit's alert and, for toasts, the app itself. */
 export interface DialogPage {

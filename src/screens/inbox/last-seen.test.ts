@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TavloPlugin } from '../../shell/companion';
-import { setLogSink } from '../../shell/log';
+import type { TavloPlugin } from '../../core/companion';
+import { setLogSink } from '../../core/log';
 import {
   lastSeenIntervalId,
   lastSeenLine,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../../rules/lists';
-import { createMemoryStore } from '../../shell/kv-store';
+import { createMemoryStore } from '../../core/kv-store';
 import { confirmAddText, confirmAddToList, type AddRequest, type ConfirmAddDeps } from './confirm-add';
 
 describe('confirmAddText', () => {

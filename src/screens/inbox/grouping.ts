@@ -6,7 +6,7 @@
 // changes, odd white space, and a trailing message counter such as "(12 messages)" that the app
 // keeps rewriting. The display name keeps the title's own letter case.
 
-import { asText, collapseWhiteSpace, lowerCase, trimText } from '../../rules/text';
+import { asText, collapseWhiteSpace, lowerCase, trimText } from '../../core/text';
 
 /** What the store holds for one notification; the content itself is encrypted. */
 export interface EncryptedPayloadLike {
