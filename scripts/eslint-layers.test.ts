@@ -1,0 +1,116 @@
+import { ESLint, RuleTester } from 'eslint';
+import { resolve } from 'node:path';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import { layersRule } from './eslint-layers.mjs';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
+const ground = { forbid: ['src/', 'test/'], allow: ['src/core/'], because: 'ground' };
+const inCore = resolve('src/core/toast.ts');
+const wrongWay = [{ messageId: 'wrongWay' }];
+
+tester.run('layers', layersRule, {
+  valid: [
+    { code: "import { log } from './log';", filename: inCore, options: [ground] },
+    { code: "import Framework7 from 'framework7';", filename: inCore, options: [ground] },
+    { code: "import type { Router } from 'framework7/types';", filename: inCore, options: [ground] },
+    // Only the folder itself, not a sibling whose name starts the same way.
+    {
+      code: "import { x } from '../core-extra/x';",
+      filename: inCore,
+      options: [{ forbid: ['src/core/'], because: 'c' }],
+    },
+  ],
+  invalid: [
+    {
+      code: "import { asText } from '../rules/text';",
+      filename: inCore,
+      options: [ground],
+      errors: wrongWay,
+    },
+    {
+      code: "import type { TavloModules } from '../modules';",
+      filename: inCore,
+      options: [ground],
+      errors: wrongWay,
+    },
+    { code: "export { x } from '../store/db';", filename: inCore, options: [ground], errors: wrongWay },
+    {
+      code: "export * from '../../test/support/fake-kit-page';",
+      filename: inCore,
+      options: [ground],
+      errors: wrongWay,
+    },
+    { code: "const m = import('../shell/routes');", filename: inCore, options: [ground], errors: wrongWay },
+    {
+      code: "import page from '../screens/lock/lock.html?raw';",
+      filename: inCore,
+      options: [ground],
+      errors: wrongWay,
+    },
+  ],
+});
+
+describe('the project configuration', () => {
+  const eslint = new ESLint();
+  const messages = async (filePath: string, code: string) =>
+    (await eslint.lintText(code, { filePath: resolve(filePath) }))
+      .flatMap((r) => r.messages)
+      .filter((m) => m.ruleId === 'tavlo-layers/layers')
+      .map((m) => m.message);
+
+  it.each([
+    [
+      'the ground importing a rule',
+      'src/core/new.ts',
+      "import { x } from '../rules/lists';\nexport { x };\n",
+    ],
+    [
+      'a rule importing the frame',
+      'src/rules/new.ts',
+      "import { ROUTES } from '../shell/routes';\nexport { ROUTES };\n",
+    ],
+    [
+      'a screen importing the frame',
+      'src/screens/lock/new.ts',
+      "import { ROUTES } from '../../shell/routes';\nexport { ROUTES };\n",
+    ],
+    ['a store module importing main', 'src/store/new.ts', "import '../main';\n"],
+    [
+      'app code importing test support',
+      'src/store/new.ts',
+      "import { fakeKitPage } from '../../test/support/fake-kit-page';\nexport { fakeKitPage };\n",
+    ],
+    [
+      'the frame importing test support',
+      'src/shell/new.ts',
+      "import { fakeKitPage } from '../../test/support/fake-kit-page';\nexport { fakeKitPage };\n",
+    ],
+  ])('rejects %s', async (_case, file, code) => {
+    expect(await messages(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a screen importing the ground and a rule',
+      'src/screens/lock/new.ts',
+      "import { log } from '../../core/log';\nimport { x } from '../../rules/lists';\nexport { log, x };\n",
+    ],
+    [
+      'the frame importing a screen',
+      'src/shell/new.ts',
+      "import { initLockScreen } from '../screens/lock/lock-screen';\nexport { initLockScreen };\n",
+    ],
+    [
+      'a test importing test support',
+      'src/store/new.test.ts',
+      "import { fakeKitPage } from '../../test/support/fake-kit-page';\nexport { fakeKitPage };\n",
+    ],
+  ])('accepts %s', async (_case, file, code) => {
+    expect(await messages(file, code)).toEqual([]);
+  });
+});
