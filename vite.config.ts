@@ -16,6 +16,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // Read by scripts/bundle-budget.mjs to tell what loads at start from what loads later.
+    manifest: true,
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
