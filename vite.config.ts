@@ -6,9 +6,18 @@ export default defineConfig({
   base: './',
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
+  resolve: {
+    alias: {
+      // The kit's Less mixins and variables, which its package does not export by name; a style
+      // sheet that builds some of the kit's components imports them.
+      'framework7-less': resolve(import.meta.dirname, 'node_modules/framework7/less'),
+    },
+  },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // Read by scripts/bundle-budget.mjs to tell what loads at start from what loads later.
+    manifest: true,
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),

@@ -1,9 +1,7 @@
 // The composition root: every module is created here, once, in a fixed order, and published on
 // `window` under its name (the companion calls `window.TavloSync`; diagnosis and tests reach the rest).
-import 'framework7/css/bundle';
+import Framework7 from './shell/kit';
 import './styles/app.css';
-import Framework7 from 'framework7/bundle';
-import QRCode from 'qrcode';
 import { createTavloBackup } from './backup/backup';
 import { createTavloApp } from './intake/tavlo';
 import type { TavloModules } from './modules';
@@ -20,9 +18,8 @@ import { createTavloSync } from './sync/tavlo-sync';
 
 const storage = window.localStorage;
 
-// The screen kit and the QR renderer come first; both are plain imports, kept in this order here.
-void Framework7;
-void QRCode;
+// The screen kit comes first, as the first import above. The QR renderer is not loaded at start:
+// it comes with the desktop sync screen, the only one that draws a code.
 
 const TavloDB = createTavloDB({ indexedDB: window.indexedDB });
 const TavloCrypto = createTavloCrypto({ storage });

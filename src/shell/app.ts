@@ -1,6 +1,6 @@
 // The frame every screen runs in: the kit application, its routes and main view, the side panel,
 // the back button and the page-init dispatch. Created last, so every module it calls exists.
-import type Framework7Class from 'framework7/bundle';
+import type Framework7Class from './kit';
 import type { TavloModules } from '../modules';
 import type { DeviceBridge } from '../platform/device-bridge';
 import { EXIT_QUESTION, handleBackButton } from './back-button';
@@ -25,7 +25,8 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
   const app = new Framework7({
     el: '#app',
     name: APP_NAME,
-    theme: 'auto',
+    // Material, as the kit picks on every Android phone; only that theme's styles are shipped.
+    theme: 'md',
     routes: ROUTES,
     // The kit's own button labels are English; the app speaks Indonesian.
     dialog: { buttonOk: 'OK', buttonCancel: 'Batal' },

@@ -1,12 +1,7 @@
-// Hands each rendered page to the screen that owns it, by page name.
-import { initBackupRestoreScreen } from '../screens/backup-restore/backup-restore-screen';
-import { initBlacklistScreen } from '../screens/blacklist/blacklist-screen';
+// Hands each rendered page to the screen that owns it, by page name. The gate, lock and inbox
+// screens are here from the start; the others join when their code has loaded (see routes).
 import { initDashboardScreen } from '../screens/inbox/inbox-screen';
-import { initDesktopSyncScreen } from '../screens/desktop-sync/desktop-sync-screen';
-import { initKeywordsScreen } from '../screens/keywords/keywords-screen';
 import { initLockScreen } from '../screens/lock/lock-screen';
-import { initNotifSettingsScreen } from '../screens/notif-settings/notif-settings-screen';
-import { initPriorityScreen } from '../screens/priority/priority-screen';
 import type { ScreenInit } from '../modules';
 
 /** Navigates to the PIN screen, in set-up mode when no PIN exists yet. */
@@ -26,13 +21,12 @@ const SCREENS: Record<string, ScreenInit> = {
   gate: initGatePage,
   lock: initLockScreen,
   dashboard: initDashboardScreen,
-  keywords: initKeywordsScreen,
-  blacklist: initBlacklistScreen,
-  priority: initPriorityScreen,
-  'notif-settings': initNotifSettingsScreen,
-  'desktop-sync': initDesktopSyncScreen,
-  'backup-restore': initBackupRestoreScreen,
 };
+
+/** A screen whose code loaded on demand takes its place in the dispatch. */
+export function registerScreen(pageName: string, init: ScreenInit): void {
+  SCREENS[pageName] = init;
+}
 
 export function screenFor(pageName: string | undefined): ScreenInit | undefined {
   return pageName !== undefined && Object.hasOwn(SCREENS, pageName) ? SCREENS[pageName] : undefined;

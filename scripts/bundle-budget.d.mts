@@ -1,0 +1,11 @@
+export const BUDGETS: Record<'entryJs' | 'startupJs' | 'startupCss', number>;
+export const UNUSED_KIT_COMPONENTS: string[];
+export function startupFiles(
+  manifest: Record<string, { file: string; isEntry?: boolean; imports?: string[]; css?: string[] }>,
+  entryKey?: string,
+): { entryJs: string; js: string[]; css: string[] };
+export function checkBudgets(
+  sizes: Record<string, number>,
+  budgets?: Record<string, number>,
+): { lines: string[]; over: string[] };
+export function unusedKitComponentsIn(code: string, names?: string[]): string[];

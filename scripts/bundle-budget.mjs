@@ -1,0 +1,103 @@
+// Size budget of what the app loads before the lock screen can draw: the entry chunk, the chunks
+// it imports statically, and their style sheets, read from the build manifest of `dist/`. Prints
+// the sizes and fails when one grows past its budget, or when code of a kit component that no
+// screen uses found its way into the build. Run after `vite build`.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const KB = 1000;
+
+// Set from the build they were introduced with, plus a little headroom. Raise one only for a
+// reason worth its cost on a slow phone, and say which in the commit.
+export const BUDGETS = {
+  entryJs: 420 * KB,
+  startupJs: 430 * KB,
+  startupCss: 176 * KB,
+};
+
+// The kit's components that no screen uses, by the name each registers under. Their code in a
+// chunk means something imports the kit's whole bundle again.
+export const UNUSED_KIT_COMPONENTS = [
+  'actions',
+  'autocomplete',
+  'calendar',
+  'colorPicker',
+  'dataTable',
+  'messagebar',
+  'photoBrowser',
+  'picker',
+  'pieChart',
+  'smartSelect',
+  'sortable',
+  'swipeout',
+  'textEditor',
+  'virtualList',
+];
+
+/**
+ * The files the document's entry loads at once: the entry chunk and, transitively, every chunk it
+ * imports statically (dynamic imports excluded), with the style sheets of all of them.
+ */
+export function startupFiles(manifest, entryKey = 'index.html') {
+  const entry = manifest[entryKey];
+  if (!entry?.isEntry) throw new Error(`no entry ${entryKey} in the build manifest`);
+  const js = [];
+  const css = new Set();
+  const seen = new Set();
+  const visit = (key) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`build manifest names a missing chunk ${key}`);
+    js.push(chunk.file);
+    for (const sheet of chunk.css ?? []) css.add(sheet);
+    for (const dep of chunk.imports ?? []) visit(dep);
+  };
+  visit(entryKey);
+  return { entryJs: entry.file, js, css: [...css] };
+}
+
+/** Compares sizes (bytes) with the budgets; returns one line per figure and the overruns. */
+export function checkBudgets(sizes, budgets = BUDGETS) {
+  const lines = [];
+  const over = [];
+  for (const [name, limit] of Object.entries(budgets)) {
+    const size = sizes[name];
+    if (typeof size !== 'number') throw new Error(`no size for ${name}`);
+    const line = `${name}: ${(size / KB).toFixed(1)} kB (budget ${(limit / KB).toFixed(0)} kB)`;
+    lines.push(line);
+    if (size > limit) over.push(line);
+  }
+  return { lines, over };
+}
+
+/** Names of unused kit components whose module definition appears in the given code. */
+export function unusedKitComponentsIn(code, names = UNUSED_KIT_COMPONENTS) {
+  return names.filter((name) => new RegExp(`name:\\s*["']${name}["']`).test(code));
+}
+
+function main(distDir) {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'));
+  const files = startupFiles(manifest);
+  const size = (file) => statSync(join(distDir, file)).size;
+  const sum = (list) => list.reduce((total, file) => total + size(file), 0);
+  const sizes = { entryJs: size(files.entryJs), startupJs: sum(files.js), startupCss: sum(files.css) };
+  const { lines, over } = checkBudgets(sizes);
+  console.log('Start-up bundle (minified, not gzipped):');
+  for (const line of lines) console.log(`  ${line}`);
+
+  const assets = join(distDir, 'assets');
+  const strays = [];
+  for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+    const found = unusedKitComponentsIn(readFileSync(join(assets, file), 'utf8'));
+    if (found.length > 0) strays.push(`${file}: ${found.join(', ')}`);
+  }
+  for (const line of over) console.error(`Over budget: ${line}`);
+  for (const line of strays) console.error(`Unused kit components in the build: ${line}`);
+  if (over.length > 0 || strays.length > 0) process.exit(1);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv[2] ?? 'dist');
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { checkBudgets, startupFiles, unusedKitComponentsIn } from './bundle-budget.mjs';
+
+type Manifest = Parameters<typeof startupFiles>[0];
+
+describe('startupFiles', () => {
+  // A small manifest as Vite writes it: one shared chunk imported both statically and by a lazy screen.
+  const manifest = {
+    'index.html': {
+      file: 'assets/app.js',
+      isEntry: true,
+      imports: ['_shared.js', '_polyfill.js'],
+      dynamicImports: ['src/screens/sync.ts'],
+      css: ['assets/app.css'],
+    },
+    '_shared.js': { file: 'assets/shared.js', imports: ['_polyfill.js'], css: ['assets/shared.css'] },
+    '_polyfill.js': { file: 'assets/polyfill.js' },
+    'src/screens/sync.ts': { file: 'assets/sync.js', imports: ['_shared.js'], css: ['assets/sync.css'] },
+  };
+
+  it('follows static imports once each and leaves what loads later out', () => {
+    const files = startupFiles(manifest);
+    expect(files.entryJs).toBe('assets/app.js');
+    expect(files.js).toEqual(['assets/app.js', 'assets/shared.js', 'assets/polyfill.js']);
+    expect(files.css).toEqual(['assets/app.css', 'assets/shared.css']);
+  });
+
+  it.each<{ name: string; broken: Manifest }>([
+    { name: 'no entry', broken: { 'x.js': { file: 'x.js' } } },
+    {
+      name: 'a missing chunk',
+      broken: { 'index.html': { file: 'a.js', isEntry: true, imports: ['_gone'] } },
+    },
+  ])('fails loudly on a manifest with $name rather than passing on a partial count', ({ broken }) => {
+    expect(() => startupFiles(broken)).toThrow();
+  });
+});
+
+describe('checkBudgets', () => {
+  const budgets = { entryJs: 1000, startupCss: 500 };
+
+  it.each([
+    { sizes: { entryJs: 1000, startupCss: 10 }, over: [] },
+    { sizes: { entryJs: 1001, startupCss: 10 }, over: ['entryJs'] },
+    { sizes: { entryJs: 5, startupCss: 501 }, over: ['startupCss'] },
+  ])('flags only the figures past their budget: $sizes', ({ sizes, over }) => {
+    const result = checkBudgets(sizes, budgets);
+    expect(result.lines).toHaveLength(2);
+    expect(result.over.map((line) => line.split(':')[0])).toEqual(over);
+  });
+
+  it('fails when a budgeted figure was not measured', () => {
+    expect(() => checkBudgets({ entryJs: 1 }, budgets)).toThrow();
+  });
+});
+
+describe('unusedKitComponentsIn', () => {
+  it.each([
+    { code: 'const a={name:"photoBrowser",create(){}}', found: ['photoBrowser'] },
+    { code: "x = { name: 'calendar' }", found: ['calendar'] },
+    // Mentions in text or in class names are not the component's code.
+    { code: 'el.className="calendar-day";const t="photoBrowser"', found: [] },
+  ])('finds component definitions, not mere mentions: $code', ({ code, found }) => {
+    expect(unusedKitComponentsIn(code)).toEqual(found);
+  });
+});
