@@ -1,9 +1,11 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precomputedKitColors } from './scripts/vite-kit-colors.mjs';
 
 // Three documents: the app itself, the phone simulator around it, and the desktop view.
 export default defineConfig({
   base: './',
+  plugins: [precomputedKitColors()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   resolve: {
@@ -11,6 +13,8 @@ export default defineConfig({
       // The kit's Less mixins and variables, which its package does not export by name; a style
       // sheet that builds some of the kit's components imports them.
       'framework7-less': resolve(import.meta.dirname, 'node_modules/framework7/less'),
+      // The core sheet's parts one by one, so the start sheet takes only those the screens use.
+      'framework7-components': resolve(import.meta.dirname, 'node_modules/framework7/components'),
     },
   },
   build: {
