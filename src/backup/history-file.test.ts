@@ -161,7 +161,16 @@ describe('history file round trip', () => {
     expect(header.exportedAt).toBe('2026-03-04T05:06:07.089Z');
     expect(header.kdf).toMatchObject({ name: 'PBKDF2-SHA-256', iterations: ITERATIONS });
     const asText = new TextDecoder('latin1').decode(file);
-    for (const word of ['Warga', 'Bu Sari', 'iuran', 'Telegram', 'telegram', 'rapat', '1750000000000', '(japri)'])
+    for (const word of [
+      'Warga',
+      'Bu Sari',
+      'iuran',
+      'Telegram',
+      'telegram',
+      'rapat',
+      '1750000000000',
+      '(japri)',
+    ])
       expect(asText).not.toContain(word);
   });
 
@@ -197,7 +206,12 @@ describe('refusing a file', () => {
 
   it('finds a file cut short anywhere', async () => {
     const file = await writeFile(records);
-    const cuts = [9, 14, ...frameSpans(file).flatMap((s) => [s.start, s.start + 2, s.end - 1]), file.length - 1];
+    const cuts = [
+      9,
+      14,
+      ...frameSpans(file).flatMap((s) => [s.start, s.start + 2, s.end - 1]),
+      file.length - 1,
+    ];
     for (const cut of cuts) {
       expect(await readFailure(file.slice(0, cut)), `cut at ${cut}`).toBe('damaged');
     }
@@ -249,13 +263,15 @@ describe('refusing a file', () => {
     expect(await readFailure(bytes)).toBe('foreign');
   });
 
-  it.each([
-    ['another format name', (h: Record<string, unknown>) => (h.format = 'zelt-tavlo-settings'), 'foreign'],
-    ['a version that is text', (h: Record<string, unknown>) => (h.version = '1'), 'damaged'],
-    ['a huge iteration count', (h: Record<string, unknown>) => (h.kdf = { ...(h.kdf as object), iterations: 4e9 }), 'damaged'],
-    ['a short salt', (h: Record<string, unknown>) => (h.kdf = { ...(h.kdf as object), salt: 'AAAA' }), 'damaged'],
-    ['a negative count', (h: Record<string, unknown>) => (h.recordCount = -1), 'damaged'],
-  ] as const)('refuses a header with %s', async (_name, edit, reason) => {
+  type Edit = (h: Record<string, unknown>) => void;
+  const refusals: [string, Edit, HistoryFileFailure][] = [
+    ['another format name', (h) => void (h.format = 'zelt-tavlo-settings'), 'foreign'],
+    ['a version that is text', (h) => void (h.version = '1'), 'damaged'],
+    ['a huge iteration count', (h) => void (h.kdf = { ...(h.kdf as object), iterations: 4e9 }), 'damaged'],
+    ['a short salt', (h) => void (h.kdf = { ...(h.kdf as object), salt: 'AAAA' }), 'damaged'],
+    ['a negative count', (h) => void (h.recordCount = -1), 'damaged'],
+  ];
+  it.each(refusals)('refuses a header with %s', async (_name, edit, reason) => {
     expect(await readFailure(withHeader(await writeFile([base]), edit))).toBe(reason);
   });
 
@@ -281,8 +297,8 @@ describe('reading a record from a file', () => {
   });
 
   it('keeps only the known fields and reads null members as absent', () => {
-    expect(readHistoryRecord({ ...base, id: 7, __proto__: { x: 1 }, extra: 'x', title: null, image: null })).toEqual(
-      base,
-    );
+    expect(
+      readHistoryRecord({ ...base, id: 7, __proto__: { x: 1 }, extra: 'x', title: null, image: null }),
+    ).toEqual(base);
   });
 });

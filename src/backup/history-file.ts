@@ -269,7 +269,12 @@ export async function createHistoryWriter(options: HistoryWriterOptions) {
       };
       const headerBytes = encoder.encode(JSON.stringify(header));
       const headerHash = new Uint8Array(await subtle.digest('SHA-256', headerBytes));
-      const end = await seal(FrameKind.End, chunkCount, JSON.stringify({ recordCount, chunkCount }), headerHash);
+      const end = await seal(
+        FrameKind.End,
+        chunkCount,
+        JSON.stringify({ recordCount, chunkCount }),
+        headerHash,
+      );
       return { header, parts: [MAGIC.slice(), u32(headerBytes.length), headerBytes, ...frames, end] };
     },
   };
@@ -309,7 +314,8 @@ export function readHistoryHeader(bytes: Uint8Array): HistoryHeader {
 }
 
 function parseHeader(bytes: Uint8Array): ParsedHeader {
-  if (bytes.length < MAGIC.length || MAGIC.some((b, i) => bytes[i] !== b)) throw new HistoryFileError('foreign');
+  if (bytes.length < MAGIC.length || MAGIC.some((b, i) => bytes[i] !== b))
+    throw new HistoryFileError('foreign');
   if (bytes.length < MAGIC.length + 4) throw new HistoryFileError('damaged');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = view.getUint32(MAGIC.length);
@@ -330,7 +336,11 @@ function parseHeader(bytes: Uint8Array): ParsedHeader {
     throw new HistoryFileError('damaged');
   const salt = base64ToBytes(kdf.salt);
   // A hostile count could hold the phone for hours; a tiny one would mean a file not made here.
-  if (!salt || salt.length !== SALT_BYTES || !isWhole(kdf.iterations, MIN_FILE_ITERATIONS, MAX_FILE_ITERATIONS))
+  if (
+    !salt ||
+    salt.length !== SALT_BYTES ||
+    !isWhole(kdf.iterations, MIN_FILE_ITERATIONS, MAX_FILE_ITERATIONS)
+  )
     throw new HistoryFileError('damaged');
   const header: HistoryHeader = {
     format: HISTORY_FORMAT,

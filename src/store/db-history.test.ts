@@ -36,10 +36,12 @@ describe('walking the log for an export', () => {
   });
 });
 
-describe.each([
-  ['through the compound index', async (factory: IDBFactory) => void factory],
-  ['without the version-2 indexes', (factory: IDBFactory) => seedDatabase(factory, 2, V1_INDEXES)],
-] as const)('finding stored records by app and time %s', (_path, prepare) => {
+const PATHS: [string, (factory: IDBFactory) => Promise<void>][] = [
+  ['through the compound index', () => Promise.resolve()],
+  ['without the version-2 indexes', (factory) => seedDatabase(factory, 2, V1_INDEXES)],
+];
+
+describe.each(PATHS)('finding stored records by app and time %s', (_path, prepare) => {
   it('finds every record of each pair and nothing of another app or time', async () => {
     const factory = new IDBFactory();
     await prepare(factory);
@@ -67,10 +69,7 @@ describe('adding a batch of records', () => {
     const factory = new IDBFactory();
     const db = freshDb(factory);
     await db.addLog(record());
-    const ids = await db.addLogs([
-      { ...record({ timestamp: 1 }), id: 1 } as never,
-      record({ timestamp: 2 }),
-    ]);
+    const ids = await db.addLogs([{ ...record({ timestamp: 1 }), id: 1 } as never, record({ timestamp: 2 })]);
     expect(ids).toEqual([2, 3]);
     expect((await readRaw(factory)).records).toHaveLength(3);
   });
