@@ -5,6 +5,7 @@ import './styles/app.css';
 import Framework7 from 'framework7/bundle';
 import QRCode from 'qrcode';
 import { createTavloBackup } from './backup/backup';
+import { createHistoryBackup } from './backup/history-backup';
 import { createTavloApp } from './intake/tavlo';
 import type { TavloModules } from './modules';
 import { createDeviceBridge } from './platform/device-bridge';
@@ -14,6 +15,7 @@ import { createTavloNotifSettings } from './rules/notif-settings';
 import { createTavloLock } from './security/auth-lock';
 import { createTavloCrypto } from './security/crypto-helper';
 import { startShell } from './shell/app';
+import { emitNewLog } from './shell/events';
 import { systemClock } from './shell/kv-store';
 import { createTavloDB } from './store/db';
 import { createTavloSync } from './sync/tavlo-sync';
@@ -50,6 +52,15 @@ const TavloBackup = createTavloBackup({
   priority: TavloPriority,
   notifSettings: TavloNotifSettings,
 });
+// The message history's own backup reads and writes the log only through TavloDB.
+const TavloHistoryBackup = createHistoryBackup({
+  db: TavloDB,
+  crypto: TavloCrypto,
+  lock: TavloLock,
+  retention: TavloApp,
+  clock: systemClock,
+  onLogsAdded: emitNewLog,
+});
 
 const modules: TavloModules = {
   TavloDB,
@@ -62,6 +73,7 @@ const modules: TavloModules = {
   TavloApp,
   TavloSync,
   TavloBackup,
+  TavloHistoryBackup,
 };
 Object.assign(window, modules);
 

@@ -1,6 +1,7 @@
 // The one instance of each module, as the composition root (main.ts) builds them. Screens receive
 // this record from the shell rather than importing instances, so tests can hand them fakes.
 import type { TavloBackup } from './backup/backup';
+import type { TavloHistoryBackup } from './backup/history-backup';
 import type { TavloApp } from './intake/tavlo';
 import type { TavloBlacklist, TavloListNames, TavloPriority } from './rules/lists';
 import type { TavloNotifSettings } from './rules/notif-settings';
@@ -20,6 +21,7 @@ export interface TavloModules {
   TavloApp: TavloApp;
   TavloSync: TavloSync;
   TavloBackup: TavloBackup;
+  TavloHistoryBackup: TavloHistoryBackup;
 }
 
 declare global {

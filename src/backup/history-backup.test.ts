@@ -72,7 +72,8 @@ async function shown(p: Phone): Promise<unknown[]> {
   const out = [];
   for (const { id: _id, encryptedPayload, ...plain } of logs)
     out.push({ ...plain, ...readLogContent(await p.crypto.decryptObject(encryptedPayload)) });
-  return out.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+  const canonical = (v: object) => JSON.stringify(Object.entries(v).sort(([a], [b]) => a.localeCompare(b)));
+  return out.sort((a, b) => canonical(a).localeCompare(canonical(b)));
 }
 
 async function fileOf(p: Phone, pin = PIN): Promise<Uint8Array> {

@@ -123,10 +123,30 @@ export function toHistoryRecord(record: LogRecord, content: LogContent): History
   return out;
 }
 
-/** The plain fields of a new log record for an imported one (its content is sealed separately). */
-function plainFields(record: HistoryRecord): Omit<NewLogRecord, 'encryptedPayload'> {
-  const { title: _t, text: _x, image: _i, ...plain } = record;
-  return plain;
+// The fields of a log record in the order intake writes them, so an imported record looks stored
+// the same way as a captured one.
+const LOG_FIELD_ORDER = [
+  'appPackage',
+  'appLabel',
+  'encryptedPayload',
+  'matchedKeyword',
+  'matchedPriorityKeyword',
+  'matchedMentionKeyword',
+  'matchedSenderKeyword',
+  'timestamp',
+  'read',
+  'isGroup',
+  'senderName',
+  'isPriority',
+  'nativeKey',
+] as const;
+
+/** A new log record for an imported one, its content sealed under the key in force. */
+function toNewLogRecord(record: HistoryRecord, encryptedPayload: EncryptedPayload): NewLogRecord {
+  const source: Record<string, unknown> = { ...record, encryptedPayload };
+  const out: Record<string, unknown> = {};
+  for (const field of LOG_FIELD_ORDER) if (source[field] !== undefined) out[field] = source[field];
+  return out as unknown as NewLogRecord;
 }
 
 const duplicateKey = (appPackage: string, timestamp: number) => `${appPackage}\u0000${timestamp}`;
@@ -222,7 +242,7 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
         ),
       ),
     );
-    await db.addLogs(fresh.map((r, i) => ({ ...plainFields(r), encryptedPayload: payloads[i]! })));
+    await db.addLogs(fresh.map((r, i) => toNewLogRecord(r, payloads[i]!)));
     return fresh.length;
   }
 

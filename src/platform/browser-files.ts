@@ -9,10 +9,8 @@ export function downloadFile(doc: Document, name: string, blob: Blob): void {
   link.href = url;
   link.download = name;
   link.rel = 'noopener';
-  link.hidden = true;
-  doc.body.append(link);
+  // Never attached to the document: the screen kit handles clicks on every link it can see.
   link.click();
-  link.remove();
   // The download has taken its copy by the next turns; a large file still gets a minute.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -2,6 +2,7 @@
 import { initBackupRestoreScreen } from '../screens/backup-restore/backup-restore-screen';
 import { initBlacklistScreen } from '../screens/blacklist/blacklist-screen';
 import { initDashboardScreen } from '../screens/dashboard/dashboard-screen';
+import { initHistoryBackupScreen } from '../screens/history-backup/history-backup-screen';
 import { initDesktopSyncScreen } from '../screens/desktop-sync/desktop-sync-screen';
 import { initKeywordsScreen } from '../screens/keywords/keywords-screen';
 import { initLockScreen } from '../screens/lock/lock-screen';
@@ -32,6 +33,7 @@ const SCREENS: Record<string, ScreenInit> = {
   'notif-settings': initNotifSettingsScreen,
   'desktop-sync': initDesktopSyncScreen,
   'backup-restore': initBackupRestoreScreen,
+  'history-backup': initHistoryBackupScreen,
 };
 
 export function screenFor(pageName: string | undefined): ScreenInit | undefined {

@@ -1,9 +1,10 @@
-// The nine routes, in order. Page layouts are bundled as text, so nothing is fetched at run time.
+// The routes, in order. Page layouts are bundled as text, so nothing is fetched at run time.
 import backupRestorePage from '../pages/backup-restore.html?raw';
 import blacklistPage from '../pages/blacklist.html?raw';
 import dashboardPage from '../pages/dashboard.html?raw';
 import desktopSyncPage from '../pages/desktop-sync.html?raw';
 import gatePage from '../pages/gate.html?raw';
+import historyBackupPage from '../pages/history-backup.html?raw';
 import keywordsPage from '../pages/keywords.html?raw';
 import lockPage from '../pages/lock.html?raw';
 import notifSettingsPage from '../pages/notif-settings.html?raw';
@@ -19,4 +20,5 @@ export const ROUTES = [
   { path: '/notif-settings/', content: notifSettingsPage },
   { path: '/desktop-sync/', content: desktopSyncPage },
   { path: '/backup-restore/', content: backupRestorePage },
+  { path: '/history-backup/', content: historyBackupPage },
 ];
