@@ -254,6 +254,50 @@ describe('history backup round trip', () => {
   });
 });
 
+describe('retention choice', () => {
+  it('asks before a shorter span, purges at once on OK, and keeps everything for ever without asking', async () => {
+    const page = await start();
+    await page.evaluate(async () => {
+      const w = window as unknown as Probe;
+      const day = 24 * 60 * 60 * 1000;
+      const records = [];
+      for (const age of [10, 3])
+        records.push({
+          appPackage: 'com.whatsapp',
+          encryptedPayload: await w.TavloCrypto.encryptObject({ text: `umur ${age}`, image: null }),
+          timestamp: Date.now() - age * day,
+          read: false,
+          isGroup: false,
+          isPriority: false,
+        });
+      await w.TavloDB.addLogs(records);
+    });
+    await navigate(page, '/history-backup/', 'history-backup');
+    const select = `${current} .history-retention`;
+    const chosen = () => page.$eval(select, (el) => (el as HTMLSelectElement).value);
+    expect(await chosen()).toBe('30');
+
+    await page.selectOption(select, '7');
+    await page.waitForSelector('.dialog.modal-in');
+    expect(await dialogText(page)).toBe('Riwayat yang lebih lama dari 7 hari akan dihapus. Lanjutkan?');
+    await clickDialogButton(page, 'Batal');
+    expect(await chosen()).toBe('30');
+    expect(await logCount(page)).toBe(2);
+
+    await page.selectOption(select, '7');
+    await clickDialogButton(page, 'OK');
+    await page.waitForFunction(
+      async () => (await (window as unknown as Probe).TavloDB.getAllLogs()).length === 1,
+    );
+    expect(await page.evaluate(() => localStorage.getItem('tavlo_log_retention'))).toBe('7');
+
+    await page.selectOption(select, 'forever');
+    await page.waitForFunction(() => localStorage.getItem('tavlo_log_retention') === 'forever');
+    expect(await page.$('.dialog.modal-in')).toBeNull();
+    expect(handle!.errors).toEqual([]);
+  });
+});
+
 describe('history backup progress', () => {
   it('moves the bar through the export and the import, and a cancelled import can be run again', async () => {
     const page = await start();
