@@ -341,7 +341,8 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
 
   /**
    * Every record whose (appPackage, timestamp) is one of the pairs, in one transaction: the import
-   * looks up a whole batch at once. Uses the compound index, or without it one walk per app. Fails
+   * looks up a whole batch at once. Reads each app's span of times through the compound index, or
+   * without it all of the app's records. Fails
    * with a TavloStoreError for "cek log yang sudah ada".
    */
   function findByAppAndTimestamps(pairs: readonly (readonly [string, number])[]): Promise<LogRecord[]> {
@@ -358,19 +359,19 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
         };
         failOn(request, fail);
       };
+      const wanted = new Map<string, Set<number>>();
+      for (const [app, time] of pairs) wanted.set(app, (wanted.get(app) ?? new Set()).add(time));
       if (hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) {
         const index = store.index(INDEX_APP_PACKAGE_TIMESTAMP);
-        const seen = new Set<string>();
-        for (const [app, time] of pairs) {
-          const key = `${app}\u0000${time}`;
-          if (seen.has(key)) continue;
-          seen.add(key);
-          gather(index.getAll([app, time]), () => true);
+        // A batch comes from one stretch of history: one read over each app's span of times costs
+        // far less than a lookup per record, and keeps only the times asked for.
+        for (const [app, times] of wanted) {
+          const sorted = [...times].sort((a, b) => a - b);
+          const range = IDBKeyRange.bound([app, sorted[0]!], [app, sorted[sorted.length - 1]!]);
+          gather(index.getAll(range), (r) => times.has(r.timestamp));
         }
         return;
       }
-      const wanted = new Map<string, Set<number>>();
-      for (const [app, time] of pairs) wanted.set(app, (wanted.get(app) ?? new Set()).add(time));
       for (const [app, times] of wanted)
         gather(store.index(INDEX_APP_PACKAGE).getAll(IDBKeyRange.only(app)), (r) => times.has(r.timestamp));
     });
