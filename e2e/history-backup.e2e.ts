@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { clickDialogButton, dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import { saveScreenshot } from './screenshots';
 
 const PIN = '246810';
 const NEW_PIN = '975310';
@@ -330,6 +331,55 @@ describe('history backup progress', () => {
       `${RECORDS - kept} pesan diimpor.\n${kept} pesan sudah ada dan dilewati.`,
     );
     expect(await logCount(page)).toBe(RECORDS);
+    expect(handle!.errors).toEqual([]);
+  });
+});
+
+describe('history export in progress', () => {
+  it('shows the bar, the count and a cancel that stops the export without a file', async () => {
+    const page = await start();
+    await seedHistory(page);
+    // Hold the export after its first page, so the screen can be seen mid-way.
+    await page.evaluate(() => {
+      const w = window as unknown as Probe & {
+        TavloDB: { getLogsPage(...a: unknown[]): Promise<unknown[]> };
+        __release?: () => void;
+      };
+      const getLogsPage = w.TavloDB.getLogsPage.bind(w.TavloDB);
+      let calls = 0;
+      w.TavloDB.getLogsPage = async (...args: unknown[]) => {
+        calls += 1;
+        if (calls === 2) await new Promise<void>((resolve) => (w.__release = resolve));
+        return getLogsPage(...args);
+      };
+    });
+    await navigate(page, '/history-backup/', 'history-backup');
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await page.fill(`${current} .history-export-pin`, PIN);
+    await page.click(`${current} .history-export`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent === '500 / 2000',
+      `${current} .history-progress-count`,
+    );
+    expect(await page.$eval(`${current} .history-progress-status`, (el) => el.textContent)).toBe(
+      'Mengekspor riwayat...',
+    );
+    expect(
+      await page.$eval(`${current} .history-progressbar`, (el) => el.getAttribute('aria-valuenow')),
+    ).toBe('25');
+    expect(await page.$eval(`${current} .history-export`, (el) => (el as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+    await page.$eval(`${current} .history-progress`, (el) => el.scrollIntoView({ block: 'center' }));
+    await saveScreenshot(page, 'history-backup');
+
+    await page.click(`${current} .history-cancel`);
+    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
+    await page.waitForSelector('.dialog.modal-in .dialog-text');
+    expect(await dialogText(page)).toBe('Ekspor dibatalkan. Tidak ada file yang dibuat.');
+    await clickDialogButton(page, 'OK');
+    expect(downloads).toBe(0);
     expect(handle!.errors).toEqual([]);
   });
 });

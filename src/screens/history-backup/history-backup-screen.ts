@@ -189,9 +189,13 @@ export const initHistoryBackupScreen: ScreenInit = (page: TavloPage, modules) =>
   let pickedFile: PickedBytes | null = null;
 
   function setBusy(busy: boolean): void {
-    for (const el of [c.exportButton, c.pickButton, c.importButton, c.retention, c.exportPin, c.importPin])
+    for (const el of [c.exportButton, c.pickButton, c.importButton, c.retention, c.exportPin, c.importPin]) {
       el.disabled = busy;
+      // The kit greys out controls by this class, not by the attribute.
+      el.classList.toggle('disabled', busy);
+    }
     c.progress.hidden = !busy;
+    if (busy) c.progress.scrollIntoView?.({ block: 'nearest' });
   }
 
   function showProgress(p: HistoryProgress, waiting: { preloader: boolean }): void {
