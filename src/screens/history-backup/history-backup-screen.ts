@@ -79,8 +79,13 @@ interface PickedBytes {
 /** Thrown for a picked file that arrives in a form we cannot read. */
 const MSG_BAD_PICK = 'Data file tidak valid';
 
-/** The file the user picks: through the companion when it offers `pickFile`, else the browser's. */
-async function pickHistoryFile(): Promise<PickedBytes | null> {
+/**
+ * The file the user picks: through the companion when it offers `pickFile`, else the browser's.
+ * `reading` wraps the read of a picked file, which takes a moment for a large one.
+ */
+async function pickHistoryFile(
+  reading: <T>(work: () => Promise<T>) => Promise<T>,
+): Promise<PickedBytes | null> {
   if (hasCompanionOp('pickFile')) {
     let picked: unknown;
     try {
@@ -95,7 +100,8 @@ async function pickHistoryFile(): Promise<PickedBytes | null> {
     return { name: typeof name === 'string' ? name : '', bytes };
   }
   const file = await pickFileFromDevice(document, [HISTORY_MIME_TYPE]);
-  return file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null;
+  if (!file) return null;
+  return { name: file.name, bytes: new Uint8Array(await reading(() => file.arrayBuffer())) };
 }
 
 /** Hands the file to the companion's "save as", or to the browser's downloads. False: cancelled. */
@@ -257,7 +263,14 @@ export const initHistoryBackupScreen: ScreenInit = (page: TavloPage, modules) =>
   async function pickNow(): Promise<void> {
     if (running) return;
     try {
-      const picked = await pickHistoryFile();
+      const picked = await pickHistoryFile(async (work) => {
+        kit.preloader.show();
+        try {
+          return await work();
+        } finally {
+          kit.preloader.hide();
+        }
+      });
       if (!picked) return;
       pickedFile = picked;
       c.picked.textContent = pickedText(picked.name);
