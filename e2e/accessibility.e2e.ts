@@ -341,6 +341,7 @@ describe('settings screens', () => {
     ['desktop-sync', 'switched off'],
     ['desktop-sync', 'running'],
     ['backup-restore', 'as set at start'],
+    ['history-backup', 'as set at start'],
   ] as const)('%s, %s', async (name, state) => {
     const filled = state === 'filled';
     const page = await open(filled ? keywords : undefined);

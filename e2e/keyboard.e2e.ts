@@ -349,6 +349,7 @@ describe('inbox', () => {
       'link 🔔 Pengaturan Notifikasi',
       'link 🖥️ Sinkronisasi Desktop',
       'link 💾 Backup & Restore',
+      'link 🗄️ Cadangan Riwayat',
       'link 🔒 Kunci Aplikasi',
     ]);
     await page.keyboard.press('Escape');

@@ -70,6 +70,7 @@ describe('side panel', () => {
     ['🔔 Pengaturan Notifikasi', 'notif-settings'],
     ['🖥️ Sinkronisasi Desktop', 'desktop-sync'],
     ['💾 Backup & Restore', 'backup-restore'],
+    ['🗄️ Cadangan Riwayat', 'history-backup'],
   ])('entry %s opens its page and closes the panel', async (label, name) => {
     handle = await openApp({ query: 'companion=none' });
     const { page } = handle;

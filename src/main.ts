@@ -3,6 +3,7 @@
 import Framework7 from './shell/kit';
 import './styles/app.css';
 import { createTavloBackup } from './backup/backup';
+import { createHistoryBackup } from './backup/history-backup';
 import { createTavloApp } from './intake/tavlo';
 import type { TavloModules } from './modules';
 import { createDeviceBridge } from './platform/device-bridge';
@@ -12,6 +13,7 @@ import { createTavloNotifSettings } from './rules/notif-settings';
 import { createTavloLock } from './security/auth-lock';
 import { createTavloCrypto } from './security/crypto-helper';
 import { startShell } from './shell/app';
+import { emitNewLog } from './core/events';
 import { systemClock } from './core/kv-store';
 import { createTavloDB } from './store/db';
 import { createTavloSync } from './sync/tavlo-sync';
@@ -47,6 +49,15 @@ const TavloBackup = createTavloBackup({
   priority: TavloPriority,
   notifSettings: TavloNotifSettings,
 });
+// The message history's own backup reads and writes the log only through TavloDB.
+const TavloHistoryBackup = createHistoryBackup({
+  db: TavloDB,
+  crypto: TavloCrypto,
+  lock: TavloLock,
+  retention: TavloApp,
+  clock: systemClock,
+  onLogsAdded: emitNewLog,
+});
 
 const modules: TavloModules = {
   TavloDB,
@@ -59,6 +70,7 @@ const modules: TavloModules = {
   TavloApp,
   TavloSync,
   TavloBackup,
+  TavloHistoryBackup,
 };
 Object.assign(window, modules);
 

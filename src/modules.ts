@@ -2,6 +2,7 @@
 // this record from the shell rather than importing instances, so tests can hand them fakes.
 import type { TavloBackup } from './backup/backup';
 import type { TavloPage } from './core/screen';
+import type { TavloHistoryBackup } from './backup/history-backup';
 import type { TavloApp } from './intake/tavlo';
 import type { TavloBlacklist, TavloListNames, TavloPriority } from './rules/lists';
 import type { TavloNotifSettings } from './rules/notif-settings';
@@ -21,6 +22,7 @@ export interface TavloModules {
   TavloApp: TavloApp;
   TavloSync: TavloSync;
   TavloBackup: TavloBackup;
+  TavloHistoryBackup: TavloHistoryBackup;
 }
 
 /** Each screen initialises afresh on every visit of its page. */

@@ -49,6 +49,15 @@ export interface AlertPreview {
   sound: string;
 }
 
+/** A file the user picked through `pickFile`: its name and its bytes as standard base64. */
+export interface PickedFile {
+  name: string;
+  data: string;
+}
+
+/** The failure text of `pickCustomSound`, `saveFile` and `pickFile` when the user closes the picker. */
+export const COMPANION_CANCELLED = 'dibatalkan';
+
 export type Success<T> = (result: T) => void;
 /** Failures arrive as whatever the companion passes: usually a text meant for the user. */
 export type Failure = (error: unknown) => void;
@@ -78,6 +87,16 @@ export interface TavloPlugin {
   pickCustomSound?: Op<[], RingtoneChoice>;
   /** One trial alert with the given values. */
   previewNotification?: Op<[AlertPreview], unknown>;
+  /**
+   * Hands a file (name, MIME type, standard base64 of its bytes) to the system's "save as". Fails
+   * with "dibatalkan" when the user cancels, otherwise with a text meant for the user.
+   */
+  saveFile?: Op<[string, string, string], unknown>;
+  /**
+   * Opens the system's file picker for these MIME types and answers the file's name and bytes. Fails
+   * with "dibatalkan" when the user cancels, otherwise with a text meant for the user.
+   */
+  pickFile?: Op<[string[]], PickedFile>;
   getDesktopSyncStatus?: Op<[], DesktopSyncStatus>;
   startDesktopSync?: Op<[], DesktopSyncStatus>;
   stopDesktopSync?: Op<[], unknown>;

@@ -16,7 +16,7 @@ import { createInitListening } from './listening';
 import { createLockedQueue } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
-import { createPurgeOldLogs } from './retention';
+import { createRetention } from './retention';
 import { createStoreMatchedNotification } from './store-capture';
 
 export interface TavloAppDeps {
@@ -96,6 +96,9 @@ export function createTavloApp(deps: TavloAppDeps) {
     storeMatchedNotification,
   });
 
+  // The user's retention choice; the purge at start and a shorter choice both go through it.
+  const retention = createRetention({ storage, db });
+
   const initListening = createInitListening((notification: IncomingNotification) => {
     void handleIncomingNotification(notification);
   });
@@ -108,7 +111,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     initListening,
     handleIncomingNotification,
     flushPendingWhileLocked: queue.flushPendingWhileLocked,
-    purgeOldLogs: createPurgeOldLogs(db),
+    ...retention,
   };
 }
 

@@ -476,6 +476,59 @@ describe('lock state', () => {
   });
 });
 
+describe('confirmPin (asking again while unlocked)', () => {
+  it('proves the right PIN and keeps the key in force, clearing earlier wrong PINs', async () => {
+    const { lock, crypto } = start();
+    await lock.setPin(PIN);
+    const sealed = await crypto.encryptObject({ x: 1 });
+    await failure(lock.confirmPin(OTHER));
+    await lock.confirmPin(PIN);
+    expect(lock.attemptCount()).toBe(0);
+    expect(lock.isUnlocked()).toBe(true);
+    expect(await crypto.decryptObject(sealed)).toEqual({ x: 1 });
+  });
+
+  it('counts a wrong PIN toward the same lockout as unlocking, without locking the app', async () => {
+    const { lock } = start();
+    await lock.setPin(PIN);
+    const seconds: number[] = [];
+    for (let i = 0; i < 5; i += 1) seconds.push((await failure(lock.confirmPin(OTHER))).lockoutSeconds ?? -1);
+    expect(seconds).toEqual([0, 0, 0, 0, 30]);
+    expect(lock.isUnlocked()).toBe(true);
+    const refused = await failure(lock.confirmPin(PIN));
+    expect(refused).toBeInstanceOf(PinLockoutError);
+    expect(refused.lockoutSeconds).toBe(30);
+    expect(lock.attemptCount()).toBe(5);
+    // The lock screen sees the very same lockout.
+    lock.lock();
+    expect(await failure(lock.verifyPin(PIN))).toBeInstanceOf(PinLockoutError);
+  });
+
+  it.each([
+    ['five digits', '12345', PinFormatError],
+    ['a letter', '12345a', PinFormatError],
+  ])('refuses %s without counting it', async (_name, pin, type) => {
+    const { lock } = start();
+    await lock.setPin(PIN);
+    expect(await failure(lock.confirmPin(pin))).toBeInstanceOf(type);
+    expect(lock.attemptCount()).toBe(0);
+  });
+
+  it('says when no PIN is set', async () => {
+    expect(await failure(start().lock.confirmPin(PIN))).toBeInstanceOf(PinNotSetError);
+  });
+
+  it('checks a legacy PIN against its hash without migrating it', async () => {
+    const storage = createMemoryStore({ tavlo_pin_hash: legacyHash(PIN) });
+    const { lock } = start(storage);
+    expect(await failure(lock.confirmPin(OTHER))).toBeInstanceOf(WrongPinError);
+    await lock.confirmPin(PIN);
+    expect(storage.getItem('tavlo_pin_hash')).toBe(legacyHash(PIN));
+    expect(storage.getItem('tavlo_pin_sentinel')).toBeNull();
+    expect(lock.attemptCount()).toBe(0);
+  });
+});
+
 describe('resetPin', () => {
   it('removes all six keys and the queue key pair, nothing else; the next setPin makes a new salt and key', async () => {
     const storage = createMemoryStore({ keywords: '["rapat"]', tavlo_pending_locked: '[]' });

@@ -325,7 +325,8 @@ export function createTavloLock({
     return commitNewPin(prepared);
   }
 
-  async function verifySentinel(pin: string, generation: number): Promise<CryptoKey> {
+  /** Proves a PIN against the sentinel and gives its key; writes nothing but a counted wrong PIN. */
+  async function proveSentinel(pin: string, generation: number): Promise<CryptoKey> {
     const parsed = parseJson(storage.getItem(PIN_SENTINEL_KEY) ?? '');
     // A sentinel that is not an EncryptedPayload, or one without the salt it was made with, cannot
     // decrypt under any PIN: that is damage, not a guess.
@@ -355,6 +356,11 @@ export function createTavloLock({
     }
     checkNotReset(generation);
     if (!isSentinelPlaintext(plain)) throw new PinDataDamagedError();
+    return key;
+  }
+
+  async function verifySentinel(pin: string, generation: number): Promise<CryptoKey> {
+    const key = await proveSentinel(pin, generation);
     // An installation whose PIN predates the queue key pair gets one now; so does one whose pair is
     // incomplete or damaged, since nothing sealed for it could ever be opened.
     const queueKeys = (await queueKeyPairOpens(key)) ? undefined : await newQueueKeyPair(key);
@@ -419,6 +425,42 @@ export function createTavloLock({
     });
   }
 
+  // Asking again for the PIN of an unlocked app (before a history export): the same proof, counter
+  // and lockout as unlocking, but the key in force stays as it is, and so does the lock state.
+  async function runConfirmPin(pin: unknown): Promise<void> {
+    const remaining = lockoutRemaining();
+    if (remaining > 0) throw new PinLockoutError(remaining);
+    const state = pinState();
+    if (state === 'none') throw new PinNotSetError();
+    if (!hasPinForm(pin)) throw new PinFormatError();
+    const generation = resetGeneration;
+    switch (state) {
+      case 'legacy': {
+        const stored = storage.getItem(PIN_HASH_KEY) ?? '';
+        if (!LEGACY_HASH_FORM.test(stored)) throw new PinDataDamagedError();
+        const digest = await sha256Hex(pin, subtle);
+        checkNotReset(generation);
+        if (digest !== lowerCase(stored)) throw wrongPin();
+        break;
+      }
+      case 'set':
+        await proveSentinel(pin, generation);
+        break;
+      default:
+        assertNever(state);
+    }
+    clearFailures();
+  }
+
+  /**
+   * Proves the PIN once more without unlocking or locking anything: a right PIN clears the wrong-PIN
+   * count, a wrong one is counted and may start a lockout, exactly as at the lock screen. Fails with
+   * the errors of verifyPin; a wrong PIN here leaves the app unlocked.
+   */
+  function confirmPin(pin: string): Promise<void> {
+    return oneAtATime(() => runConfirmPin(pin));
+  }
+
   /**
    * Forgets the PIN for good: sentinel, legacy hash, salt, iteration marker, queue key pair and
    * counters go, and the key is dropped. No stored log can be decrypted afterwards, so callers delete
@@ -447,6 +489,7 @@ export function createTavloLock({
     isPinSet,
     setPin,
     verifyPin,
+    confirmPin,
     resetPin,
     lock,
     isUnlocked,

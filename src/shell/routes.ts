@@ -1,4 +1,4 @@
-// The nine routes, in order. Page layouts are bundled as text, so nothing is fetched from outside
+// The routes, in order. Page layouts are bundled as text, so nothing is fetched from outside
 // the app at run time. The gate, lock and inbox screens are part of the start; the settings,
 // backup and sync screens (layout, code and, for sync, the QR renderer) load the first time their
 // page is opened.
@@ -89,6 +89,16 @@ export const ROUTES: Router.RouteParameters[] = [
         () => import('../screens/backup-restore/backup-restore.html?raw'),
         () =>
           import('../screens/backup-restore/backup-restore-screen').then((m) => m.initBackupRestoreScreen),
+      ),
+    ),
+  },
+  {
+    path: '/history-backup/',
+    async: later('history-backup', () =>
+      screen(
+        () => import('../screens/history-backup/history-backup.html?raw'),
+        () =>
+          import('../screens/history-backup/history-backup-screen').then((m) => m.initHistoryBackupScreen),
       ),
     ),
   },

@@ -314,6 +314,88 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
+   * How many records there are and the highest id among them, read together, so an export can walk
+   * exactly this set (`getLogsPage`) while new captures arrive behind it. Fails with a
+   * TavloStoreError for "menghitung log".
+   */
+  function getLogRange(): Promise<{ count: number; lastId: number }> {
+    return tx('readonly', 'menghitung log', (store, done, fail) => {
+      const count = store.count();
+      failOn(count, fail);
+      const last = store.openKeyCursor(null, 'prev');
+      last.onsuccess = () => done({ count: count.result, lastId: Number(last.result?.primaryKey ?? 0) });
+      failOn(last, fail);
+    });
+  }
+
+  /**
+   * Up to `limit` records with `afterId` < id <= `lastId`, ascending by id. Fails with a
+   * TavloStoreError for "membaca log untuk cadangan".
+   */
+  function getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]> {
+    if (lastId <= afterId) return Promise.resolve([]);
+    return tx<LogRecord[]>('readonly', 'membaca log untuk cadangan', (store, done, fail) => {
+      collect<LogRecord>(store.getAll(IDBKeyRange.bound(afterId, lastId, true, false), limit), done, fail);
+    });
+  }
+
+  /**
+   * Every record whose (appPackage, timestamp) is one of the pairs, in one transaction: the import
+   * looks up a whole batch at once. Reads each app's span of times through the compound index, or
+   * without it all of the app's records. Fails
+   * with a TavloStoreError for "cek log yang sudah ada".
+   */
+  function findByAppAndTimestamps(pairs: readonly (readonly [string, number])[]): Promise<LogRecord[]> {
+    if (pairs.length === 0) return Promise.resolve([]);
+    return tx<LogRecord[]>('readonly', 'cek log yang sudah ada', (store, done, fail) => {
+      const found: LogRecord[] = [];
+      let waiting = 0;
+      const gather = (request: IDBRequest<unknown[]>, keep: (r: LogRecord) => boolean) => {
+        waiting += 1;
+        request.onsuccess = () => {
+          for (const r of request.result as LogRecord[]) if (keep(r)) found.push(r);
+          waiting -= 1;
+          if (waiting === 0) done(found);
+        };
+        failOn(request, fail);
+      };
+      const wanted = new Map<string, Set<number>>();
+      for (const [app, time] of pairs) wanted.set(app, (wanted.get(app) ?? new Set()).add(time));
+      if (hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) {
+        const index = store.index(INDEX_APP_PACKAGE_TIMESTAMP);
+        // A batch comes from one stretch of history: one read over each app's span of times costs
+        // far less than a lookup per record, and keeps only the times asked for.
+        for (const [app, times] of wanted) {
+          const sorted = [...times].sort((a, b) => a - b);
+          const range = IDBKeyRange.bound([app, sorted[0]!], [app, sorted[sorted.length - 1]!]);
+          gather(index.getAll(range), (r) => times.has(r.timestamp));
+        }
+        return;
+      }
+      for (const [app, times] of wanted)
+        gather(store.index(INDEX_APP_PACKAGE).getAll(IDBKeyRange.only(app)), (r) => times.has(r.timestamp));
+    });
+  }
+
+  /**
+   * Stores a batch of new logs in one transaction and completes with their ids once it has
+   * committed: the whole batch or, on failure, none of it. Fails with a TavloStoreError for
+   * "menyimpan log impor".
+   */
+  function addLogs(entries: readonly NewLogRecord[]): Promise<number[]> {
+    if (entries.length === 0) return Promise.resolve([]);
+    return tx<number[]>('readwrite', 'menyimpan log impor', (store, done, fail, t) => {
+      const requests = entries.map((entry) => {
+        const { id: _ignored, ...record } = entry as NewLogRecord & { id?: unknown };
+        const request = store.add(record);
+        failOn(request, fail);
+        return request;
+      });
+      onCommit(t, () => done(requests.map((r) => r.result as number)));
+    });
+  }
+
+  /**
    * The open database's version, the version this app expects and the index names of `logs` (none
    * when the store itself is missing), for diagnosis. Fails with the opening's error, or with a
    * TavloStoreError for "membaca info skema".
@@ -343,6 +425,10 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     deleteByIds,
     purgeOlderThan,
     getSchemaInfo,
+    getLogRange,
+    getLogsPage,
+    findByAppAndTimestamps,
+    addLogs,
   };
 }
 

@@ -395,6 +395,52 @@ describe('the rest of the contract', () => {
     expect(s.companion.customSoundUrl(picked.value)).toBe('blob:x');
   });
 
+  it('saves a file from its base64 bytes under its name and type, refusing data that is not base64', async () => {
+    const saved: { name: string; type: string; bytes: number[] }[] = [];
+    const s = setup({
+      saveFile: (name, blob) => {
+        void blob
+          .arrayBuffer()
+          .then((b) => saved.push({ name, type: blob.type, bytes: [...new Uint8Array(b)] }));
+      },
+    });
+    await s.call(s.plugin.saveFile, 'riwayat.ztbak', 'application/octet-stream', 'AAEC/w==');
+    await expect(s.call(s.plugin.saveFile, 'x', 'text/plain', '<b>bukan base64</b>')).rejects.toBe(
+      'Data berkas tidak valid',
+    );
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toEqual({
+      name: 'riwayat.ztbak',
+      type: 'application/octet-stream',
+      bytes: [0, 1, 2, 255],
+    });
+  });
+
+  it('answers a picked file as name and data, a cancelled pick with "dibatalkan"', async () => {
+    const picks = [null, { name: 'a.ztbak', data: 'AAE=' }];
+    const asked: string[][] = [];
+    const s = setup({
+      pickFile: (types) => {
+        asked.push(types);
+        return Promise.resolve(picks.shift() ?? null);
+      },
+    });
+    await expect(s.call(s.plugin.pickFile, ['application/octet-stream'])).rejects.toBe('dibatalkan');
+    expect(await s.call(s.plugin.pickFile, ['application/octet-stream', 5])).toEqual({
+      name: 'a.ztbak',
+      data: 'AAE=',
+    });
+    expect(asked).toEqual([['application/octet-stream'], ['application/octet-stream']]);
+  });
+
+  it('says so when it has no way to save or pick files', async () => {
+    const s = setup();
+    await expect(s.call(s.plugin.saveFile, 'a', 'b', 'AAE=')).rejects.toBe(
+      'Penyimpanan berkas tidak tersedia',
+    );
+    await expect(s.call(s.plugin.pickFile, [])).rejects.toBe('Pemilih berkas tidak tersedia');
+  });
+
   it('lists device sounds with content addresses and answers "opened_app" for the original chat', async () => {
     const s = setup();
     const sounds = await s.call<{ value: string; label: string }[]>(s.plugin.listRingtones);

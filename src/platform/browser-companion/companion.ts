@@ -7,14 +7,17 @@
 // All of it is built from injected parts, so tests run it with fake timers, storage and outputs;
 // install.ts wires the real browser ones.
 
-import type {
-  DesktopSyncStatus,
-  Failure,
-  IncomingNotification,
-  RingtoneChoice,
-  Success,
-  TavloPlugin,
+import {
+  COMPANION_CANCELLED,
+  type DesktopSyncStatus,
+  type Failure,
+  type IncomingNotification,
+  type PickedFile,
+  type RingtoneChoice,
+  type Success,
+  type TavloPlugin,
 } from '../../core/companion';
+import { base64ToBytes } from '../../security/base64';
 import type { KeyValueStore } from '../../core/kv-store';
 import { errorMessage, log } from '../../core/log';
 import { asText } from '../../core/text';
@@ -79,6 +82,10 @@ export interface BrowserCompanionDeps {
   remoteMarkRead(nativeKey: string): void;
   /** Opens a file picker for audio; resolves null when the user cancels. */
   pickAudioFile?: () => Promise<PickedSound | null>;
+  /** Hands a file to the browser's downloads. */
+  saveFile?: (name: string, blob: Blob) => void;
+  /** Opens a file picker; resolves with the file's name and base64 bytes, or null when cancelled. */
+  pickFile?: (mimeTypes: string[]) => Promise<PickedFile | null>;
   requestNotificationPermission?: () => Promise<boolean>;
   setWakeLock?: (on: boolean) => Promise<void>;
   /** An app's name for the event list, when the notification gave none. */
@@ -423,11 +430,35 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       if (!pick) return refuse(fail, 'Pemilih berkas tidak tersedia');
       pick().then(
         (picked) => {
-          if (!picked) return safely(fail, 'dibatalkan');
+          if (!picked) return safely(fail, COMPANION_CANCELLED);
           const value = `content://simcompanion/audio/${clock().toString(36)}/${encodeURIComponent(picked.name)}`;
           customSounds.set(value, picked.url);
           safely(ok, { value, label: picked.name });
         },
+        (err) => safely(fail, errorMessage(err)),
+      );
+    },
+
+    saveFile(name, mimeType, data, ok, fail) {
+      const save = deps.saveFile;
+      if (!save) return refuse(fail, 'Penyimpanan berkas tidak tersedia');
+      const bytes = typeof data === 'string' ? base64ToBytes(data) : null;
+      if (!bytes) return refuse(fail, 'Data berkas tidak valid');
+      const fileName = asText(name).trim() || 'berkas';
+      try {
+        save(fileName, new Blob([bytes], { type: asText(mimeType) || 'application/octet-stream' }));
+      } catch (err) {
+        return refuse(fail, errorMessage(err));
+      }
+      note(`Berkas diunduh: ${fileName}`);
+      answer(ok, true);
+    },
+    pickFile(mimeTypes, ok, fail) {
+      const pick = deps.pickFile;
+      if (!pick) return refuse(fail, 'Pemilih berkas tidak tersedia');
+      const types = Array.isArray(mimeTypes) ? mimeTypes.filter((t) => typeof t === 'string') : [];
+      pick(types).then(
+        (picked) => (picked ? safely(ok, picked) : safely(fail, COMPANION_CANCELLED)),
         (err) => safely(fail, errorMessage(err)),
       );
     },

@@ -9,6 +9,7 @@ import { CONTROL_GLOBAL } from './control';
 import { broadcastChannelBus, type LanBus } from './desktop-link';
 import type { ServerAddress } from './desktop-sync';
 import { APP_LABELS } from './app-labels';
+import { blobToBase64, downloadFile, pickFileFromDevice } from '../browser-files';
 
 export function companionWanted(win: Window): boolean {
   if (win.TavloPlugin !== undefined) return false;
@@ -89,6 +90,11 @@ export function installBrowserCompanionIfWanted(win: Window = window): void {
     remoteMarkRead: (nativeKey) =>
       (win as unknown as { TavloSync?: RemoteMarkRead }).TavloSync?.handleRemoteMarkRead?.(-1, nativeKey),
     pickAudioFile: () => pickAudioFile(win.document),
+    saveFile: (name, blob) => downloadFile(win.document, name, blob),
+    pickFile: async (mimeTypes) => {
+      const file = await pickFileFromDevice(win.document, mimeTypes);
+      return file ? { name: file.name, data: await blobToBase64(file) } : null;
+    },
     requestNotificationPermission: () => requestNotificationPermission(win),
     setWakeLock: wakeLockSetter(win),
     labelFor: (pkg) => APP_LABELS.get(pkg) ?? pkg,

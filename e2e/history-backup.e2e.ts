@@ -1,0 +1,474 @@
+// The history backup in Chromium through the built app: a whole history out to a file and back in
+// under a new PIN, the progress bar and its cancel, and hostile files that must write nothing.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { clickDialogButton, dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import { saveScreenshot } from './screenshots';
+
+const PIN = '246810';
+const NEW_PIN = '975310';
+const RECORDS = 2000;
+const current = '.page-current[data-name="history-backup"]';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavlo-history-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let handle: AppHandle | undefined;
+afterEach(async () => {
+  await handle?.close();
+  handle = undefined;
+});
+
+interface Probe {
+  __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
+  TavloLock: { setPin(pin: string): Promise<unknown>; resetPin(): void };
+  TavloDB: {
+    clearAll(): Promise<void>;
+    getAllLogs(): Promise<{ id: number; encryptedPayload: unknown }[]>;
+    addLogs(records: object[]): Promise<number[]>;
+  };
+  TavloCrypto: { encryptObject(v: unknown): Promise<unknown>; decryptObject(v: unknown): Promise<unknown> };
+  __pwned?: unknown;
+}
+
+async function navigate(page: Page, url: string, name: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as Probe).__tavloShell.mainView.router.navigate(u), url);
+  await waitForPage(page, name);
+}
+
+async function start(query?: string): Promise<Page> {
+  handle = await openApp({ query });
+  await handle.page.evaluate((pin) => (window as unknown as Probe).TavloLock.setPin(pin), PIN);
+  return handle.page;
+}
+
+/**
+ * A history of distinctive words: three apps, direct and group chats, senders, every keyword field,
+ * pictures on some, a read flag on others; all within the last days so retention keeps them.
+ */
+async function seedHistory(page: Page, count = RECORDS): Promise<void> {
+  await page.evaluate(async (n) => {
+    const w = window as unknown as Probe;
+    const now = Date.now();
+    const apps = [
+      ['com.whatsapp', 'WhatsApp'],
+      ['org.telegram.messenger', 'Telegram'],
+      ['com.whatsapp.w4b', 'WA Bisnis'],
+    ];
+    const batch: object[] = [];
+    for (let i = 0; i < n; i += 1) {
+      const [appPackage, appLabel] = apps[i % 3]!;
+      const group = i % 2 === 0;
+      batch.push({
+        appPackage,
+        appLabel,
+        encryptedPayload: await w.TavloCrypto.encryptObject({
+          ...(group ? { title: `Grup Kenariwulung ${i % 9}` } : { title: `Pakdhe Wiryotaman ${i % 5}` }),
+          text: `Zamrudkuning pesan ${i} lembayung`,
+          image:
+            i % 50 === 0
+              ? 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
+              : null,
+        }),
+        matchedKeyword: group ? 'lembayung' : '(japri)',
+        ...(i % 7 === 0 ? { matchedPriorityKeyword: 'gentawaras' } : {}),
+        ...(i % 11 === 0 ? { matchedMentionKeyword: '@sinderkabul' } : {}),
+        timestamp: now - 5 * 24 * 60 * 60 * 1000 + i * 1000,
+        read: i % 4 === 0,
+        isGroup: group,
+        ...(group ? { senderName: `Mbok Sriwedari ${i % 4}` } : {}),
+        isPriority: i % 7 === 0,
+        nativeKey: `0|${appPackage}|${i}|null|10001`,
+      });
+    }
+    await w.TavloDB.addLogs(batch);
+  }, count);
+}
+
+const DISTINCTIVE = [
+  'Kenariwulung',
+  'Wiryotaman',
+  'Zamrudkuning',
+  'lembayung',
+  'gentawaras',
+  'sinderkabul',
+  'Sriwedari',
+  'Telegram',
+  'WhatsApp',
+  'whatsapp',
+  'japri',
+];
+
+/** Every record as the inbox would show it: plain fields and decrypted content, ids left out, sorted. */
+async function shownHistory(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const w = window as unknown as Probe;
+    const out: string[] = [];
+    for (const { id: _id, encryptedPayload, ...plain } of await w.TavloDB.getAllLogs())
+      out.push(JSON.stringify({ ...plain, content: await w.TavloCrypto.decryptObject(encryptedPayload) }));
+    return out.sort();
+  });
+}
+
+async function inboxText(page: Page): Promise<string> {
+  await navigate(page, '/dashboard/', 'dashboard');
+  await page.waitForSelector('.page-current .dashboard-list .conv-row');
+  // Let the redraw after the first rows settle.
+  await page.waitForTimeout(500);
+  return page.$eval('.page-current .dashboard-content', (el) => {
+    const tabs = el.querySelector('.dashboard-tabs') as HTMLElement;
+    const list = el.querySelector('.dashboard-list') as HTMLElement;
+    return `${tabs.innerText}\n${list.innerText}`;
+  });
+}
+
+async function alertAfter(page: Page, action: () => Promise<void>): Promise<string> {
+  await action();
+  await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 60_000 });
+  const text = (await dialogText(page)) ?? '';
+  await clickDialogButton(page, 'OK');
+  return text;
+}
+
+async function exportFile(page: Page, pin = PIN): Promise<{ path: string; name: string; text: string }> {
+  await navigate(page, '/history-backup/', 'history-backup');
+  await page.fill(`${current} .history-export-pin`, pin);
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.click(`${current} .history-export`);
+  const file = await download;
+  const path = join(dir, `${Date.now()}-${file.suggestedFilename()}`);
+  await file.saveAs(path);
+  await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 60_000 });
+  const text = (await dialogText(page)) ?? '';
+  await clickDialogButton(page, 'OK');
+  return { path, name: file.suggestedFilename(), text };
+}
+
+async function pick(
+  page: Page,
+  files: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click(`${current} .history-pick`);
+  await (await chooser).setFiles(files);
+  await page.waitForFunction(
+    (sel) => document.querySelector(sel)?.textContent?.startsWith('File: '),
+    `${current} .history-picked`,
+  );
+}
+
+async function importFile(page: Page, files: Parameters<typeof pick>[1], pin = PIN): Promise<string> {
+  await navigate(page, '/history-backup/', 'history-backup');
+  await pick(page, files);
+  await page.fill(`${current} .history-import-pin`, pin);
+  return alertAfter(page, () => page.click(`${current} .history-import`));
+}
+
+const logCount = (page: Page) =>
+  page.evaluate(async () => (await (window as unknown as Probe).TavloDB.getAllLogs()).length);
+
+/** Collects every "{done} / {total}" the screen shows, for the progress tests. */
+async function watchProgress(page: Page, cancelAt?: { phase: string; done: number }): Promise<void> {
+  await page.evaluate((cancel) => {
+    const w = window as unknown as { __progress: string[] };
+    w.__progress = [];
+    const root = document.querySelector('.page-current[data-name="history-backup"]')!;
+    const count = root.querySelector('.history-progress-count')!;
+    const status = root.querySelector('.history-progress-status')!;
+    const observer = new MutationObserver(() => {
+      const text = count.textContent ?? '';
+      w.__progress.push(`${status.textContent}|${text}`);
+      const done = Number(text.split(' / ')[0]);
+      if (cancel && status.textContent === cancel.phase && done >= cancel.done) {
+        (root.querySelector('.history-cancel') as HTMLButtonElement).click();
+        observer.disconnect();
+      }
+    });
+    observer.observe(count, { childList: true, characterData: true, subtree: true });
+  }, cancelAt);
+}
+
+describe('history backup round trip', () => {
+  it('exports 2,000 records, and after clear data and a new PIN imports them back as they were, once', async () => {
+    const page = await start();
+    await seedHistory(page);
+    const before = await shownHistory(page);
+    const inboxBefore = await inboxText(page);
+
+    const exported = await exportFile(page);
+    expect(exported.name).toMatch(/^zelt-tavlo-riwayat-\d{4}-\d{2}-\d{2}\.ztbak$/);
+    expect(exported.text).toContain(`(${RECORDS} pesan)`);
+    const bytes = readFileSync(exported.path);
+    for (const encoding of ['latin1', 'utf8', 'utf16le'] as const) {
+      const asText = bytes.toString(encoding);
+      for (const word of DISTINCTIVE) expect(asText, `${word} in ${encoding}`).not.toContain(word);
+    }
+
+    // "Clear data" of the log and a PIN reset: the old key is gone for good.
+    await page.evaluate(async (pin) => {
+      const w = window as unknown as Probe;
+      await w.TavloDB.clearAll();
+      w.TavloLock.resetPin();
+      await w.TavloLock.setPin(pin);
+    }, NEW_PIN);
+    expect(await logCount(page)).toBe(0);
+
+    expect(await importFile(page, exported.path)).toBe(`${RECORDS} pesan diimpor.`);
+    expect(await shownHistory(page)).toEqual(before);
+    expect(await inboxText(page)).toBe(inboxBefore);
+
+    expect(await importFile(page, exported.path)).toBe(
+      `0 pesan diimpor.\n${RECORDS} pesan sudah ada dan dilewati.`,
+    );
+    expect(await logCount(page)).toBe(RECORDS);
+    expect(handle!.errors).toEqual([]);
+  });
+
+  it('refuses an export with a wrong PIN, keeps the app unlocked, and saves nothing', async () => {
+    const page = await start();
+    await seedHistory(page, 3);
+    await navigate(page, '/history-backup/', 'history-backup');
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await page.fill(`${current} .history-export-pin`, NEW_PIN);
+    expect(await alertAfter(page, () => page.click(`${current} .history-export`))).toBe('PIN salah');
+    expect(downloads).toBe(0);
+    expect(await page.$eval(`${current} .history-export-pin`, (el) => (el as HTMLInputElement).value)).toBe(
+      '',
+    );
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { TavloLock: { isUnlocked(): boolean } }).TavloLock.isUnlocked(),
+      ),
+    ).toBe(true);
+  });
+
+  it('works without any companion through the same browser paths', async () => {
+    const page = await start('companion=none');
+    await seedHistory(page, 20);
+    const exported = await exportFile(page);
+    await page.evaluate(() => (window as unknown as Probe).TavloDB.clearAll());
+    expect(await importFile(page, exported.path)).toBe('20 pesan diimpor.');
+  });
+});
+
+describe('retention choice', () => {
+  it('asks before a shorter span, purges at once on OK, and keeps everything for ever without asking', async () => {
+    const page = await start();
+    await page.evaluate(async () => {
+      const w = window as unknown as Probe;
+      const day = 24 * 60 * 60 * 1000;
+      const records = [];
+      for (const age of [10, 3])
+        records.push({
+          appPackage: 'com.whatsapp',
+          encryptedPayload: await w.TavloCrypto.encryptObject({ text: `umur ${age}`, image: null }),
+          timestamp: Date.now() - age * day,
+          read: false,
+          isGroup: false,
+          isPriority: false,
+        });
+      await w.TavloDB.addLogs(records);
+    });
+    await navigate(page, '/history-backup/', 'history-backup');
+    const select = `${current} .history-retention`;
+    const chosen = () => page.$eval(select, (el) => (el as HTMLSelectElement).value);
+    expect(await chosen()).toBe('30');
+
+    await page.selectOption(select, '7');
+    await page.waitForSelector('.dialog.modal-in');
+    expect(await dialogText(page)).toBe('Riwayat yang lebih lama dari 7 hari akan dihapus. Lanjutkan?');
+    await clickDialogButton(page, 'Batal');
+    expect(await chosen()).toBe('30');
+    expect(await logCount(page)).toBe(2);
+
+    await page.selectOption(select, '7');
+    await clickDialogButton(page, 'OK');
+    await page.waitForFunction(
+      async () => (await (window as unknown as Probe).TavloDB.getAllLogs()).length === 1,
+    );
+    expect(await page.evaluate(() => localStorage.getItem('tavlo_log_retention'))).toBe('7');
+
+    await page.selectOption(select, 'forever');
+    await page.waitForFunction(() => localStorage.getItem('tavlo_log_retention') === 'forever');
+    expect(await page.$('.dialog.modal-in')).toBeNull();
+    expect(handle!.errors).toEqual([]);
+  });
+});
+
+describe('history backup progress', () => {
+  it('moves the bar through the export and the import, and a cancelled import can be run again', async () => {
+    const page = await start();
+    await seedHistory(page);
+    await navigate(page, '/history-backup/', 'history-backup');
+    await watchProgress(page);
+    const exported = await exportFile(page);
+    const exportSteps = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    expect(exportSteps.filter((s) => s.startsWith('Mengekspor')).length).toBeGreaterThan(2);
+    expect(exportSteps).toContain(`Mengekspor riwayat...|${RECORDS} / ${RECORDS}`);
+
+    await page.evaluate(() => (window as unknown as Probe).TavloDB.clearAll());
+    await navigate(page, '/history-backup/', 'history-backup');
+    await watchProgress(page, { phase: 'Mengimpor pesan...', done: 500 });
+    await pick(page, exported.path);
+    await page.fill(`${current} .history-import-pin`, PIN);
+    const cancelled = await alertAfter(page, () => page.click(`${current} .history-import`));
+    expect(cancelled).toBe(
+      'Impor dibatalkan. Pesan yang sudah masuk tetap tersimpan; jalankan impor lagi untuk melanjutkan.',
+    );
+    const steps = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    expect(steps.some((s) => s.startsWith('Memeriksa file...|'))).toBe(true);
+    // Whole batches only; which ones depends on where the chunks end.
+    const kept = await logCount(page);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(RECORDS);
+    expect(await page.$eval(`${current} .history-progress`, (el) => (el as HTMLElement).hidden)).toBe(true);
+
+    expect(await importFile(page, exported.path)).toBe(
+      `${RECORDS - kept} pesan diimpor.\n${kept} pesan sudah ada dan dilewati.`,
+    );
+    expect(await logCount(page)).toBe(RECORDS);
+    expect(handle!.errors).toEqual([]);
+  });
+});
+
+describe('history export in progress', () => {
+  it('shows the bar, the count and a cancel that stops the export without a file', async () => {
+    const page = await start();
+    await seedHistory(page);
+    // Hold the export after its first page, so the screen can be seen mid-way.
+    await page.evaluate(() => {
+      const w = window as unknown as Probe & {
+        TavloDB: { getLogsPage(...a: unknown[]): Promise<unknown[]> };
+        __release?: () => void;
+      };
+      const getLogsPage = w.TavloDB.getLogsPage.bind(w.TavloDB);
+      let calls = 0;
+      w.TavloDB.getLogsPage = async (...args: unknown[]) => {
+        calls += 1;
+        if (calls === 2) await new Promise<void>((resolve) => (w.__release = resolve));
+        return getLogsPage(...args);
+      };
+    });
+    await navigate(page, '/history-backup/', 'history-backup');
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await page.fill(`${current} .history-export-pin`, PIN);
+    await page.click(`${current} .history-export`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent === '500 / 2000',
+      `${current} .history-progress-count`,
+    );
+    expect(await page.$eval(`${current} .history-progress-status`, (el) => el.textContent)).toBe(
+      'Mengekspor riwayat...',
+    );
+    expect(
+      await page.$eval(`${current} .history-progressbar`, (el) => el.getAttribute('aria-valuenow')),
+    ).toBe('25');
+    expect(await page.$eval(`${current} .history-export`, (el) => (el as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+    await page.$eval(`${current} .history-progress`, (el) => el.scrollIntoView({ block: 'center' }));
+    await saveScreenshot(page, 'history-backup');
+
+    await page.click(`${current} .history-cancel`);
+    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
+    await page.waitForSelector('.dialog.modal-in .dialog-text');
+    expect(await dialogText(page)).toBe('Ekspor dibatalkan. Tidak ada file yang dibuat.');
+    await clickDialogButton(page, 'OK');
+    expect(downloads).toBe(0);
+    expect(handle!.errors).toEqual([]);
+  });
+});
+
+/** A file with this app's magic and a clear header of our choosing, and nothing sealed after it. */
+function withHeader(header: unknown): Buffer {
+  const json = Buffer.from(JSON.stringify(header));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(json.length);
+  return Buffer.concat([Buffer.from([0x89, 0x5a, 0x54, 0x42, 0x41, 0x4b, 0x0d, 0x0a]), length, json]);
+}
+
+describe('hostile history files', () => {
+  const MARKUP = '<img src=x onerror="window.__pwned=1">';
+  const FOREIGN = 'File ini bukan cadangan riwayat Zelt Tavlo.';
+  const DAMAGED = 'File cadangan rusak atau tidak utuh. Tidak ada pesan yang diimpor.';
+
+  it.each([
+    [
+      'markup in every header field',
+      () =>
+        withHeader({
+          format: MARKUP,
+          version: MARKUP,
+          exportedAt: MARKUP,
+          recordCount: MARKUP,
+          kdf: { name: MARKUP, salt: MARKUP, iterations: MARKUP },
+        }),
+      FOREIGN,
+    ],
+    [
+      'markup in every field of a header in our format',
+      () =>
+        withHeader({
+          format: 'zelt-tavlo-riwayat',
+          version: 1,
+          exportedAt: MARKUP,
+          recordCount: MARKUP,
+          kdf: { name: MARKUP, salt: MARKUP, iterations: MARKUP },
+        }),
+      DAMAGED,
+    ],
+    [
+      'a newer version whose number is markup-free',
+      () => withHeader({ format: 'zelt-tavlo-riwayat', version: 7 }),
+      'Cadangan ini dibuat versi app yang lebih baru (v7). Perbarui aplikasi dulu.',
+    ],
+    ['50 MB of junk', () => Buffer.alloc(50 * 1024 * 1024, 0xa5), FOREIGN],
+    [
+      'our magic and 50 MB of junk',
+      () => Buffer.concat([withHeader({}).subarray(0, 8), Buffer.alloc(50 * 1024 * 1024, 0xff)]),
+      DAMAGED,
+    ],
+    [
+      'JSON where binary is expected',
+      () =>
+        Buffer.from(
+          JSON.stringify({ format: 'zelt-tavlo-settings', version: 1, settings: { keywords: [MARKUP] } }),
+        ),
+      FOREIGN,
+    ],
+  ])('%s writes nothing, runs nothing and says why', async (_name, build, message) => {
+    const page = await start();
+    await seedHistory(page, 2);
+    const path = join(dir, `hostile-${Date.now()}.ztbak`);
+    writeFileSync(path, build());
+    await navigate(page, '/history-backup/', 'history-backup');
+    await pick(page, path);
+    await page.fill(`${current} .history-import-pin`, PIN);
+    expect(await alertAfter(page, () => page.click(`${current} .history-import`))).toBe(message);
+    expect(await logCount(page)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as Probe).__pwned)).toBeUndefined();
+    expect(await page.$$(`img[src="x"]`)).toEqual([]);
+    expect(handle!.nativeDialogs).toEqual([]);
+    expect(handle!.errors).toEqual([]);
+  });
+
+  it('shows a file name with markup as text only', async () => {
+    const page = await start();
+    await navigate(page, '/history-backup/', 'history-backup');
+    await pick(page, {
+      name: `${MARKUP}.ztbak`,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('x'),
+    });
+    expect(await page.$eval(`${current} .history-picked`, (el) => el.textContent)).toBe(
+      `File: ${MARKUP}.ztbak`,
+    );
+    expect(await page.$$(`${current} .history-picked img`)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as Probe).__pwned)).toBeUndefined();
+  });
+});

@@ -1,0 +1,249 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createRetention, RETENTION_STORAGE_KEY } from '../intake/retention';
+import { createTavloLock, PinLockoutError, WrongPinError } from '../security/auth-lock';
+import { createTavloCrypto } from '../security/crypto-helper';
+import { logContentPlaintext, readLogContent, type LogContent } from '../security/log-content';
+import { recordingSubtle } from '../../test/support/quick-subtle';
+import { createMemoryStore } from '../core/kv-store';
+import { createTavloDB, type NewLogRecord } from '../store/db';
+import { captureLog, IDBFactory } from '../../test/support/db-helpers';
+import {
+  createHistoryBackup,
+  HistoryCancelledError,
+  HistoryLockedError,
+  type HistoryProgress,
+} from './history-backup';
+import { HistoryFileError } from './history-file';
+
+const NOW = 1_750_000_000_000;
+const DAY = 24 * 60 * 60 * 1000;
+const PIN = '246810';
+const NEW_PIN = '975310';
+
+beforeEach(() => captureLog().restore);
+
+/** One phone: its store, log, key and lock, with a fast PIN derivation for the log's own key. */
+async function phone(storage = createMemoryStore()) {
+  const db = createTavloDB({ indexedDB: new IDBFactory(), clock: () => NOW });
+  const rec = recordingSubtle();
+  const crypto = createTavloCrypto({ storage, subtle: rec.subtle });
+  const lock = createTavloLock({ storage, crypto, clock: () => NOW, subtle: rec.subtle });
+  await lock.setPin(PIN);
+  const retention = createRetention({ storage, db });
+  const added: number[] = [];
+  const backup = (extra: { exportPageSize?: number; importBatchSize?: number } = {}) =>
+    createHistoryBackup({
+      db,
+      crypto,
+      lock,
+      retention,
+      clock: () => NOW,
+      iterations: 100_000,
+      chunkTargetBytes: 300,
+      onLogsAdded: () => added.push(1),
+      ...extra,
+    });
+  return { storage, db, crypto, lock, retention, backup, added };
+}
+
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+interface Seed extends Partial<Omit<NewLogRecord, 'encryptedPayload'>> {
+  content: LogContent;
+}
+
+async function seed(p: Phone, seeds: Seed[]): Promise<void> {
+  for (const { content, ...fields } of seeds) {
+    await p.db.addLog({
+      appPackage: 'com.whatsapp',
+      timestamp: NOW - DAY,
+      read: false,
+      isGroup: false,
+      isPriority: false,
+      ...fields,
+      encryptedPayload: await p.crypto.encryptObject(logContentPlaintext(content)),
+    });
+  }
+}
+
+/** What the inbox would show of each record: every plain field and the decrypted content, no id. */
+async function shown(p: Phone): Promise<unknown[]> {
+  const logs = await p.db.getAllLogs();
+  const out = [];
+  for (const { id: _id, encryptedPayload, ...plain } of logs)
+    out.push({ ...plain, ...readLogContent(await p.crypto.decryptObject(encryptedPayload)) });
+  const canonical = (v: object) => JSON.stringify(Object.entries(v).sort(([a], [b]) => a.localeCompare(b)));
+  return out.sort((a, b) => canonical(a).localeCompare(canonical(b)));
+}
+
+async function fileOf(p: Phone, pin = PIN): Promise<Uint8Array> {
+  const { parts } = await p.backup().exportHistory(pin);
+  return new Uint8Array(await new Blob(parts).arrayBuffer());
+}
+
+const SEEDS: Seed[] = [
+  { content: { text: 'rapat jam tujuh' }, matchedKeyword: '(japri)', nativeKey: 'k1' },
+  {
+    appPackage: 'org.telegram.messenger',
+    appLabel: 'Telegram',
+    isGroup: true,
+    senderName: 'Bu Sari',
+    isPriority: true,
+    read: true,
+    matchedKeyword: 'iuran',
+    matchedPriorityKeyword: 'besok',
+    matchedMentionKeyword: '@pak_rt',
+    content: { title: 'Warga RT 05', text: 'iuran besok', image: 'data:image/png;base64,iVBORw0KGgo=' },
+  },
+  { matchedSenderKeyword: 'lama', content: { title: '', text: '<script>x</script>' } },
+  { timestamp: NOW - 2 * DAY, content: { text: 'rapat jam tujuh' } },
+];
+
+describe('history export and import', () => {
+  it('brings every record back on a phone with another PIN, and a second import adds nothing', async () => {
+    const source = await phone();
+    await seed(source, SEEDS);
+    const before = await shown(source);
+    const file = await fileOf(source);
+
+    // The same phone after "clear data" and a new PIN: a new salt, so a new key for the log.
+    const target = await phone();
+    await target.lock.setPin(NEW_PIN);
+    const first = await target.backup().importHistory(file, PIN);
+    expect(first).toEqual({ total: 4, added: 4, duplicates: 0, tooOld: 0 });
+    expect(await shown(target)).toEqual(before);
+    expect(target.added).toHaveLength(1);
+
+    const second = await target.backup().importHistory(file, PIN);
+    expect(second).toEqual({ total: 4, added: 0, duplicates: 4, tooOld: 0 });
+    expect(await target.db.getAllLogs()).toHaveLength(4);
+    expect(target.added).toHaveLength(1);
+  });
+
+  it.each([
+    ['another text at the same app and time', { text: 'lain' }, 1],
+    ['the same text under another app', { appPackage: 'com.whatsapp.w4b' }, 1],
+    ['the same text a millisecond later', { timestamp: NOW - DAY + 1 }, 1],
+    ['the same app, time and text', {}, 0],
+    ['the same app, time and text with another title', { title: 'Grup' }, 0],
+  ])('adds a record when the log holds %s: %j', async (_name, change, added) => {
+    const source = await phone();
+    await seed(source, [{ content: { text: 'rapat' } }]);
+    const file = await fileOf(source);
+    const target = await phone();
+    const { text, title, ...fields } = change as { text?: string; title?: string } & Partial<NewLogRecord>;
+    await seed(target, [{ ...fields, content: { text: text ?? 'rapat', ...(title ? { title } : {}) } }]);
+    expect((await target.backup().importHistory(file, PIN)).added).toBe(added);
+  });
+
+  it.each([
+    ['7', { added: 1, tooOld: 3 }],
+    ['30', { added: 3, tooOld: 1 }],
+    ['forever', { added: 4, tooOld: 0 }],
+  ])('with retention %s skips and counts the older records', async (choice, expected) => {
+    const source = await phone();
+    await source.retention.setRetentionChoice('forever');
+    await seed(
+      source,
+      [1, 8, 29, 30].map((days) => ({ timestamp: NOW - days * DAY, content: { text: `${days}` } })),
+    );
+    const file = await fileOf(source);
+    const target = await phone(createMemoryStore({ [RETENTION_STORAGE_KEY]: choice }));
+    expect(await target.backup().importHistory(file, PIN)).toMatchObject(expected);
+  });
+
+  it('after a cancel keeps whole batches only, and the next run completes without doubling', async () => {
+    const source = await phone();
+    await seed(
+      source,
+      Array.from({ length: 10 }, (_, i) => ({ timestamp: NOW - DAY + i, content: { text: `pesan ${i}` } })),
+    );
+    const file = await fileOf(source);
+    const target = await phone();
+    const controller = new AbortController();
+    const progress: HistoryProgress[] = [];
+    const run = target.backup({ importBatchSize: 3 }).importHistory(file, PIN, {
+      signal: controller.signal,
+      onProgress: (p) => {
+        progress.push(p);
+        if (p.phase === 'import' && p.done >= 3) controller.abort();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(HistoryCancelledError);
+    expect((await target.db.getAllLogs()).length % 3).toBe(0);
+    expect(progress.filter((p) => p.phase === 'check').at(-1)).toEqual({
+      phase: 'check',
+      done: 10,
+      total: 10,
+    });
+
+    const again = await target.backup({ importBatchSize: 3 }).importHistory(file, PIN);
+    expect(again.added + again.duplicates).toBe(10);
+    expect(await shown(target)).toEqual(await shown(source));
+  });
+
+  it('exports the records in pages, reporting progress, and skips those that no longer decrypt', async () => {
+    const source = await phone();
+    await seed(source, SEEDS);
+    await source.db.addLog({
+      appPackage: 'com.whatsapp',
+      timestamp: NOW,
+      read: false,
+      isGroup: false,
+      isPriority: false,
+      encryptedPayload: { iv: 'AAAAAAAAAAAAAAAA', ciphertext: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+    });
+    const progress: HistoryProgress[] = [];
+    const result = await source
+      .backup({ exportPageSize: 2 })
+      .exportHistory(PIN, { onProgress: (p) => progress.push(p) });
+    expect(result.unreadable).toBe(1);
+    expect(result.header.recordCount).toBe(4);
+    expect(result.fileName).toBe('zelt-tavlo-riwayat-2025-06-15.ztbak');
+    expect(progress.map((p) => p.done)).toEqual([0, 2, 4, 5]);
+  });
+});
+
+describe('history backup refusals', () => {
+  it('refuses an export with a wrong PIN, counting it like the lock screen, the app staying unlocked', async () => {
+    const p = await phone();
+    for (let i = 0; i < 4; i += 1) await expect(fileOf(p, NEW_PIN)).rejects.toBeInstanceOf(WrongPinError);
+    await expect(fileOf(p, NEW_PIN)).rejects.toMatchObject({ lockoutSeconds: 30 });
+    await expect(fileOf(p, PIN)).rejects.toBeInstanceOf(PinLockoutError);
+    expect(p.lock.isUnlocked()).toBe(true);
+  });
+
+  it('refuses both ways while locked', async () => {
+    const p = await phone();
+    const file = await fileOf(p);
+    p.lock.lock();
+    await expect(p.backup().exportHistory(PIN)).rejects.toBeInstanceOf(HistoryLockedError);
+    await expect(p.backup().importHistory(file, PIN)).rejects.toBeInstanceOf(HistoryLockedError);
+  });
+
+  it.each([
+    ['a wrong PIN', (f: Uint8Array) => f, NEW_PIN, 'wrong-pin'],
+    ['a flipped byte in the last chunk', (f: Uint8Array) => flip(f, f.length - 200), PIN, 'damaged'],
+    ['a cut-off file', (f: Uint8Array) => f.slice(0, f.length - 50), PIN, 'damaged'],
+    ['JSON text', () => new TextEncoder().encode('{"a":1}'), PIN, 'foreign'],
+  ])('writes nothing for %s', async (_name, spoil, pin, reason) => {
+    const source = await phone();
+    await seed(source, SEEDS);
+    const file = spoil(await fileOf(source));
+    const target = await phone();
+    const err = await target
+      .backup()
+      .importHistory(file, pin)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HistoryFileError);
+    expect((err as HistoryFileError).reason).toBe(reason);
+    expect(await target.db.getAllLogs()).toEqual([]);
+    expect(target.added).toEqual([]);
+  });
+});
+
+function flip(bytes: Uint8Array, at: number): Uint8Array {
+  const out = bytes.slice();
+  out[at] = out[at]! ^ 0x80;
+  return out;
+}

@@ -1,0 +1,298 @@
+// The history backup: every stored message out to one PIN-sealed file, and such a file back into the
+// log. Export asks for the PIN again; import takes the PIN that was in force when the file was made,
+// checks the whole file before writing anything, and writes in batches that each commit whole, so a
+// cancelled or failed import leaves a log that a second run completes without doubling anything.
+import { KEY_NOT_READY_MESSAGE, type EncryptedPayload } from '../security/crypto-helper';
+import { logContentPlaintext, readLogContent, type LogContent } from '../security/log-content';
+import type { Clock } from '../core/kv-store';
+import type { LogRecord, NewLogRecord } from '../store/db';
+import { retentionCutoff, type RetentionChoice } from '../intake/retention';
+import {
+  createHistoryWriter,
+  historyFileName,
+  openHistoryFile,
+  type HistoryCryptoDeps,
+  type HistoryHeader,
+  type HistoryRecord,
+} from './history-file';
+
+/** Records read, decrypted and sealed per step of an export. */
+export const EXPORT_PAGE_SIZE = 500;
+/** Records looked up and stored per transaction of an import. */
+export const IMPORT_BATCH_SIZE = 500;
+
+export const MSG_CANCELLED = 'Dibatalkan.';
+
+/** The user pressed cancel; what was done before stays consistent. */
+export class HistoryCancelledError extends Error {
+  override name = 'HistoryCancelledError';
+  constructor() {
+    super(MSG_CANCELLED);
+  }
+}
+
+/** The app is locked: messages can be neither read nor stored. */
+export class HistoryLockedError extends Error {
+  override name = 'HistoryLockedError';
+  constructor() {
+    super(KEY_NOT_READY_MESSAGE);
+  }
+}
+
+export type HistoryPhase = 'export' | 'check' | 'import';
+
+export interface HistoryProgress {
+  phase: HistoryPhase;
+  done: number;
+  total: number;
+}
+
+export interface HistoryRunOptions {
+  onProgress?: (progress: HistoryProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface HistoryBackupDeps extends HistoryCryptoDeps {
+  db: {
+    getLogRange(): Promise<{ count: number; lastId: number }>;
+    getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
+    findByAppAndTimestamps(pairs: readonly (readonly [string, number])[]): Promise<LogRecord[]>;
+    addLogs(entries: readonly NewLogRecord[]): Promise<number[]>;
+  };
+  crypto: {
+    encryptObject(plain: unknown): Promise<EncryptedPayload>;
+    decryptObject(payload: EncryptedPayload): Promise<unknown>;
+  };
+  lock: { isUnlocked(): boolean; confirmPin(pin: string): Promise<void> };
+  retention: { getRetentionChoice(): RetentionChoice };
+  clock: Clock;
+  /** Raised after an import stored something, so an open inbox reloads. */
+  onLogsAdded?: () => void;
+  /** The file's PBKDF2 count; only tests pass a lower one. */
+  iterations?: number;
+  chunkTargetBytes?: number;
+  exportPageSize?: number;
+  importBatchSize?: number;
+}
+
+export interface ExportResult {
+  fileName: string;
+  header: HistoryHeader;
+  /** The file's bytes in order, for a Blob. */
+  parts: Uint8Array<ArrayBuffer>[];
+  /** Records that no longer decrypt under the key in force ("(gagal dekripsi)" in the inbox). */
+  unreadable: number;
+}
+
+export interface ImportResult {
+  total: number;
+  added: number;
+  /** Already in the log: same app, same time, same text. */
+  duplicates: number;
+  /** Older than the retention choice; the next purge would delete them anyway. */
+  tooOld: number;
+}
+
+function checkCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new HistoryCancelledError();
+}
+
+/** A stored record with its content beside it, as the file carries it. */
+export function toHistoryRecord(record: LogRecord, content: LogContent): HistoryRecord {
+  const out: HistoryRecord = {
+    appPackage: record.appPackage,
+    text: content.text,
+    timestamp: record.timestamp,
+    read: record.read === true,
+    isGroup: record.isGroup === true,
+    isPriority: record.isPriority === true,
+  };
+  const optional = {
+    appLabel: record.appLabel,
+    title: content.title,
+    image: content.image,
+    matchedKeyword: record.matchedKeyword,
+    matchedPriorityKeyword: record.matchedPriorityKeyword,
+    matchedMentionKeyword: record.matchedMentionKeyword,
+    matchedSenderKeyword: record.matchedSenderKeyword,
+    senderName: record.senderName,
+    nativeKey: record.nativeKey,
+  };
+  for (const [field, value] of Object.entries(optional))
+    if (typeof value === 'string') (out as unknown as Record<string, string>)[field] = value;
+  return out;
+}
+
+// The fields of a log record in the order intake writes them, so an imported record looks stored
+// the same way as a captured one.
+const LOG_FIELD_ORDER = [
+  'appPackage',
+  'appLabel',
+  'encryptedPayload',
+  'matchedKeyword',
+  'matchedPriorityKeyword',
+  'matchedMentionKeyword',
+  'matchedSenderKeyword',
+  'timestamp',
+  'read',
+  'isGroup',
+  'senderName',
+  'isPriority',
+  'nativeKey',
+] as const;
+
+/** A new log record for an imported one, its content sealed under the key in force. */
+function toNewLogRecord(record: HistoryRecord, encryptedPayload: EncryptedPayload): NewLogRecord {
+  const source: Record<string, unknown> = { ...record, encryptedPayload };
+  const out: Record<string, unknown> = {};
+  for (const field of LOG_FIELD_ORDER) if (source[field] !== undefined) out[field] = source[field];
+  return out as unknown as NewLogRecord;
+}
+
+const duplicateKey = (appPackage: string, timestamp: number) => `${appPackage}\u0000${timestamp}`;
+
+export function createHistoryBackup(deps: HistoryBackupDeps) {
+  const { db, crypto, lock, clock } = deps;
+  const pageSize = deps.exportPageSize ?? EXPORT_PAGE_SIZE;
+  const batchSize = deps.importBatchSize ?? IMPORT_BATCH_SIZE;
+  const fileCrypto: HistoryCryptoDeps = { subtle: deps.subtle, getRandomValues: deps.getRandomValues };
+
+  async function decryptContent(record: LogRecord): Promise<LogContent | null> {
+    try {
+      return readLogContent(await crypto.decryptObject(record.encryptedPayload));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Writes every stored record to a new history file under `pin`. Fails with the errors of
+   * `confirmPin` (wrong PIN, lockout, form), HistoryLockedError, HistoryCancelledError, or a log
+   * store or cryptography failure; nothing is stored or changed in any case.
+   */
+  async function exportHistory(pin: string, options: HistoryRunOptions = {}): Promise<ExportResult> {
+    if (!lock.isUnlocked()) throw new HistoryLockedError();
+    await lock.confirmPin(pin);
+    checkCancelled(options.signal);
+    const now = new Date(clock());
+    const writer = await createHistoryWriter({
+      ...fileCrypto,
+      pin,
+      now,
+      iterations: deps.iterations,
+      chunkTargetBytes: deps.chunkTargetBytes,
+    });
+    // The set is fixed at the start; captures arriving meanwhile belong to the next backup.
+    const { count, lastId } = await db.getLogRange();
+    let afterId = 0;
+    let done = 0;
+    let unreadable = 0;
+    options.onProgress?.({ phase: 'export', done, total: count });
+    for (;;) {
+      checkCancelled(options.signal);
+      const page = await db.getLogsPage(afterId, lastId, pageSize);
+      if (page.length === 0) break;
+      const contents = await Promise.all(page.map(decryptContent));
+      for (const [i, record] of page.entries()) {
+        const content = contents[i];
+        if (content) await writer.add(toHistoryRecord(record, content));
+        else unreadable += 1;
+      }
+      afterId = page[page.length - 1]!.id;
+      done += page.length;
+      options.onProgress?.({ phase: 'export', done: Math.min(done, count), total: count });
+    }
+    checkCancelled(options.signal);
+    const { header, parts } = await writer.finish();
+    return { fileName: historyFileName(now), header, parts, unreadable };
+  }
+
+  /** True when a stored record with this key already holds the same text. */
+  async function findDuplicates(records: readonly HistoryRecord[]): Promise<Set<string>> {
+    const stored = await db.findByAppAndTimestamps(records.map((r) => [r.appPackage, r.timestamp] as const));
+    const texts = new Map<string, Set<string>>();
+    const contents = await Promise.all(stored.map(decryptContent));
+    for (const [i, record] of stored.entries()) {
+      const content = contents[i];
+      if (!content) continue; // one that no longer opens cannot be compared: the import keeps its own
+      const key = duplicateKey(record.appPackage, record.timestamp);
+      texts.set(key, (texts.get(key) ?? new Set()).add(content.text));
+    }
+    const found = new Set<string>();
+    for (const r of records) {
+      const key = duplicateKey(r.appPackage, r.timestamp);
+      if (texts.get(key)?.has(r.text)) found.add(`${key}\u0000${r.text}`);
+    }
+    return found;
+  }
+
+  async function storeBatch(records: readonly HistoryRecord[]): Promise<number> {
+    const duplicates = await findDuplicates(records);
+    const fresh = records.filter(
+      (r) => !duplicates.has(`${duplicateKey(r.appPackage, r.timestamp)}\u0000${r.text}`),
+    );
+    const payloads = await Promise.all(
+      fresh.map((r) =>
+        crypto.encryptObject(
+          logContentPlaintext({
+            text: r.text,
+            ...(r.title !== undefined ? { title: r.title } : {}),
+            ...(r.image !== undefined ? { image: r.image } : {}),
+          }),
+        ),
+      ),
+    );
+    await db.addLogs(fresh.map((r, i) => toNewLogRecord(r, payloads[i]!)));
+    return fresh.length;
+  }
+
+  /**
+   * Adds the records of a history file to the log under the key in force. Every chunk is opened and
+   * checked first; only then are records stored, batch by batch, skipping those already stored and
+   * those older than the retention choice. Fails with HistoryFileError (wrong PIN, foreign, damaged,
+   * newer: nothing written), HistoryLockedError, HistoryCancelledError (batches stored before the
+   * cancel stay; a new run skips them), or a log store or cryptography failure.
+   */
+  async function importHistory(
+    bytes: Uint8Array,
+    pin: string,
+    options: HistoryRunOptions = {},
+  ): Promise<ImportResult> {
+    if (!lock.isUnlocked()) throw new HistoryLockedError();
+    const opened = await openHistoryFile(bytes, pin, fileCrypto);
+    const total = opened.header.recordCount;
+    options.onProgress?.({ phase: 'check', done: 0, total });
+    await opened.authenticate((done) => {
+      checkCancelled(options.signal);
+      options.onProgress?.({ phase: 'check', done, total });
+    });
+
+    const cutoff = retentionCutoff(deps.retention.getRetentionChoice(), clock());
+    const result: ImportResult = { total, added: 0, duplicates: 0, tooOld: 0 };
+    let done = 0;
+    options.onProgress?.({ phase: 'import', done, total });
+    try {
+      for (let c = 0; c < opened.chunkCount; c += 1) {
+        const records = await opened.readChunk(c);
+        for (let at = 0; at < records.length; at += batchSize) {
+          checkCancelled(options.signal);
+          const slice = records.slice(at, at + batchSize);
+          const kept = cutoff === null ? slice : slice.filter((r) => r.timestamp > cutoff);
+          result.tooOld += slice.length - kept.length;
+          const added = kept.length > 0 ? await storeBatch(kept) : 0;
+          result.added += added;
+          result.duplicates += kept.length - added;
+          done += slice.length;
+          options.onProgress?.({ phase: 'import', done, total });
+        }
+      }
+    } finally {
+      if (result.added > 0) deps.onLogsAdded?.();
+    }
+    return result;
+  }
+
+  return { exportHistory, importHistory };
+}
+
+export type TavloHistoryBackup = ReturnType<typeof createHistoryBackup>;
