@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import type { DecryptedLog } from './grouping';
+import { createSearchIndex, searchLogs, type SearchFilters } from './search-match';
+import { parseSearchQuery } from './search-query';
+
+const WA = 'com.whatsapp';
+const TG = 'org.telegram.messenger';
+
+let nextId = 1;
+function msg(fields: Partial<DecryptedLog> & { text: string }): DecryptedLog {
+  return {
+    id: nextId++,
+    appPackage: WA,
+    appLabel: 'WhatsApp',
+    title: 'Keluarga',
+    timestamp: 1_000_000 - nextId,
+    read: false,
+    isPriority: false,
+    ...fields,
+  };
+}
+
+// Newest first, as the inbox holds them.
+const landlord = msg({
+  text: 'Transfer sewa bulan ini sudah masuk?',
+  senderName: 'Pak Haris',
+  title: 'Kos Melati (3 pesan)',
+  read: true,
+  isPriority: true,
+});
+const family = msg({ text: 'Jangan lupa transfer uang sekolah', senderName: 'Ibu', title: 'Keluarga' });
+const office = msg({
+  appPackage: TG,
+  appLabel: 'Telegram',
+  text: 'Rapat besok jam 9 di kantor',
+  title: 'Tim Kantor',
+  senderName: 'Dewi',
+});
+const cafe = msg({
+  appPackage: TG,
+  appLabel: 'Telegram',
+  text: 'Ketemu di Café Ümit, jam 7',
+  title: 'Teman',
+  read: true,
+});
+const hostile = msg({
+  text: '<img src=x onerror=alert(1)> a.*b (uang|sewa) [x] \\d $5',
+  title: 'Spam',
+  isPriority: true,
+});
+const spaced = msg({ text: 'uang\n\nsewa kos', title: 'Catatan' });
+const LOGS = [landlord, family, office, cafe, hostile, spaced];
+
+const NO_FILTER: SearchFilters = { tabApp: undefined, unreadOnly: false, priorityOnly: false };
+
+function found(raw: string, filters: Partial<SearchFilters> = {}): DecryptedLog[] {
+  const index = createSearchIndex();
+  return searchLogs(LOGS, index.haystacks(LOGS), parseSearchQuery(raw), { ...NO_FILTER, ...filters }).matches;
+}
+
+describe('searchLogs', () => {
+  it.each<[string, string, DecryptedLog[]]>([
+    ['a word in the text', 'transfer', [landlord, family]],
+    ['every word must occur (AND)', 'transfer sewa', [landlord]],
+    ['words may come from different fields: sender and text', 'haris transfer', [landlord]],
+    ['the conversation name, without its counter', 'melati', [landlord]],
+    ['the counter of a title is not part of the name', 'pesan', []],
+    ['the app label', 'telegram rapat', [office]],
+    ['case does not matter', 'TRANSFER SeWa', [landlord]],
+    ['diacritics do not matter, either way', 'cafe umit', [cafe]],
+    ['the accented query finds the plain text too', 'kantör', [office]],
+    ['a phrase must stand as written', '"transfer sewa"', [landlord]],
+    ['a phrase in another order finds nothing', '"sewa transfer"', []],
+    ['a phrase matches across a line break', '"uang sewa"', [spaced]],
+    ['a phrase does not reach from one field into the next', '"masuk? pak"', []],
+    ['a one-character word still counts', '9', [office]],
+    ['markup in the query is taken literally', '<img', [hostile]],
+    ['pattern characters are taken literally', 'a.*b (uang|sewa) [x] \\d $5', [hostile]],
+    ['a dot is not a wildcard', 'a.c', []],
+    ['a word inside another word is found', 'kola', [family]],
+    ['nothing found', 'zzz', []],
+  ])('%s: %j', (_name, raw, expected) => {
+    expect(found(raw)).toEqual(expected);
+  });
+
+  it.each<[string, Partial<SearchFilters>, DecryptedLog[]]>([
+    ['the Telegram tab narrows to its app', { tabApp: TG }, [office, cafe]],
+    ['"Belum dibaca" keeps unread only', { unreadOnly: true }, [family, office, hostile, spaced]],
+    ['"Prioritas" keeps priority only', { priorityOnly: true }, [landlord, hostile]],
+    ['both chips together', { unreadOnly: true, priorityOnly: true }, [hostile]],
+    ['a tab with both chips', { tabApp: TG, unreadOnly: true, priorityOnly: true }, []],
+    ['a tab and one chip', { tabApp: TG, unreadOnly: true }, [office]],
+  ])('%s', (_name, filters, expected) => {
+    // The letter "a" stands in every one of the texts, so only the tab and the chips decide.
+    const index = createSearchIndex();
+    const all = searchLogs(LOGS, index.haystacks(LOGS), parseSearchQuery('a'), { ...NO_FILTER, ...filters });
+    expect(all.matches).toEqual(expected);
+  });
+
+  it('counts matches per app across every tab, with the chips applied', () => {
+    const index = createSearchIndex();
+    const outcome = searchLogs(LOGS, index.haystacks(LOGS), parseSearchQuery('a'), {
+      tabApp: TG,
+      unreadOnly: true,
+      priorityOnly: false,
+    });
+    expect(outcome.total).toBe(4);
+    expect(Object.fromEntries(outcome.countsByApp)).toEqual({ [WA]: 3, [TG]: 1 });
+  });
+
+  it('lists the newest first even when the records come in another order', () => {
+    const older = msg({ text: 'paket sampai', timestamp: 10 });
+    const newer = msg({ text: 'paket dikirim', timestamp: 20 });
+    const same = msg({ text: 'paket lagi', timestamp: 20 });
+    const logs = [older, newer, same];
+    const index = createSearchIndex();
+    expect(searchLogs(logs, index.haystacks(logs), parseSearchQuery('paket'), NO_FILTER).matches).toEqual([
+      newer,
+      same,
+      older,
+    ]);
+  });
+});
+
+describe('createSearchIndex', () => {
+  it('folds a message again when its content changed under the same id', () => {
+    const index = createSearchIndex();
+    const failed = { ...family, text: '(gagal dekripsi)' };
+    expect(index.haystacks([failed])[0]).toContain('gagal');
+    // The next render opened the payload after all.
+    expect(index.haystacks([family])[0]).toContain('sekolah');
+  });
+
+  it('keeps nothing once cleared', () => {
+    const index = createSearchIndex();
+    const logs = [family];
+    const first = index.haystacks(logs);
+    index.clear();
+    expect(index.haystacks(logs)).not.toBe(first);
+    expect(index.haystacks([])).toEqual([]);
+  });
+});
