@@ -468,7 +468,7 @@ describe('inbox search', () => {
         for (const w of words) if (html.includes(w)) found.push(`dom: ${w}`);
         // Nothing the page can reach on window holds the text or the query either.
         for (const key of Object.keys(window)) {
-          let text = '';
+          let text: string;
           try {
             text = JSON.stringify((window as unknown as Record<string, unknown>)[key]) ?? '';
           } catch {
