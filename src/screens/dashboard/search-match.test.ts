@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DecryptedLog } from './grouping';
-import { createSearchIndex, searchLogs, type SearchFilters } from './search-match';
-import { parseSearchQuery } from './search-query';
+import { conversationNameOf, createSearchIndex, searchLogs, type SearchFilters } from './search-match';
+import { foldForSearch, parseSearchQuery } from './search-query';
 
 const WA = 'com.whatsapp';
 const TG = 'org.telegram.messenger';
@@ -55,7 +56,7 @@ const NO_FILTER: SearchFilters = { tabApp: undefined, unreadOnly: false, priorit
 
 function found(raw: string, filters: Partial<SearchFilters> = {}): DecryptedLog[] {
   const index = createSearchIndex();
-  return searchLogs(LOGS, index.haystacks(LOGS), parseSearchQuery(raw), { ...NO_FILTER, ...filters }).matches;
+  return searchLogs(LOGS, index.prepare(LOGS), parseSearchQuery(raw), { ...NO_FILTER, ...filters }).matches;
 }
 
 describe('searchLogs', () => {
@@ -93,13 +94,13 @@ describe('searchLogs', () => {
   ])('%s', (_name, filters, expected) => {
     // The letter "a" stands in every one of the texts, so only the tab and the chips decide.
     const index = createSearchIndex();
-    const all = searchLogs(LOGS, index.haystacks(LOGS), parseSearchQuery('a'), { ...NO_FILTER, ...filters });
+    const all = searchLogs(LOGS, index.prepare(LOGS), parseSearchQuery('a'), { ...NO_FILTER, ...filters });
     expect(all.matches).toEqual(expected);
   });
 
   it('counts matches per app across every tab, with the chips applied', () => {
     const index = createSearchIndex();
-    const outcome = searchLogs(LOGS, index.haystacks(LOGS), parseSearchQuery('a'), {
+    const outcome = searchLogs(LOGS, index.prepare(LOGS), parseSearchQuery('a'), {
       tabApp: TG,
       unreadOnly: true,
       priorityOnly: false,
@@ -114,7 +115,7 @@ describe('searchLogs', () => {
     const same = msg({ text: 'paket lagi', timestamp: 20 });
     const logs = [older, newer, same];
     const index = createSearchIndex();
-    expect(searchLogs(logs, index.haystacks(logs), parseSearchQuery('paket'), NO_FILTER).matches).toEqual([
+    expect(searchLogs(logs, index.prepare(logs), parseSearchQuery('paket'), NO_FILTER).matches).toEqual([
       newer,
       same,
       older,
@@ -126,17 +127,94 @@ describe('createSearchIndex', () => {
   it('folds a message again when its content changed under the same id', () => {
     const index = createSearchIndex();
     const failed = { ...family, text: '(gagal dekripsi)' };
-    expect(index.haystacks([failed])[0]).toContain('gagal');
+    expect(index.prepare([failed]).bodies[0]).toContain('gagal');
     // The next render opened the payload after all.
-    expect(index.haystacks([family])[0]).toContain('sekolah');
+    expect(index.prepare([family]).bodies[0]).toContain('sekolah');
   });
 
-  it('keeps nothing once cleared', () => {
+  it('tells conversations of the same name in two apps apart by their label', () => {
+    const waFamily = msg({ text: 'arisan minggu ini', title: 'Keluarga' });
+    const tgFamily = msg({
+      appPackage: TG,
+      appLabel: 'Telegram',
+      text: 'arisan bulan depan',
+      title: 'Keluarga',
+    });
+    const logs = [waFamily, tgFamily];
     const index = createSearchIndex();
-    const logs = [family];
-    const first = index.haystacks(logs);
-    index.clear();
-    expect(index.haystacks(logs)).not.toBe(first);
-    expect(index.haystacks([])).toEqual([]);
+    const find = (raw: string) =>
+      searchLogs(logs, index.prepare(logs), parseSearchQuery(raw), NO_FILTER).matches;
+    expect(find('keluarga arisan')).toEqual([waFamily, tgFamily]);
+    expect(find('telegram arisan')).toEqual([tgFamily]);
+    expect(find('whatsapp bulan')).toEqual([]);
+  });
+});
+
+describe('searchLogs against a plain reading of the rule', () => {
+  // Small alphabets, so words and phrases often hit, also across field and message boundaries.
+  const word = fc.constantFrom('ab', 'b', 'ba', 'Ab', 'é', 'abe\u0301', 'a b', 'x', '(', '.*');
+  const text = fc.array(word, { maxLength: 5 }).map((w) => w.join(' '));
+  const record = fc.record({
+    text,
+    senderName: fc.option(text, { nil: undefined }),
+    title: fc.constantFrom('ab', 'Grup B', 'x (3 pesan)', ''),
+    appPackage: fc.constantFrom(WA, TG),
+    read: fc.boolean(),
+    isPriority: fc.boolean(),
+  });
+  // Phrases longer than six letters are looked for by their start and then tested whole.
+  const query = fc.array(
+    fc.constantFrom(
+      'ab',
+      'b',
+      'a',
+      '"a b"',
+      'e',
+      'x',
+      '(',
+      'grup',
+      'telegram',
+      'ba ab',
+      '"ab ab ba"',
+      '"b ab ab"',
+    ),
+    {
+      minLength: 1,
+      maxLength: 3,
+    },
+  );
+
+  it('finds exactly the messages whose fields hold every word, with any tab and chips', () => {
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 12 }),
+        query,
+        fc.constantFrom(undefined, WA, TG),
+        fc.boolean(),
+        fc.boolean(),
+        (records, words, tabApp, unreadOnly, priorityOnly) => {
+          const logs = records.map((r, i) =>
+            msg({ ...r, appLabel: r.appPackage === WA ? 'WhatsApp' : 'Telegram', timestamp: 1000 - i }),
+          );
+          const q = parseSearchQuery(words.join(' '));
+          const filters = { tabApp, unreadOnly, priorityOnly };
+          const got = searchLogs(logs, createSearchIndex().prepare(logs), q, filters);
+          const fields = (log: DecryptedLog) =>
+            [log.text ?? '', log.senderName ?? '', conversationNameOf(log), log.appLabel ?? ''].map(
+              foldForSearch,
+            );
+          const passes = (log: DecryptedLog) =>
+            q.terms.every((term) => fields(log).some((f) => f.includes(term))) &&
+            !(unreadOnly && log.read) &&
+            !(priorityOnly && !log.isPriority);
+          const expected = logs.filter(
+            (log) => passes(log) && (tabApp === undefined || log.appPackage === tabApp),
+          );
+          expect(got.matches).toEqual(expected);
+          expect(got.total).toBe(logs.filter(passes).length);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });

@@ -1,8 +1,8 @@
 // Which of the inbox's messages a query finds. Pure apart from the index's own memory.
 //
-// Every message gets one search text, folded once: its text, sender, conversation name and app
-// label, with a separator no query word can hold. Matching is then a plain substring test per
-// word, so a query over a month of history costs about what scanning the plaintexts once does.
+// Every message's text and sender are folded once, and every conversation's name and app label,
+// with a separator no query word can hold. Matching is then a plain substring test per word, so a
+// query over a month of history costs about what scanning the plaintexts once does.
 import { asText } from '../../rules/text';
 import { cleanDisplayName, UNNAMED_NAME, type DecryptedLog } from './grouping';
 import { FIELD_SEPARATOR, foldForSearch, type SearchQuery } from './search-query';
@@ -15,28 +15,35 @@ export function conversationNameOf(log: Pick<DecryptedLog, 'title'>): string {
 interface Entry {
   text: string;
   sender: string;
-  name: string;
-  label: string;
-  haystack: string;
+  /** Folded text and sender, with the separator between them. */
+  body: string;
 }
 
 function entryFor(log: DecryptedLog, cached: Entry | undefined): Entry {
   const text = asText(log.text);
   const sender = asText(log.senderName);
-  const name = asText(log.title);
-  const label = asText(log.appLabel);
   // A stored payload never changes, but a record that failed to decrypt once may open the next time.
-  if (
-    cached &&
-    cached.text === text &&
-    cached.sender === sender &&
-    cached.name === name &&
-    cached.label === label
-  ) {
-    return cached;
-  }
-  const haystack = [text, sender, conversationNameOf(log), label].map(foldForSearch).join(FIELD_SEPARATOR);
-  return { text, sender, name, label, haystack };
+  if (cached && cached.text === text && cached.sender === sender) return cached;
+  return { text, sender, body: foldForSearch(text) + FIELD_SEPARATOR + foldForSearch(sender) };
+}
+
+/**
+ * The messages ready for searching. Conversation name and app label are the same for every
+ * message of a conversation, so they are folded, and matched, once per conversation.
+ */
+export interface PreparedSearch {
+  /** Per message: its folded text and sender. */
+  bodies: readonly string[];
+  /** Per message: the index of its conversation in `conversations`. */
+  conversationOf: Int32Array;
+  /** Per conversation: its folded name and app label. */
+  conversations: readonly string[];
+  /** Per conversation: its app's package. */
+  conversationApps: readonly string[];
+  /** Every body in one text, each after a separator; a query word is looked for in it at once. */
+  joined: string;
+  /** Per message: where its body starts in `joined`; one more entry marks the end. */
+  starts: Int32Array;
 }
 
 /**
@@ -44,36 +51,68 @@ function entryFor(log: DecryptedLog, cached: Entry | undefined): Entry {
  * A redraw that brings a few new logs folds only those.
  */
 export interface SearchIndex {
-  /** The search text of each message, in the order given. */
-  haystacks(logs: readonly DecryptedLog[]): readonly string[];
+  /** The messages given, in their order, ready for `searchLogs`. */
+  prepare(logs: readonly DecryptedLog[]): PreparedSearch;
   /** Lets go of every text. */
   clear(): void;
 }
 
+const EMPTY: PreparedSearch = {
+  bodies: [],
+  conversationOf: new Int32Array(0),
+  conversations: [],
+  conversationApps: [],
+  joined: '',
+  starts: new Int32Array(1),
+};
+
 export function createSearchIndex(): SearchIndex {
   let byId = new Map<number, Entry>();
   let lastLogs: readonly DecryptedLog[] | undefined;
-  let lastHaystacks: string[] = [];
+  let last: PreparedSearch = EMPTY;
   return {
-    haystacks(logs) {
-      if (logs === lastLogs && lastHaystacks.length === logs.length) return lastHaystacks;
+    prepare(logs) {
+      if (logs === lastLogs && last.bodies.length === logs.length) return last;
       const next = new Map<number, Entry>();
-      const haystacks = new Array<string>(logs.length);
+      const bodies = new Array<string>(logs.length);
+      const conversationOf = new Int32Array(logs.length);
+      const conversations: string[] = [];
+      const conversationApps: string[] = [];
+      const conversationIndex = new Map<string, number>();
       for (let i = 0; i < logs.length; i += 1) {
         const log = logs[i]!;
         const entry = entryFor(log, byId.get(log.id));
         next.set(log.id, entry);
-        haystacks[i] = entry.haystack;
+        bodies[i] = entry.body;
+        const name = conversationNameOf(log);
+        const label = asText(log.appLabel);
+        const key = log.appPackage + FIELD_SEPARATOR + name + FIELD_SEPARATOR + label;
+        let c = conversationIndex.get(key);
+        if (c === undefined) {
+          c = conversations.length;
+          conversations.push(foldForSearch(name) + FIELD_SEPARATOR + foldForSearch(label));
+          conversationApps.push(log.appPackage);
+          conversationIndex.set(key, c);
+        }
+        conversationOf[i] = c;
       }
       byId = next;
       lastLogs = logs;
-      lastHaystacks = haystacks;
-      return haystacks;
+      const starts = new Int32Array(logs.length + 1);
+      let offset = 0;
+      for (let i = 0; i < bodies.length; i += 1) {
+        starts[i] = offset + 1;
+        offset += bodies[i]!.length + 1;
+      }
+      starts[logs.length] = offset + 1;
+      const joined = FIELD_SEPARATOR + bodies.join(FIELD_SEPARATOR);
+      last = { bodies, conversationOf, conversations, conversationApps, joined, starts };
+      return last;
     },
     clear() {
       byId = new Map();
       lastLogs = undefined;
-      lastHaystacks = [];
+      last = EMPTY;
     },
   };
 }
@@ -96,37 +135,96 @@ export interface SearchOutcome {
   total: number;
 }
 
+const PROBE_LENGTH = 6;
+
 /** A message matches when every term occurs in its text, sender, conversation name or app label. */
 export function searchLogs(
   logs: readonly DecryptedLog[],
-  haystacks: readonly string[],
+  prepared: PreparedSearch,
   query: SearchQuery,
   filters: SearchFilters,
 ): SearchOutcome {
   const { terms } = query;
+  const { bodies, conversationOf, conversations, conversationApps } = prepared;
+  const termCount = terms.length;
+  // Which terms each conversation's name or label already holds.
+  const inConversation = new Uint8Array(conversations.length * termCount);
+  for (let c = 0; c < conversations.length; c += 1) {
+    for (let t = 0; t < termCount; t += 1) {
+      if (conversations[c]!.includes(terms[t]!)) inConversation[c * termCount + t] = 1;
+    }
+  }
+  // Counted per conversation in the loop, summed per app after it.
+  const perConversation = new Int32Array(conversations.length);
+  const chips = filters.unreadOnly || filters.priorityOnly;
   const matches: DecryptedLog[] = [];
-  const countsByApp = new Map<string, number>();
   let total = 0;
   let ordered = true;
-  for (let i = 0; i < logs.length; i += 1) {
-    const log = logs[i]!;
-    if (filters.unreadOnly && log.read === true) continue;
-    if (filters.priorityOnly && log.isPriority !== true) continue;
-    const haystack = haystacks[i] ?? '';
-    let found = true;
-    for (let t = 0; t < terms.length; t += 1) {
-      if (!haystack.includes(terms[t]!)) {
-        found = false;
-        break;
-      }
+  let newest = Infinity;
+
+  const consider = (i: number, skipTerm: number) => {
+    const body = bodies[i] ?? '';
+    const c = conversationOf[i] ?? 0;
+    const base = c * termCount;
+    for (let t = 0; t < termCount; t += 1) {
+      if (t !== skipTerm && inConversation[base + t] === 0 && !body.includes(terms[t]!)) return;
     }
-    if (!found) continue;
+    const log = logs[i]!;
+    if (chips) {
+      if (filters.unreadOnly && log.read === true) return;
+      if (filters.priorityOnly && log.isPriority !== true) return;
+    }
     total += 1;
-    countsByApp.set(log.appPackage, (countsByApp.get(log.appPackage) ?? 0) + 1);
-    if (filters.tabApp !== undefined && log.appPackage !== filters.tabApp) continue;
-    const previous = matches[matches.length - 1];
-    if (previous && previous.timestamp < log.timestamp) ordered = false;
+    perConversation[c] = (perConversation[c] ?? 0) + 1;
+    if (filters.tabApp !== undefined && conversationApps[c] !== filters.tabApp) return;
+    if (log.timestamp > newest) ordered = false;
+    newest = log.timestamp;
     matches.push(log);
+  };
+
+  // A word no conversation name or label holds can only match in the bodies: look for it in all of
+  // them at once and test the other words only where it stands. The longest such word is likely
+  // the rarest. Otherwise every message is tested in turn.
+  let driver = -1;
+  for (let t = 0; t < termCount; t += 1) {
+    let inAnyConversation = false;
+    for (let c = 0; c < conversations.length && !inAnyConversation; c += 1) {
+      inAnyConversation = inConversation[c * termCount + t] === 1;
+    }
+    if (!inAnyConversation && (driver === -1 || terms[t]!.length > terms[driver]!.length)) driver = t;
+  }
+  const { joined, starts } = prepared;
+  if (driver !== -1 && starts.length === logs.length + 1) {
+    const word = terms[driver]!;
+    // The engine looks for a short word far faster than for a long one (it runs straight to each
+    // place its first letter stands): look for the start of a long word, then test it whole.
+    const probe = word.length > PROBE_LENGTH ? word.slice(0, PROBE_LENGTH) : word;
+    const proven = probe === word ? driver : -1;
+    let message = 0;
+    for (let at = joined.indexOf(probe); at !== -1;) {
+      // The message this occurrence stands in: the last start at or before it.
+      let low = message;
+      let high = logs.length - 1;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (starts[mid]! <= at) low = mid;
+        else high = mid - 1;
+      }
+      message = low;
+      consider(message, proven);
+      message += 1;
+      if (message >= logs.length) break;
+      at = joined.indexOf(probe, starts[message]);
+    }
+  } else {
+    for (let i = 0; i < logs.length; i += 1) consider(i, -1);
+  }
+  const countsByApp = new Map<string, number>();
+  for (let c = 0; c < conversations.length; c += 1) {
+    const count = perConversation[c] ?? 0;
+    if (count === 0) continue;
+    const app = conversationApps[c]!;
+    countsByApp.set(app, (countsByApp.get(app) ?? 0) + count);
   }
   // The inbox holds its records newest first already; sort only what is not.
   if (!ordered) matches.sort((a, b) => b.timestamp - a.timestamp);
