@@ -255,7 +255,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
       lastTab = tabApp;
       limit = RESULTS_PAGE;
     }
-    const outcome = searchLogs(logs, index.haystacks(logs), query, { tabApp, unreadOnly, priorityOnly });
+    const outcome = searchLogs(logs, index.prepare(logs), query, { tabApp, unreadOnly, priorityOnly });
     showMatchBadges(tabs, outcome);
     badgesShown = true;
     const { matches } = outcome;
@@ -305,6 +305,10 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
         open = true;
         content.classList.add('search-open');
         pushPopupStack(stackEntry);
+        // Fold the texts while the field slides in, so the first keystroke only searches.
+        setTimeout(() => {
+          if (open && ready && !destroyed) index.prepare(host.entries());
+        }, 0);
       },
       disable: () => {
         if (!open) return;
