@@ -88,7 +88,13 @@ function buildSearchbar(): { form: HTMLFormElement; input: HTMLInputElement; can
     element('i', 'searchbar-icon', { 'aria-hidden': 'true' }),
     element('span', 'input-clear-button', { 'aria-hidden': 'true' }),
   );
-  const cancel = element('a', 'searchbar-disable-button', { href: '#', role: 'button' }, SEARCH_CANCEL);
+  // Named outright: the kit's look adds an icon whose ligature text would join the name.
+  const cancel = element(
+    'a',
+    'searchbar-disable-button',
+    { href: '#', role: 'button', 'aria-label': SEARCH_CANCEL },
+    SEARCH_CANCEL,
+  );
   inner.append(wrap, cancel);
   form.append(inner);
   return { form, input, cancel };
@@ -175,6 +181,8 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   }
 
   const { form, input, cancel } = buildSearchbar();
+  // Closed, the field is only see-through: out of reach, or Tab would land in it and open it.
+  form.inert = true;
   navbarInner.append(form);
 
   const chips = element('div', 'search-chips', { role: 'group', 'aria-label': CHIPS_LABEL });
@@ -303,6 +311,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
       enable: () => {
         if (open) return;
         open = true;
+        form.inert = false;
         content.classList.add('search-open');
         pushPopupStack(stackEntry);
         // Fold the texts while the field slides in, so the first keystroke only searches.
@@ -319,6 +328,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
         limit = RESULTS_PAGE;
         for (const c of [unreadChip, priorityChip]) c.setAttribute('aria-pressed', 'false');
         content.classList.remove('search-open');
+        form.inert = true;
         popPopupStack(stackEntry);
         redraw();
         if (!destroyed && opener.isConnected) opener.focus({ preventScroll: true });
@@ -328,6 +338,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
 
   opener.addEventListener('click', (event) => {
     event.preventDefault();
+    form.inert = false;
     searchbar.enable(true);
   });
   cancel.addEventListener('click', (event) => event.preventDefault());
