@@ -1,7 +1,7 @@
 // Which of the inbox's messages a query finds. Pure apart from the index's own memory.
 //
 // Every message's text and sender are folded once, and every conversation's name and app label,
-// with a separator no query word can hold. Matching is then a plain substring test per word, so a
+// with a separator no query word can hold (and no field keeps). Matching is then a plain substring test per word, so a
 // query over a month of history costs about what scanning the plaintexts once does.
 import { asText } from '../../rules/text';
 import { cleanDisplayName, UNNAMED_NAME, type DecryptedLog } from './grouping';
@@ -12,19 +12,10 @@ export function conversationNameOf(log: Pick<DecryptedLog, 'title'>): string {
   return cleanDisplayName(log.title) || UNNAMED_NAME;
 }
 
-interface Entry {
-  text: string;
-  sender: string;
-  /** Folded text and sender, with the separator between them. */
-  body: string;
-}
-
-function entryFor(log: DecryptedLog, cached: Entry | undefined): Entry {
-  const text = asText(log.text);
-  const sender = asText(log.senderName);
-  // A stored payload never changes, but a record that failed to decrypt once may open the next time.
-  if (cached && cached.text === text && cached.sender === sender) return cached;
-  return { text, sender, body: foldForSearch(text) + FIELD_SEPARATOR + foldForSearch(sender) };
+/** A field as it goes into the search text: a separator inside it would split it in two. */
+function fieldText(value: unknown): string {
+  const text = asText(value);
+  return text.includes(FIELD_SEPARATOR) ? text.split(FIELD_SEPARATOR).join(' ') : text;
 }
 
 /**
@@ -67,50 +58,57 @@ const EMPTY: PreparedSearch = {
 };
 
 export function createSearchIndex(): SearchIndex {
-  let byId = new Map<number, Entry>();
   let lastLogs: readonly DecryptedLog[] | undefined;
   let last: PreparedSearch = EMPTY;
   return {
     prepare(logs) {
       if (logs === lastLogs && last.bodies.length === logs.length) return last;
-      const next = new Map<number, Entry>();
-      const bodies = new Array<string>(logs.length);
-      const conversationOf = new Int32Array(logs.length);
+      const count = logs.length;
+      const conversationOf = new Int32Array(count);
       const conversations: string[] = [];
       const conversationApps: string[] = [];
-      const conversationIndex = new Map<string, number>();
-      for (let i = 0; i < logs.length; i += 1) {
+      // Package, then label, then title as stored: the display name is worked out once per
+      // distinct title, and no key text is built per message.
+      const conversationIndex = new Map<string, Map<string, Map<string, number>>>();
+      // Text and sender of every message in one text, folded in one go: far quicker than folding
+      // each field on its own, and the same result, since the fold never reaches across a separator.
+      const fields = new Array<string>(count * 2);
+      for (let i = 0; i < count; i += 1) {
         const log = logs[i]!;
-        const entry = entryFor(log, byId.get(log.id));
-        next.set(log.id, entry);
-        bodies[i] = entry.body;
-        const name = conversationNameOf(log);
+        fields[i * 2] = fieldText(log.text);
+        fields[i * 2 + 1] = fieldText(log.senderName);
         const label = asText(log.appLabel);
-        const key = log.appPackage + FIELD_SEPARATOR + name + FIELD_SEPARATOR + label;
-        let c = conversationIndex.get(key);
+        const title = asText(log.title);
+        let byLabel = conversationIndex.get(log.appPackage);
+        if (!byLabel) conversationIndex.set(log.appPackage, (byLabel = new Map()));
+        let byTitle = byLabel.get(label);
+        if (!byTitle) byLabel.set(label, (byTitle = new Map()));
+        let c = byTitle.get(title);
         if (c === undefined) {
           c = conversations.length;
-          conversations.push(foldForSearch(name) + FIELD_SEPARATOR + foldForSearch(label));
+          conversations.push(foldForSearch(conversationNameOf(log)) + FIELD_SEPARATOR + foldForSearch(label));
           conversationApps.push(log.appPackage);
-          conversationIndex.set(key, c);
+          byTitle.set(title, c);
         }
         conversationOf[i] = c;
       }
-      byId = next;
-      lastLogs = logs;
-      const starts = new Int32Array(logs.length + 1);
-      let offset = 0;
-      for (let i = 0; i < bodies.length; i += 1) {
-        starts[i] = offset + 1;
-        offset += bodies[i]!.length + 1;
+      const joined = foldForSearch(FIELD_SEPARATOR + fields.join(FIELD_SEPARATOR));
+      // Each message is a separator, its text, a separator, its sender.
+      const starts = new Int32Array(count + 1);
+      const bodies = new Array<string>(count);
+      let at = 0;
+      for (let i = 0; i < count; i += 1) {
+        starts[i] = at + 1;
+        at = joined.indexOf(FIELD_SEPARATOR, joined.indexOf(FIELD_SEPARATOR, at + 1) + 1);
+        if (at === -1) at = joined.length;
+        bodies[i] = joined.slice(starts[i], at);
       }
-      starts[logs.length] = offset + 1;
-      const joined = FIELD_SEPARATOR + bodies.join(FIELD_SEPARATOR);
+      starts[count] = at + 1;
+      lastLogs = logs;
       last = { bodies, conversationOf, conversations, conversationApps, joined, starts };
       return last;
     },
     clear() {
-      byId = new Map();
       lastLogs = undefined;
       last = EMPTY;
     },

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { collapseWhiteSpace } from '../../rules/text';
 import { foldForSearch, foldWithOffsets, isEmptyQuery, parseSearchQuery } from './search-query';
 
 describe('parseSearchQuery', () => {
@@ -40,6 +41,18 @@ describe('foldForSearch', () => {
     ['ŞÇĞ', 'scg'],
   ])('%j folds to %j', (text, folded) => {
     expect(foldForSearch(text)).toBe(folded);
+  });
+});
+
+describe('foldForSearch on white space', () => {
+  const chars = fc.constantFrom('a', 'B', ' ', '  ', '\n', '\t', '\u00a0', '\u2028', '\ufeff', '\r\n', 'x');
+  it('makes every run of white space one ordinary space, as the text rules do', () => {
+    fc.assert(
+      fc.property(fc.array(chars, { maxLength: 16 }), (parts) => {
+        const text = parts.join('');
+        return foldForSearch(text) === collapseWhiteSpace(text.toLowerCase());
+      }),
+    );
   });
 });
 

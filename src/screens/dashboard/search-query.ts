@@ -4,12 +4,15 @@
 // off (é finds e, and e finds é), every run of white space made one ordinary space. The whole-text
 // fold and the per-character fold that maps marks back onto the message must agree exactly; the
 // final sigma is the one place where lower-casing looks at the neighbours, so it is folded to σ.
-import { collapseWhiteSpace, lowerCase } from '../../rules/text';
+import { lowerCase } from '../../rules/text';
 
 const COMBINING_MARKS = /\p{M}/gu;
 const FINAL_SIGMA = /ς/g;
 const NON_ASCII = /[\u0080-\uffff]/;
 const WHITE_SPACE = /\s/;
+// Every white-space run that is not already one ordinary space: the same result as collapsing
+// every run, without rebuilding a long text around each single space between two words.
+const WHITE_SPACE_TO_COLLAPSE = /\s{2,}|[^\S ]/g;
 // Stands between the fields of one message in its search text; never part of a query word, so a
 // word cannot match across two fields.
 export const FIELD_SEPARATOR = '\u0000';
@@ -22,7 +25,7 @@ export function foldForSearch(value: string): string {
   if (NON_ASCII.test(folded)) {
     folded = folded.replace(FINAL_SIGMA, 'σ').normalize('NFD').replace(COMBINING_MARKS, '');
   }
-  return collapseWhiteSpace(folded);
+  return folded.replace(WHITE_SPACE_TO_COLLAPSE, ' ');
 }
 
 function foldCodePoint(cp: string): string {
