@@ -199,8 +199,10 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   waiting.hidden = true;
   const more = element('button', 'button search-more', { type: 'button' }, SHOW_MORE);
   more.hidden = true;
-  results.append(count, waiting, rows, more);
-  list.before(results);
+  results.append(waiting, rows, more);
+  // The live region stays on screen (empty while idle): one that only appears with its first text
+  // is not announced by every screen reader. Above the results, so scrolling keeps it in view.
+  list.before(count, results);
 
   const index = createSearchIndex();
   let open = false;
