@@ -250,6 +250,19 @@ describe('inbox', () => {
     await expectAccessible(page);
   });
 
+  it('with the search open, a chip on, results and no result', async () => {
+    const page = await open();
+    await openInbox(page, INBOX);
+    await page.click('.page-current .dashboard-search-open');
+    await page.fill('.page-current .dashboard-search-input', 'rapat');
+    await page.waitForSelector('.page-current .search-row mark.search-hit');
+    await page.click('.page-current .search-chip[data-filter="priority"]');
+    await expectAccessible(page, '.view-main');
+    await page.fill('.page-current .dashboard-search-input', 'tidak ada');
+    await page.waitForSelector('.page-current .search-count:has-text("Tidak ada pesan")');
+    await expectAccessible(page, '.view-main');
+  });
+
   it('names every quick action by its hint and shows the emoji only', async () => {
     const page = await open();
     await openInbox(page, INBOX);

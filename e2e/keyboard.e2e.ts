@@ -211,12 +211,13 @@ describe('lock screen', () => {
 });
 
 describe('inbox', () => {
-  it('Tab reaches the menu, the tabs, each row and its quick actions, then the buttons, in screen order', async () => {
+  it('Tab reaches the menu, the search, the tabs, each row and its quick actions, then the buttons, in screen order', async () => {
     const page = await open();
     await openInbox(page, INBOX);
-    const stops = await tabStops(page, 16);
+    const stops = await tabStops(page, 17);
     expect(names(stops)).toEqual([
       'link Menu',
+      'button Cari',
       'button Semua 2',
       'button Telegram 1',
       'button WhatsApp 1',

@@ -277,6 +277,17 @@ function buildPopupElement(
   return { root, content, back };
 }
 
+/** Brings one message of the open detail into view and outlines it briefly. */
+function showMessage(content: HTMLElement, messageId: number): void {
+  const item = Array.from(content.querySelectorAll<HTMLElement>('.detail-message')).find(
+    (candidate) => candidate.dataset.id === String(messageId),
+  );
+  if (!item) return;
+  item.scrollIntoView({ block: 'center' });
+  item.classList.add('search-found');
+  setTimeout(() => item.classList.remove('search-found'), FOUND_OUTLINE_MS);
+}
+
 /** The kit popup as far as the detail uses it. */
 interface KitPopup {
   open(animate?: boolean): unknown;
@@ -285,11 +296,24 @@ interface KitPopup {
   el?: unknown;
 }
 
+/** How long a message opened from the search stays outlined. */
+export const FOUND_OUTLINE_MS = 2400;
+
+export interface DetailOptions {
+  /** Scroll to this message and outline it for a moment, instead of starting at the newest. */
+  scrollToMessageId?: number;
+}
+
 /**
  * Opens the detail of the conversation with this key, as the dashboard last grouped it; does
  * nothing when there is none. Returns the kit's popup, mainly for tests.
  */
-export function openConversationDetail(page: TavloPage, key: string, host: DetailHost): KitPopup | undefined {
+export function openConversationDetail(
+  page: TavloPage,
+  key: string,
+  host: DetailHost,
+  options: DetailOptions = {},
+): KitPopup | undefined {
   const { inbox, modules } = host;
   const conversation = inbox.groupedConversations.find((conv) => conv.key === key);
   if (!conversation) return undefined;
@@ -410,6 +434,7 @@ export function openConversationDetail(page: TavloPage, key: string, host: Detai
       open: (instance: KitPopup) => pushPopupStack(instance),
       opened: () => {
         content.scrollTop = 0;
+        if (options.scrollToMessageId !== undefined) showMessage(content, options.scrollToMessageId);
         markOpenedRead();
         root.addEventListener('click', onAction);
       },

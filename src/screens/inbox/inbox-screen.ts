@@ -37,6 +37,7 @@ import {
   clearNativePendingPriority,
   openInSourceApp,
 } from '../detail/native-actions';
+import { createInboxSearch, type InboxSearch } from './search-ui';
 
 export const CLEAR_ALL_QUESTION = 'Hapus semua log notifikasi?';
 export const CONVERSATION_DELETED_TOAST = 'Percakapan dihapus';
@@ -55,6 +56,8 @@ export interface DashboardView {
   tabs: HTMLElement;
   list: HTMLElement;
   decrypted: DecryptCache;
+  /** The search over the messages this inbox holds; told of every redraw. */
+  search?: InboxSearch | undefined;
 }
 
 export const initDashboardScreen: ScreenInit = (page, modules) => initDashboardPage(page, modules);
@@ -105,6 +108,7 @@ async function renderInboxNow(view: DashboardView): Promise<void> {
     inboxState.groupedConversations = [];
     view.tabs.replaceChildren();
     showListMessage(view.list, NO_LOGS_TEXT);
+    view.search?.inboxDrawn();
     return;
   }
 
@@ -132,6 +136,7 @@ async function renderInboxNow(view: DashboardView): Promise<void> {
 export function renderSourceTabs(view: DashboardView): void {
   drawSourceTabs(view.tabs, inboxState.decryptedLogs, inboxState.currentTabApp);
   loadPendingAppIcons(view.page.el);
+  view.search?.inboxDrawn();
 }
 
 /** Regroups the selected tab from memory and redraws its rows. */
@@ -139,6 +144,7 @@ export function renderConversationList(view: DashboardView): void {
   const conversations = regroupForTab(inboxState);
   drawConversationList(view.list, conversations, inboxState.currentTabApp);
   loadPendingAppIcons(view.page.el);
+  view.search?.inboxDrawn();
 }
 
 function detailHostFor(view: DashboardView): DetailHost {
@@ -289,6 +295,14 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
     return;
   }
   const view: DashboardView = { page, modules, tabs, list, decrypted: new Map() };
+  view.search = createInboxSearch({
+    page,
+    entries: () => inboxState.decryptedLogs,
+    tabApp: () => inboxState.currentTabApp,
+    redrawTabs: () => renderSourceTabs(view),
+    openDetail: (key, messageId) =>
+      openConversationDetail(page, key, detailHostFor(view), { scrollToMessageId: messageId }),
+  });
 
   try {
     modules.TavloApp.initListening(undefined, (err: unknown) =>
@@ -314,6 +328,7 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
     () => {
       unsubscribe();
       stopLastSeenTimer(timer);
+      view.search?.destroy();
       view.decrypted.clear();
       if (renderTarget === view) {
         renderTarget = undefined;

@@ -1,0 +1,392 @@
+// The inbox search: the kit's expandable searchbar in the dashboard's navbar, two filter chips
+// under it, and the matching messages in place of the conversation list while the field holds a
+// word. It looks only at the plaintexts the inbox already holds; it decrypts nothing, stores
+// nothing, logs nothing of what is typed or found, and lets go of it all with the inbox's page.
+//
+// Everything from a notification reaches the screen as text (lit-html bindings), never as markup.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import './search.css';
+import { asText } from '../../core/text';
+import { log } from '../../core/log';
+import { popPopupStack, pushPopupStack, type StackedPopup } from '../../core/popup-stack';
+import type { TavloPage } from '../../core/screen';
+import { appIconElement, loadPendingAppIcons } from './app-icons';
+import { conversationKeyOf, type DecryptedLog } from './grouping';
+import { badgeText } from './inbox-state';
+import { SEARCH_HIT_CLASS, searchSegments } from './search-marks';
+import { conversationNameOf, createSearchIndex, searchLogs, type SearchOutcome } from './search-match';
+import { isEmptyQuery, parseSearchQuery } from './search-query';
+import { formatDateTime } from './time-format';
+
+export const SEARCH_PLACEHOLDER = 'Cari pesan, pengirim, atau grup';
+export const SEARCH_CANCEL = 'Batal';
+export const UNREAD_CHIP = 'Belum dibaca';
+export const PRIORITY_CHIP = 'Prioritas';
+export const CHIPS_LABEL = 'Saring hasil';
+export const SHOW_MORE = 'Tampilkan lebih banyak';
+/** Rows drawn at first, and added by each "Tampilkan lebih banyak". */
+export const RESULTS_PAGE = 200;
+export const matchCountText = (count: number): string => `${count} pesan cocok`;
+export const noMatchText = (query: string): string => `Tidak ada pesan yang cocok dengan "${query}"`;
+
+/** What the search needs of the dashboard it sits on. */
+export interface InboxSearchHost {
+  page: TavloPage;
+  /** The decrypted messages the inbox holds, newest first, as of its last completed render. */
+  entries(): readonly DecryptedLog[];
+  /** The selected source tab; absent is "Semua". */
+  tabApp(): string | undefined;
+  /** Redraws the tabs with their own badges (when the search gives them back). */
+  redrawTabs(): void;
+  /** Opens the conversation's detail scrolled to this message. */
+  openDetail(conversationKey: string, messageId: number): void;
+}
+
+export interface InboxSearch {
+  /** The inbox has drawn from its memory (a render, a tab, a read mark): results follow it. */
+  inboxDrawn(): void;
+  /** The page goes: drop every text the search holds. */
+  destroy(): void;
+}
+
+/** The kit's searchbar as far as it is used here. */
+interface KitSearchbar {
+  enabled: boolean;
+  enable(setFocus?: boolean): unknown;
+  disable(): unknown;
+  destroy(): void;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** The kit's expandable searchbar markup, built from elements. */
+function buildSearchbar(): { form: HTMLFormElement; input: HTMLInputElement; cancel: HTMLElement } {
+  const form = element('form', 'searchbar searchbar-expandable dashboard-searchbar', { role: 'search' });
+  const inner = element('div', 'searchbar-inner');
+  const wrap = element('div', 'searchbar-input-wrap');
+  const input = element('input', 'dashboard-search-input', {
+    type: 'search',
+    placeholder: SEARCH_PLACEHOLDER,
+    'aria-label': SEARCH_PLACEHOLDER,
+    autocomplete: 'off',
+    enterkeyhint: 'search',
+  });
+  wrap.append(
+    input,
+    element('i', 'searchbar-icon', { 'aria-hidden': 'true' }),
+    element('span', 'input-clear-button', { 'aria-hidden': 'true' }),
+  );
+  // Named outright: the kit's look adds an icon whose ligature text would join the name.
+  const cancel = element(
+    'a',
+    'searchbar-disable-button',
+    { href: '#', role: 'button', 'aria-label': SEARCH_CANCEL },
+    SEARCH_CANCEL,
+  );
+  inner.append(wrap, cancel);
+  form.append(inner);
+  return { form, input, cancel };
+}
+
+function chip(label: string, filter: string): HTMLButtonElement {
+  const button = element('button', 'search-chip', { type: 'button', 'aria-pressed': 'false' }, label);
+  button.dataset.filter = filter;
+  return button;
+}
+
+const marked = (text: string, terms: readonly string[]): (TemplateResult | string)[] =>
+  searchSegments(text, terms).map((segment) =>
+    segment.hit ? html`<mark class=${SEARCH_HIT_CLASS}>${segment.text}</mark>` : segment.text,
+  );
+
+function resultRow(log: DecryptedLog, terms: readonly string[]): TemplateResult {
+  const sender = asText(log.senderName);
+  return html`<button
+    type="button"
+    class="search-row ${log.isPriority === true ? 'priority' : ''} ${log.read === true ? '' : 'unread'}"
+    data-key=${conversationKeyOf(log)}
+    data-id=${String(log.id)}
+  >
+    <span class="search-row-conv"
+      >${appIconElement(log.appPackage, 'search-row-icon') ?? nothing}<span class="search-row-name"
+        >${marked(conversationNameOf(log), terms)}</span
+      ></span
+    >
+    <span class="search-row-meta"
+      >${sender === '' ? nothing : html`<span class="search-row-sender">${marked(sender, terms)}</span>`}<span
+        class="search-row-time"
+        >${formatDateTime(log.timestamp)}</span
+      ></span
+    >
+    <span class="search-row-text">${marked(asText(log.text), terms)}</span>
+  </button>`;
+}
+
+/** Shows the match counts in the tab badges instead of the unread counts. */
+function showMatchBadges(tabs: HTMLElement, outcome: SearchOutcome): void {
+  for (const tab of Array.from(tabs.querySelectorAll<HTMLElement>('.source-tab'))) {
+    const app = tab.dataset.app;
+    const count = app === undefined ? outcome.total : (outcome.countsByApp.get(app) ?? 0);
+    const text = badgeText(count);
+    let badge = tab.querySelector<HTMLElement>('.tab-badge');
+    if (text === undefined) {
+      badge?.remove();
+      continue;
+    }
+    if (!badge) {
+      badge = element('span', 'tab-badge');
+      tab.append(badge);
+    }
+    badge.textContent = text;
+  }
+  tabs.classList.add('search-counts');
+}
+
+/**
+ * Puts the search on the dashboard page. Returns undefined when the page lacks the places it
+ * needs (then the inbox simply has no search).
+ */
+export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefined {
+  const { page } = host;
+  const root = page.el;
+  const content = root.querySelector<HTMLElement>('.dashboard-content');
+  const tabs = root.querySelector<HTMLElement>('.dashboard-tabs');
+  const list = root.querySelector<HTMLElement>('.dashboard-list');
+  // With the iOS look the kit moves the navbar out of the page element.
+  const navbarInner =
+    root.querySelector<HTMLElement>('.navbar-inner') ??
+    page.navbarEl?.querySelector<HTMLElement>('.navbar-inner');
+  const opener =
+    root.querySelector<HTMLElement>('.dashboard-search-open') ??
+    page.navbarEl?.querySelector<HTMLElement>('.dashboard-search-open');
+  if (!content || !tabs || !list || !navbarInner || !opener) return undefined;
+  // The kit bundle must carry its Searchbar; without it the inbox goes on without a search.
+  const kitSearchbar = (page.app as { searchbar?: { create?: unknown } }).searchbar;
+  if (typeof kitSearchbar?.create !== 'function') {
+    log.warn('Pencarian tidak tersedia: komponen Searchbar tidak dimuat');
+    opener.remove();
+    return undefined;
+  }
+
+  const { form, input, cancel } = buildSearchbar();
+  // Closed, the field is only see-through: out of reach, or Tab would land in it and open it.
+  form.inert = true;
+  navbarInner.append(form);
+
+  const chips = element('div', 'search-chips', { role: 'group', 'aria-label': CHIPS_LABEL });
+  const unreadChip = chip(UNREAD_CHIP, 'unread');
+  const priorityChip = chip(PRIORITY_CHIP, 'priority');
+  chips.append(unreadChip, priorityChip);
+  content.prepend(chips);
+
+  const results = element('div', 'search-results');
+  const count = element('p', 'search-count', { role: 'status', 'aria-live': 'polite' });
+  // Only lit-html writes into the rows; the preloader has a place of its own.
+  const rows = element('div', 'search-rows');
+  const waiting = element('div', 'search-waiting');
+  waiting.hidden = true;
+  const more = element('button', 'button search-more', { type: 'button' }, SHOW_MORE);
+  more.hidden = true;
+  results.append(waiting, rows, more);
+  // The live region stays on screen (empty while idle): one that only appears with its first text
+  // is not announced by every screen reader. Above the results, so scrolling keeps it in view.
+  list.before(count, results);
+
+  const index = createSearchIndex();
+  let open = false;
+  let raw = '';
+  let unreadOnly = false;
+  let priorityOnly = false;
+  let limit = RESULTS_PAGE;
+  let lastTab: string | undefined;
+  let ready = false;
+  let badgesShown = false;
+  let scheduled = false;
+  let destroyed = false;
+
+  const setCount = (text: string) => {
+    // Only a change is announced again.
+    if (count.textContent !== text) count.textContent = text;
+  };
+
+  const showWaiting = () => {
+    render(nothing, rows);
+    if (waiting.hidden) {
+      const preloader = element('span', 'preloader');
+      waiting.replaceChildren(preloader);
+      // The kit's inline preloader: `init` fills in the theme's spinner (missing from its types).
+      (page.app.preloader as unknown as { init(el: HTMLElement): void }).init(preloader);
+      waiting.hidden = false;
+    }
+    results.setAttribute('aria-busy', 'true');
+    setCount('');
+    more.hidden = true;
+  };
+
+  const redraw = () => {
+    if (destroyed) return;
+    const query = parseSearchQuery(raw);
+    const active = open && !isEmptyQuery(query);
+    content.classList.toggle('search-active', active);
+    if (!active) {
+      render(nothing, rows);
+      waiting.hidden = true;
+      setCount('');
+      more.hidden = true;
+      results.removeAttribute('aria-busy');
+      if (badgesShown) {
+        badgesShown = false;
+        tabs.classList.remove('search-counts');
+        host.redrawTabs();
+      }
+      return;
+    }
+    if (!ready) {
+      showWaiting();
+      return;
+    }
+    results.removeAttribute('aria-busy');
+    waiting.hidden = true;
+    const logs = host.entries();
+    const tabApp = host.tabApp();
+    if (tabApp !== lastTab) {
+      lastTab = tabApp;
+      limit = RESULTS_PAGE;
+    }
+    const outcome = searchLogs(logs, index.prepare(logs), query, { tabApp, unreadOnly, priorityOnly });
+    showMatchBadges(tabs, outcome);
+    badgesShown = true;
+    const { matches } = outcome;
+    setCount(matches.length > 0 ? matchCountText(matches.length) : noMatchText(raw.trim()));
+    const shown = matches.slice(0, limit);
+    render(
+      repeat(
+        shown,
+        (log) => log.id,
+        (log) => resultRow(log, query.terms),
+      ),
+      rows,
+    );
+    more.hidden = matches.length <= limit;
+    loadPendingAppIcons(rows);
+  };
+
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    // Tabs and list redraw one after the other: one search for both.
+    queueMicrotask(() => {
+      scheduled = false;
+      redraw();
+    });
+  };
+
+  // On the back button's stack like a popup: a back press (or Escape) closes the search first.
+  const stackEntry: StackedPopup = { close: () => searchbar.disable(), el: form };
+
+  const searchbar = page.app.searchbar.create({
+    el: form,
+    inputEl: input,
+    customSearch: true,
+    expandable: true,
+    backdrop: false,
+    disableButton: true,
+    disableButtonEl: cancel,
+    on: {
+      search: (_sb: unknown, query: string) => {
+        raw = query;
+        limit = RESULTS_PAGE;
+        redraw();
+      },
+      enable: () => {
+        if (open) return;
+        open = true;
+        form.inert = false;
+        content.classList.add('search-open');
+        pushPopupStack(stackEntry);
+        // Fold the texts while the field slides in, so the first keystroke only searches.
+        setTimeout(() => {
+          if (open && ready && !destroyed) index.prepare(host.entries());
+        }, 0);
+      },
+      disable: () => {
+        if (!open) return;
+        open = false;
+        raw = '';
+        unreadOnly = false;
+        priorityOnly = false;
+        limit = RESULTS_PAGE;
+        for (const c of [unreadChip, priorityChip]) c.setAttribute('aria-pressed', 'false');
+        content.classList.remove('search-open');
+        form.inert = true;
+        popPopupStack(stackEntry);
+        redraw();
+        if (!destroyed && opener.isConnected) opener.focus({ preventScroll: true });
+      },
+    },
+  } as never) as unknown as KitSearchbar;
+
+  opener.addEventListener('click', (event) => {
+    event.preventDefault();
+    form.inert = false;
+    searchbar.enable(true);
+  });
+  cancel.addEventListener('click', (event) => event.preventDefault());
+
+  chips.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('.search-chip');
+    if (!button) return;
+    const on = button.getAttribute('aria-pressed') !== 'true';
+    button.setAttribute('aria-pressed', String(on));
+    if (button.dataset.filter === 'unread') unreadOnly = on;
+    else priorityOnly = on;
+    limit = RESULTS_PAGE;
+    redraw();
+  });
+
+  more.addEventListener('click', () => {
+    limit += RESULTS_PAGE;
+    redraw();
+  });
+
+  rows.addEventListener('click', (event) => {
+    const row = (event.target as Element | null)?.closest<HTMLElement>('.search-row');
+    if (!row || !rows.contains(row)) return;
+    const id = Number(row.dataset.id);
+    if (!Number.isFinite(id)) return;
+    host.openDetail(row.dataset.key ?? '', id);
+  });
+
+  return {
+    inboxDrawn() {
+      ready = true;
+      if (open) schedule();
+    },
+    destroy() {
+      destroyed = true;
+      popPopupStack(stackEntry);
+      raw = '';
+      input.value = '';
+      index.clear();
+      render(nothing, rows);
+      count.textContent = '';
+      try {
+        searchbar.destroy();
+      } catch {
+        // The kit may already have taken the page apart.
+      }
+    },
+  };
+}
