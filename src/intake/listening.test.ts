@@ -62,11 +62,8 @@ function installCompanion(answers: {
 }
 
 function listen(p: ReturnType<typeof startProcess>) {
-  const outcome: { ok: number; errors: unknown[] } = { ok: 0, errors: [] };
-  p.app.initListening(
-    () => (outcome.ok += 1),
-    (err) => outcome.errors.push(err),
-  );
+  const outcome: { errors: unknown[] } = { errors: [] };
+  p.app.initListening((err) => outcome.errors.push(err));
   return outcome;
 }
 
@@ -110,7 +107,6 @@ describe('initListening', () => {
     const fake = answers ? installCompanion(answers) : null;
     const outcome = listen(startProcess(newDevice()));
     expect(messages(outcome.errors)).toEqual([expected]);
-    expect(outcome.ok).toBe(0);
     expect(fake?.calls ?? []).toEqual(calls);
     expect(fake?.deliver).toBeUndefined();
   });
@@ -125,7 +121,7 @@ describe('initListening', () => {
       });
       const outcome = listen(startProcess(newDevice()));
       expect(fake.calls).toEqual(['checkPermission', 'kickListenerRebind', 'startListening']);
-      expect(outcome).toEqual({ ok: 1, errors: [] });
+      expect(outcome).toEqual({ errors: [] });
     },
   );
 
@@ -133,7 +129,15 @@ describe('initListening', () => {
     const fake = installCompanion({ checkPermission: 'answers twice', startListening: 'ok' });
     const outcome = listen(startProcess(newDevice()));
     expect(fake.calls).toEqual(['checkPermission', 'startListening']);
-    expect(outcome.ok).toBe(1);
+    expect(fake.deliver).toBeDefined();
+  });
+
+  it('calls its one callback only for an error, never on success', () => {
+    const fake = installCompanion({ checkPermission: 'granted', startListening: 'ok' });
+    const heard: unknown[] = [];
+    startProcess(newDevice()).app.initListening((err) => heard.push(err));
+    expect(fake.deliver).toBeDefined();
+    expect(heard).toEqual([]);
   });
 
   it('passes a later failure of the listener to the error callback', () => {

@@ -286,7 +286,7 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
   const view: DashboardView = { page, modules, tabs, list, decrypted: new Map() };
 
   try {
-    modules.TavloApp.initListening(undefined, (err: unknown) =>
+    modules.TavloApp.initListening((err: unknown) =>
       log.warn('initListening (dashboard) error:', errorMessage(err)),
     );
   } catch (err) {
