@@ -6,7 +6,7 @@
 import { companionOp, type RuleMirrorShape } from '../shell/companion';
 import { errorMessage, log } from '../shell/log';
 import type { KeywordReader } from './keyword-ops';
-import type { StoredNotifSettings } from './notif-settings';
+import { checkedNotifSettings, type StoredNotifSettings } from './notif-settings';
 
 export type RuleMirror = {
   keywords: string[];
@@ -39,7 +39,9 @@ export function buildRuleMirror(sources: RuleSources): RuleMirror {
     mentionKeywords: sources.keywords.getMentionKeywords(),
     blacklist: listOf(sources.blacklist),
     priorityList: listOf(sources.priority),
-    notifSettings: typeof settings?.getSettings === 'function' ? settings.getSettings() : {},
+    // The companion builds channel ids and vibrations from these: a value the screen could not show
+    // either (a record, a list) goes as its default, never as something that breaks the other side.
+    notifSettings: typeof settings?.getSettings === 'function' ? checkedNotifSettings(settings.getSettings()) : {},
   };
 }
 

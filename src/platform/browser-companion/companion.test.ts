@@ -150,6 +150,39 @@ describe('alerts from the companion’s own filter', () => {
     });
   });
 
+  it.each([
+    ['a record whose toString is no function', { toString: 1 }],
+    ['a list', [2]],
+  ])('alerts with the default and still delivers when a mirrored value is %s', async (_label, hostile) => {
+    const s = setup();
+    await withRules(s, {
+      ...MIRROR,
+      notifSettings: { regular: { vibrateCount: hostile, vibrateDuration: hostile, sound: hostile } },
+    });
+    const got: IncomingNotification[] = [];
+    s.plugin.startListening((n) => void got.push(n), () => undefined);
+    s.control.post(group('Tim', 'Sari: rapat'));
+    expect(got).toHaveLength(1);
+    expect(s.control.alertLog()[0]).toMatchObject({ channelId: 'tavlo-regular-c1-d150-sdefault', pattern: [150] });
+  });
+
+  it('delivers to the app even when raising the alert fails', async () => {
+    const s = setup({
+      output: {
+        vibrate: () => {
+          throw new Error('motor rusak');
+        },
+        play: () => undefined,
+        notify: () => false,
+      },
+    });
+    await withRules(s);
+    const got: IncomingNotification[] = [];
+    s.plugin.startListening((n) => void got.push(n), () => undefined);
+    expect(s.control.post(direct('Bu Sari', 'halo')).delivery).toBe('delivered');
+    expect(got).toHaveLength(1);
+  });
+
   it('keeps its rule copy under its own prefix, never in the app’s keys', async () => {
     const s = setup();
     await withRules(s);

@@ -304,8 +304,17 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
         log.warn('Simulator: filter companion gagal', errorMessage(err));
       }
       if (verdict) {
-        alertFor(notification, verdict);
-        relayedTo = desktopSync.relay(relayed(notification, verdict === 'priority', receivedAt));
+        // Neither a broken alert nor a broken relay may keep the notification from the app.
+        try {
+          alertFor(notification, verdict);
+        } catch (err) {
+          log.warn('Simulator: alert gagal', errorMessage(err));
+        }
+        try {
+          relayedTo = desktopSync.relay(relayed(notification, verdict === 'priority', receivedAt));
+        } catch (err) {
+          log.warn('Simulator: relay ke desktop gagal', errorMessage(err));
+        }
       }
     }
     const where = delivery.deliver(notification);
