@@ -160,10 +160,16 @@ describe('alerts from the companion’s own filter', () => {
       notifSettings: { regular: { vibrateCount: hostile, vibrateDuration: hostile, sound: hostile } },
     });
     const got: IncomingNotification[] = [];
-    s.plugin.startListening((n) => void got.push(n), () => undefined);
+    s.plugin.startListening(
+      (n) => void got.push(n),
+      () => undefined,
+    );
     s.control.post(group('Tim', 'Sari: rapat'));
     expect(got).toHaveLength(1);
-    expect(s.control.alertLog()[0]).toMatchObject({ channelId: 'tavlo-regular-c1-d150-sdefault', pattern: [150] });
+    expect(s.control.alertLog()[0]).toMatchObject({
+      channelId: 'tavlo-regular-c1-d150-sdefault',
+      pattern: [150],
+    });
   });
 
   it('delivers to the app even when raising the alert fails', async () => {
@@ -178,7 +184,10 @@ describe('alerts from the companion’s own filter', () => {
     });
     await withRules(s);
     const got: IncomingNotification[] = [];
-    s.plugin.startListening((n) => void got.push(n), () => undefined);
+    s.plugin.startListening(
+      (n) => void got.push(n),
+      () => undefined,
+    );
     expect(s.control.post(direct('Bu Sari', 'halo')).delivery).toBe('delivered');
     expect(got).toHaveLength(1);
   });
