@@ -127,7 +127,7 @@ describe('initListening', () => {
 
   it('registers once when the permission check answers twice', () => {
     const fake = installCompanion({ checkPermission: 'answers twice', startListening: 'ok' });
-    const outcome = listen(startProcess(newDevice()));
+    listen(startProcess(newDevice()));
     expect(fake.calls).toEqual(['checkPermission', 'startListening']);
     expect(fake.deliver).toBeDefined();
   });
