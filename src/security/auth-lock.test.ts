@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryStore, type KeyValueStore } from '../shell/kv-store';
+import { createMemoryStore } from '../shell/kv-store';
 import { setLogSink } from '../shell/log';
 import {
   ATTEMPT_NOT_RECORDED_MESSAGE,
@@ -48,7 +48,7 @@ const legacyHash = (pin: string) => createHash('sha256').update(pin, 'utf8').dig
 
 /** One process of the app over a store; call again with the same store to model a restart. */
 function start(
-  storage: KeyValueStore & { dump?: () => Record<string, string> } = createMemoryStore(),
+  storage: ReturnType<typeof createMemoryStore> = createMemoryStore(),
   queueSubtle?: QueueSealSubtle,
   locks: PinCheckLocks | null = null,
 ) {
