@@ -8,7 +8,9 @@ import { buildWholeWordRegex, findMatchedKeyword } from '../rules/whole-word';
 import type { IncomingNotification } from '../shell/companion';
 import { systemClock, type Clock, type KeyValueStore } from '../shell/kv-store';
 import type { EncryptedPayload, LogRecord, NewLogRecord } from '../store/db';
-import type { CaptureRules } from './captured';
+import { errorMessage, log } from '../shell/log';
+import type { CaptureRules, CapturedNotification } from './captured';
+import { isOwnTime, textField } from './fields';
 import { createCaptureTurns } from './capture-turns';
 import { createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
@@ -72,11 +74,36 @@ export function createTavloApp(deps: TavloAppDeps) {
   // flushed capture takes its turn like a new one, so that a copy arriving during the flush is
   // tested only once the flushed original is in the store.
   const inTurn = createCaptureTurns();
+  const isDuplicateNotification = createDuplicateTest({ db, crypto });
+  // A flushed capture passes the store-based test once more: the queue's copy is shared by every
+  // page of the app, so another page may have stored it from there already, and the companion
+  // delivers again what it was never told was kept. A test that fails stores anyway.
+  async function storeFlushed(capture: CapturedNotification): Promise<void> {
+    const { notification, messageBody, timestamp } = capture;
+    const ownTime = isOwnTime(notification.timestamp) && notification.timestamp === timestamp;
+    let duplicate = false;
+    try {
+      duplicate = await isDuplicateNotification(
+        textField(notification.appPackage),
+        notification.title,
+        messageBody,
+        timestamp,
+        ownTime,
+      );
+    } catch (err) {
+      log.warn('Gagal cek duplikat notifikasi, lanjut simpan sebagai fallback', errorMessage(err));
+    }
+    if (duplicate) {
+      log.info('Notifikasi tertahan sudah tersimpan, dilewati');
+      return;
+    }
+    await storeMatchedNotification(capture);
+  }
   const queue = createLockedQueue({
     storage,
     clock,
     lock,
-    storeMatchedNotification: (capture) => inTurn(() => storeMatchedNotification(capture)),
+    storeMatchedNotification: (capture) => inTurn(() => storeFlushed(capture)),
     // The queue key pair's private half is encrypted under the PIN key, so it opens only unlocked.
     sealing: createPendingEntrySealing({ storage, reveal: (payload) => crypto.decryptObject(payload) }),
   });
@@ -92,7 +119,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     readRules,
     guard: createProcessedGuard(clock),
     inTurn,
-    isDuplicateNotification: createDuplicateTest({ db, crypto }),
+    isDuplicateNotification,
     storeMatchedNotification,
   });
 
