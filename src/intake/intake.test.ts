@@ -398,7 +398,7 @@ describe('notifications of the wrong shape', () => {
 
   it('handles each without throwing, stores what it captures, and logs no message body', async () => {
     const p = await unlockedProcess();
-    const runs: Promise<void>[] = [];
+    const runs: Promise<unknown>[] = [];
     for (const n of bad) {
       expect(() => runs.push(p.app.handleIncomingNotification(n))).not.toThrow();
     }

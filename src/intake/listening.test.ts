@@ -167,3 +167,65 @@ describe('initListening', () => {
       .toEqual(['', 'pesan nomor 1']);
   });
 });
+
+describe('confirming deliveries to the companion', () => {
+  /** A companion that delivers as told and records every confirmation call. */
+  function confirmingCompanion() {
+    const confirmed: string[][] = [];
+    let deliver: ((n: unknown) => void) | undefined;
+    window.TavloPlugin = {
+      checkPermission: (ok: Callback) => ok(true),
+      startListening: (handler: (n: unknown) => void) => {
+        deliver = handler;
+      },
+      confirmDelivered: (ids: string[], ok: Callback) => {
+        confirmed.push([...ids]);
+        ok(true);
+      },
+    } as unknown as TavloPlugin;
+    return { confirmed, deliver: (n: unknown) => deliver?.(n) };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('confirms, in one call per burst, what was stored, queued, found a duplicate or dropped', async () => {
+    const p = startProcess(newDevice());
+    await p.unlock();
+    const companion = confirmingCompanion();
+    p.app.initListening();
+    companion.deliver({ ...message(1), deliveryId: 'd-1' });
+    companion.deliver({ ...message(1), deliveryId: 'd-2' });
+    companion.deliver({ appPackage: 'com.google.android.gm', title: 'x', text: 'y', deliveryId: 'd-3' });
+    companion.deliver(message(2));
+    await settle();
+    p.lock.isUnlocked = () => false;
+    companion.deliver({ ...message(4), deliveryId: 'd-4' });
+    await settle();
+    expect(companion.confirmed.flat().sort()).toEqual(['d-1', 'd-2', 'd-3', 'd-4']);
+    expect(companion.confirmed.length).toBeLessThanOrEqual(3);
+  });
+
+  it('leaves a delivery whose store failed unconfirmed, so the companion brings it back', async () => {
+    const p = startProcess(newDevice(), { failingDb: { addLog: new Error('disk penuh') } });
+    await p.unlock();
+    const companion = confirmingCompanion();
+    p.app.initListening();
+    companion.deliver({ ...message(1), deliveryId: 'd-1' });
+    await settle();
+    expect(companion.confirmed).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 7],
+    ['an empty text', ''],
+    ['a very long text', 'x'.repeat(201)],
+  ])('asks nothing for a delivery id that is %s', async (_label, deliveryId) => {
+    const p = startProcess(newDevice());
+    await p.unlock();
+    const companion = confirmingCompanion();
+    p.app.initListening();
+    companion.deliver({ ...message(1), deliveryId });
+    await settle();
+    expect(companion.confirmed).toEqual([]);
+    expect(await p.records()).toHaveLength(1);
+  });
+});

@@ -14,6 +14,7 @@ import { isOwnTime, textField } from './fields';
 import { createCaptureTurns } from './capture-turns';
 import { createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
+import { createDeliveryConfirmation, deliveryIdOf } from './delivery-confirm';
 import { createInitListening } from './listening';
 import { createLockedQueue } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
@@ -123,8 +124,13 @@ export function createTavloApp(deps: TavloAppDeps) {
     storeMatchedNotification,
   });
 
+  const confirmDelivered = createDeliveryConfirmation();
   const initListening = createInitListening((notification: IncomingNotification) => {
-    void handleIncomingNotification(notification);
+    const id = deliveryIdOf(notification);
+    void handleIncomingNotification(notification).then((outcome) => {
+      // A capture whose store failed stays unconfirmed, so the companion brings it back.
+      if (id !== undefined && outcome === 'handled') confirmDelivered(id);
+    });
   });
 
   return {

@@ -81,6 +81,8 @@ export interface SimCompanionControl {
   repeatIntervalMs(): number;
   isListening(): boolean;
   bufferedCount(): number;
+  /** Deliveries handed to the app (or waiting for it) that it has not confirmed yet. */
+  unconfirmedCount(): number;
   /** The rule mirror as last stored, or null before the first sync. */
   mirror(): unknown;
   desktopSync(): { status: DesktopSyncStatus; desktops: ConnectedDesktop[] };
