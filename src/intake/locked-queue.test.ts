@@ -321,6 +321,47 @@ describe('two pages of the app, both locked', () => {
   });
 });
 
+describe('a page whose entries another page’s write left out', () => {
+  it('puts them back when it hears of that write, keeping the other page’s', () => {
+    let changed: (() => void) | undefined;
+    const queue = createLockedQueue({
+      storage: device.storage,
+      clock: () => START,
+      lock: { isUnlocked: () => false },
+      storeMatchedNotification: () => undefined,
+      locks: null,
+      watchCopy: (onChange) => (changed = onChange),
+    });
+    const plain = (body: string): CapturedNotification => ({
+      notification: { appPackage: 'com.whatsapp', title: 'T', text: body, timestamp: START },
+      messageBody: body,
+      senderName: undefined,
+      isGroup: false,
+      isPriority: false,
+      matchedContentKeyword: undefined,
+      matchedPriorityKeyword: undefined,
+      matchedMentionKeyword: undefined,
+      timestamp: START,
+    });
+    queue.queueWhileLocked(plain('milik halaman ini'));
+    // Another page wrote from a read made before ours: only its own entry is left.
+    const theirs = [
+      { appPackage: 'com.whatsapp', title: 'L', text: 'lain' },
+      'milik halaman lain',
+      null,
+      false,
+      false,
+      null,
+      null,
+      null,
+      START + 1,
+    ];
+    device.storage.setItem(PENDING_STORAGE_KEY, JSON.stringify([theirs]));
+    changed?.();
+    expect(bodiesOnDisk()).toEqual(['milik halaman lain', 'milik halaman ini']);
+  });
+});
+
 describe('a copy left by an earlier process', () => {
   it('is kept when this process queues, and every entry is stored exactly once', async () => {
     const earlier = startProcess(device);

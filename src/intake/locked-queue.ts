@@ -38,6 +38,15 @@ export interface QueueLocks {
 /** Name of the lock under which the pages of the app rewrite the persisted copy one at a time. */
 export const PENDING_LOCK_NAME = 'tavlo_pending_locked';
 
+function storageEvents(onChange: () => void): void {
+  const target = globalThis as { addEventListener?: (type: string, listener: (e: Event) => void) => void };
+  if (typeof target.addEventListener !== 'function') return;
+  target.addEventListener('storage', (event) => {
+    const key = (event as StorageEvent).key;
+    if (key === PENDING_STORAGE_KEY || key === null) onChange();
+  });
+}
+
 function platformLocks(): QueueLocks | null {
   const locks = (globalThis as { navigator?: { locks?: unknown } }).navigator?.locks;
   return locks && typeof (locks as QueueLocks).request === 'function' ? (locks as QueueLocks) : null;
@@ -52,6 +61,12 @@ export interface LockedQueueDeps {
    * raced another page's.
    */
   locks?: QueueLocks | null;
+  /**
+   * Calls back whenever another page changed the copy; default the window's `storage` event. A
+   * write of another page made from a stale read can leave this page's entries out, and this page
+   * then puts them back.
+   */
+  watchCopy?: ((onChange: () => void) => void) | null;
   lock: { isUnlocked(): boolean };
   /** Stores one capture; called for every flushed entry, oldest first. */
   storeMatchedNotification(capture: CapturedNotification): Promise<void> | void;
@@ -100,6 +115,18 @@ export function createLockedQueue(deps: LockedQueueDeps) {
   // stored text; these are the texts this page has written since its last flush.
   let ownTexts = new Set<string>();
   let remergeScheduled = false;
+  const watchCopy = deps.watchCopy === undefined ? storageEvents : deps.watchCopy;
+  watchCopy?.(() => {
+    try {
+      const present = new Set(copyElements().map(({ text }) => text));
+      const missing = pendingWhileLocked.some(
+        (item) => item.stored !== null && !present.has(JSON.stringify(item.stored)),
+      );
+      if (missing) simpanAntreanKeDisk();
+    } catch (err) {
+      log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
+    }
+  });
   /** Oldest first; entries of this process complete with their images. */
   let pendingWhileLocked: PendingItem[] = [];
   // Plain entries an earlier process left are taken into memory once, at the first queueing that

@@ -551,6 +551,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     isListening: () => delivery.isListening(),
     bufferedCount: () => delivery.bufferedCount(),
     unconfirmedCount: () => unconfirmed.count(),
+    whenHanded: () => unconfirmed.whenHanded(),
     mirror,
     desktopSync: () => ({ status: desktopSync.status(), desktops: desktopSync.desktops() }),
     subscribe(listener) {

@@ -38,6 +38,8 @@ export interface UnconfirmedDeliveries {
   /** Opens what earlier pages left unconfirmed (each once per page) and hands it over again. */
   handAgain(hand: (n: IncomingNotification) => void): Promise<void>;
   count(): number;
+  /** Settles once everything posted so far has been kept and handed over. */
+  whenHanded(): Promise<void>;
 }
 
 export function createUnconfirmedDeliveries(options: {
@@ -117,6 +119,8 @@ export function createUnconfirmedDeliveries(options: {
         hand({ ...notification, deliveryId: entry.id });
       }
     },
+
+    whenHanded: () => order,
 
     count() {
       const ids = new Set(readStored().map((entry) => entry.id));
