@@ -269,7 +269,7 @@ describe('pasted text that is broken or hostile', () => {
     'Teks backup tidak valid (bukan JSON). Pastikan disalin utuh, termasuk tanda { dan } di ujung.';
   const NOT_TAVLO = 'File ini bukan backup pengaturan Zelt Tavlo.';
   const TOO_LARGE =
-    'Teks backup terlalu besar (lebih dari 1.000.000 karakter). Backup pengaturan Zelt Tavlo jauh lebih kecil; pastikan teks yang ditempel benar.';
+    'Teks backup terlalu besar (lebih dari 2.000.000 karakter). Backup pengaturan Zelt Tavlo jauh lebih kecil; pastikan teks yang ditempel benar.';
   const markup = '<img src=x class=pwn>';
 
   it.each([

@@ -134,7 +134,7 @@ describe('parseAndValidate', () => {
     const big = doc({ keywords: ['x'.repeat(5 * 1024 * 1024)] });
     expect(() => backup.parseAndValidate(big)).toThrow(MSG_TOO_LARGE);
     expect(() => backup.parseAndValidate('{'.repeat(5 * 1024 * 1024))).toThrow(MSG_TOO_LARGE);
-    const within = doc({ keywords: ['rapat'], notifSettings: { regular: { sound: 'x'.repeat(999_000) } } });
+    const within = doc({ keywords: ['rapat'], notifSettings: { regular: { sound: 'x'.repeat(1_999_000) } } });
     expect(within.length).toBeLessThanOrEqual(MAX_BACKUP_TEXT_LENGTH);
     expect(backup.summarize(backup.parseAndValidate(within)).keywords).toBe(1);
     // The limit counts the trimmed text: surrounding white space does not push a document over.

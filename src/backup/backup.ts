@@ -49,8 +49,11 @@ export const MSG_NOTIF_UNSTORABLE = 'Pengaturan notifikasi di backup tidak bisa 
 // by the mirror, and in a browser both copies share one quota of about 5 MB with the locked-state
 // queue; a restore that fits the app but not the companion leaves the two filtering by different
 // rules. A real backup is a few kilobytes, so the limits sit far above any honest document:
-/** Pasted text, in UTF-16 code units: a fifth of the quota, so the app's and the mirror's copies fit. */
-export const MAX_BACKUP_TEXT_LENGTH = 1_000_000;
+/**
+ * Pasted text, in UTF-16 code units: two fifths of the quota, so that the app's copy and the mirror's
+ * copy of even a document this size still leave room for the rest (the locked-state queue above all).
+ */
+export const MAX_BACKUP_TEXT_LENGTH = 2_000_000;
 /** Entries per keyword set: ten times what typed input lets a set reach (50). */
 export const MAX_RESTORED_KEYWORDS = 500;
 /** Entries per list (blacklist, priority list); the screens set no cap, so room for a long history. */
@@ -63,7 +66,7 @@ export const MAX_RESTORED_LIST_ENTRIES = 2_000;
 export const MAX_BACKUP_DEPTH = 12;
 
 export const MSG_TOO_LARGE =
-  'Teks backup terlalu besar (lebih dari 1.000.000 karakter). Backup pengaturan Zelt Tavlo jauh lebih kecil; pastikan teks yang ditempel benar.';
+  'Teks backup terlalu besar (lebih dari 2.000.000 karakter). Backup pengaturan Zelt Tavlo jauh lebih kecil; pastikan teks yang ditempel benar.';
 export const MSG_TOO_DEEP = 'Isi backup bersarang terlalu dalam, bukan backup pengaturan Zelt Tavlo.';
 
 export function tooManyMessage(label: string, count: number, max: number): string {

@@ -23,7 +23,8 @@ import {
 } from './backup-restore-texts';
 
 /** How long the restore waits for the companion to confirm its copy of the rules. */
-const MIRROR_WAIT_MS = 5000;
+const MIRROR_WAIT_MS = 3000;
+const PRELOADER_DELAY_MS = 300;
 
 interface Controls {
   summaryLabel: HTMLElement;
@@ -157,9 +158,15 @@ export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
     }
     importBox.value = '';
     loadBackupSection();
-    page.app.preloader.show();
+    // The companion usually answers at once; only a wait the user would notice gets the preloader.
+    let preloaderShown = false;
+    const preloaderTimer = setTimeout(() => {
+      preloaderShown = true;
+      page.app.preloader.show();
+    }, PRELOADER_DELAY_MS);
     void mirrorReport(result).then((report) => {
-      page.app.preloader.hide();
+      clearTimeout(preloaderTimer);
+      if (preloaderShown) page.app.preloader.hide();
       if (report !== 'synced') log.warn('Salinan pengaturan ke companion tidak terkonfirmasi:', report);
       alert(restoreDoneText(result, report), DONE_TITLE);
     });

@@ -109,7 +109,10 @@ describe('restore outcome', () => {
 
   it.each([
     ['failed', '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi GAGAL disalin'],
-    ['timeout', '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi GAGAL disalin'],
+    [
+      'timeout',
+      '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi mesin penangkap notifikasi belum memastikan',
+    ],
     ['absent', 'Mesin penangkap notifikasi tidak tersedia'],
   ] as const)('never calls the copy to the companion done when it was %s', (report, says) => {
     const text = restoreDoneText({ terpasang: ['kata kunci'], dibuang: 0 }, report);

@@ -56,6 +56,10 @@ export const MIRROR_FAILED_TEXT =
   '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi GAGAL disalin ke mesin penangkap notifikasi, ' +
   'jadi notifikasi masih disaring dengan aturan lama. Coba pulihkan sekali lagi, atau buka ulang ' +
   'aplikasi agar pengaturan disalin ulang.';
+export const MIRROR_UNCONFIRMED_TEXT =
+  '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi mesin penangkap notifikasi belum memastikan ' +
+  'salinannya. Bila notifikasi tidak tersaring menurut aturan baru, buka ulang aplikasi agar ' +
+  'pengaturan disalin ulang.';
 export const MIRROR_ABSENT_TEXT =
   'Mesin penangkap notifikasi tidak tersedia, jadi pengaturan baru berlaku di aplikasi saja.';
 
@@ -69,8 +73,9 @@ function mirrorText(report: MirrorReport): string {
     case 'absent':
       return MIRROR_ABSENT_TEXT;
     case 'failed':
-    case 'timeout':
       return MIRROR_FAILED_TEXT;
+    case 'timeout':
+      return MIRROR_UNCONFIRMED_TEXT;
   }
 }
 
