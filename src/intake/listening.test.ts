@@ -196,11 +196,10 @@ describe('confirming deliveries to the companion', () => {
     companion.deliver({ ...message(1), deliveryId: 'd-2' });
     companion.deliver({ appPackage: 'com.google.android.gm', title: 'x', text: 'y', deliveryId: 'd-3' });
     companion.deliver(message(2));
-    await settle();
+    await expect.poll(() => companion.confirmed.flat().sort()).toEqual(['d-1', 'd-2', 'd-3']);
     p.lock.isUnlocked = () => false;
     companion.deliver({ ...message(4), deliveryId: 'd-4' });
-    await settle();
-    expect(companion.confirmed.flat().sort()).toEqual(['d-1', 'd-2', 'd-3', 'd-4']);
+    await expect.poll(() => companion.confirmed.flat().sort()).toEqual(['d-1', 'd-2', 'd-3', 'd-4']);
     expect(companion.confirmed.length).toBeLessThanOrEqual(3);
   });
 
@@ -210,6 +209,9 @@ describe('confirming deliveries to the companion', () => {
     const companion = confirmingCompanion();
     p.app.initListening();
     companion.deliver({ ...message(1), deliveryId: 'd-1' });
+    await expect
+      .poll(() => logged.lines.some((l) => l.includes('Gagal menyimpan log notifikasi')))
+      .toBe(true);
     await settle();
     expect(companion.confirmed).toEqual([]);
   });
@@ -224,8 +226,8 @@ describe('confirming deliveries to the companion', () => {
     const companion = confirmingCompanion();
     p.app.initListening();
     companion.deliver({ ...message(1), deliveryId });
+    await expect.poll(async () => (await p.records()).length).toBe(1);
     await settle();
     expect(companion.confirmed).toEqual([]);
-    expect(await p.records()).toHaveLength(1);
   });
 });
