@@ -33,7 +33,9 @@ const SETTING_KEYS = [
   'tavlo_priority',
 ];
 
-const COMPANION_LINE = 'Pengaturan sudah disalin ke mesin penangkap notifikasi, jadi langsung berlaku.';
+// These pages run without a companion, so nothing can have copied the rules anywhere.
+const COMPANION_LINE =
+  'Mesin penangkap notifikasi tidak tersedia, jadi pengaturan baru berlaku di aplikasi saja.';
 
 async function openScreen(
   storage: Record<string, string> = SETTINGS,
@@ -266,11 +268,14 @@ describe('pasted text that is broken or hostile', () => {
   const NOT_JSON =
     'Teks backup tidak valid (bukan JSON). Pastikan disalin utuh, termasuk tanda { dan } di ujung.';
   const NOT_TAVLO = 'File ini bukan backup pengaturan Zelt Tavlo.';
+  const TOO_LARGE =
+    'Teks backup terlalu besar (lebih dari 2.000.000 karakter). Backup pengaturan Zelt Tavlo jauh lebih kecil; pastikan teks yang ditempel benar.';
   const markup = '<img src=x class=pwn>';
 
   it.each([
-    ['half a document', '{"format": "zelt-tavlo-settings", "ver', NOT_JSON],
-    ['5 MB of text that is no JSON', `{${'a'.repeat(5 * 1024 * 1024)}`, NOT_JSON],
+    ['a cut-off document', '{"format": "zelt-tavlo-settings", "ver', NOT_JSON],
+    ['5 MB of text that is no JSON', `{${'a'.repeat(5 * 1024 * 1024)}`, TOO_LARGE],
+    ['half a document', `{${'a'.repeat(1000)}`, NOT_JSON],
     ['a bare number', '42', 'Isi backup tidak dikenali.'],
     ['a list nested 200 000 deep', `${'['.repeat(200_000)}${']'.repeat(200_000)}`, NOT_TAVLO],
     [
@@ -336,16 +341,45 @@ describe('pasted text that is broken or hostile', () => {
     expect(handle?.errors).toEqual([]);
   });
 
-  it('a 5 MB valid document is checked and restored without freezing or failing', async () => {
+  it('refuses a valid document too large for the companion to copy, and writes nothing', async () => {
     const page = await openScreen();
-    const keywords = Array.from({ length: 250_000 }, (_, i) => `kata${i}`);
-    const text = doc({ keywords });
-    expect(text.length).toBeGreaterThan(3_000_000);
-    const question = await check(await pasted(page, text));
-    expect(question).toContain('Akan menjadi:\n250000 kata kunci');
-    await confirmAndAwaitAlert(page);
-    expect(await dialogText(page)).toContain('Dipulihkan: kata kunci.');
+    const before = await storedSettings(page);
+    // 300 000 keywords: the companion's copy of them would not fit its storage.
+    const keywords = Array.from({ length: 300_000 }, (_, i) => `kata${i}`);
+    expect(await check(await pasted(page, doc({ keywords })))).toBe(TOO_LARGE);
+    await clickDialogButton(page, 'OK');
+    // Under the size limit, the count limit answers.
+    const many = Array.from({ length: 501 }, (_, i) => `kata${i}`);
+    expect(await check(await pasted(page, doc({ keywords: many })))).toBe(
+      'Backup memuat terlalu banyak kata kunci (501, paling banyak 500). Pengaturan tidak dipulihkan.',
+    );
+    expect(await storedSettings(page)).toEqual(before);
     expect(handle?.errors).toEqual([]);
+  });
+
+  it('says so when the companion fails to save its copy of the restored rules', async () => {
+    handle = await openApp({
+      storage: SETTINGS,
+      initScript: () => {
+        (window as unknown as { TavloPlugin: unknown }).TavloPlugin = {
+          syncSettings: (_rules: unknown, _ok: unknown, fail: (e: unknown) => void) =>
+            fail('QuotaExceededError'),
+        };
+      },
+    });
+    const { page } = handle;
+    await page.evaluate(() => {
+      (
+        window as unknown as { __tavloShell: { mainView: { router: { navigate(u: string): void } } } }
+      ).__tavloShell.mainView.router.navigate('/backup-restore/');
+    });
+    await waitForPage(page, 'backup-restore');
+    await check(await pasted(page, doc({ keywords: ['rapat'] })));
+    await confirmAndAwaitAlert(page);
+    const done = await dialogText(page);
+    expect(done).toContain('Dipulihkan: kata kunci.');
+    expect(done).toContain('tetapi GAGAL disalin ke mesin penangkap notifikasi');
+    expect(done).not.toContain('sudah disalin ke mesin penangkap');
   });
 });
 

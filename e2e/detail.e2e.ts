@@ -502,6 +502,9 @@ describe('hostile content', () => {
 
     const texts = page.locator(`${DETAIL} .detail-text`);
     expect(await texts.count()).toBe(4);
+    // A long message opens shortened; the whole of it is one press away.
+    expect(await texts.nth(0).locator('mark').count()).toBe(0);
+    await texts.nth(0).locator('.detail-show-all').click();
     expect((await texts.nth(0).textContent())?.length).toBe(long.length);
     expect(await texts.nth(0).locator('mark.hl-keyword').allTextContents()).toEqual(['rapat']);
 
@@ -531,6 +534,31 @@ describe('hostile content', () => {
     expect(sources).toEqual([null, 'data:image/png;base64,bm90IGEgcGljdHVyZQ==', null]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(outside).toEqual([]);
+    expect(handle.errors).toEqual([]);
+  });
+});
+
+describe('a message with thousands of keyword hits', () => {
+  it('opens without freezing, marks only the first hits, and shows every letter on "Tampilkan semua"', async () => {
+    handle = await openApp({
+      initScript: recordingCompanion,
+      storage: { keywords: JSON.stringify(['rapat']) },
+    });
+    const { page } = handle;
+    const text = 'rapat '.repeat(16_000).trim();
+    await seedAndOpenDashboard(page, [{ title: 'Banjir', text, matchedKeyword: 'rapat', timestamp: T0 }]);
+    const started = Date.now();
+    await openDetail(page, 'Banjir');
+    await detailOpened(page);
+    const box = page.locator(`${DETAIL} .detail-text`);
+    await box.locator('.detail-show-all').click();
+    await page.waitForFunction(
+      (n) => document.querySelector('.tavlo-detail-popup .detail-text')?.textContent?.length === n,
+      text.length,
+    );
+    // It took 27 s before the marks were capped; a generous bound, the benchmark measures it.
+    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(await box.locator('mark').count()).toBe(200);
     expect(handle.errors).toEqual([]);
   });
 });

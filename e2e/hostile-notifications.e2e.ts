@@ -340,6 +340,10 @@ describe('one page with every payload in every field', () => {
           'senders',
         ),
       ).toEqual([]);
+      // A very long body opens shortened; every letter of it is one press away.
+      await page.$$eval(`${DETAIL} .detail-show-all`, (buttons) =>
+        buttons.forEach((b) => (b as HTMLButtonElement).click()),
+      );
       expect(await missingTexts(page, `${DETAIL} .detail-text`, ids)).toEqual([]);
       // Hostile keywords are marked inside the text, and named as the reason it was kept.
       const marks = await page.$$eval(`${DETAIL} .detail-text mark`, (m) =>

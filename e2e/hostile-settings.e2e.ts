@@ -350,6 +350,11 @@ describe('carried by a pasted backup', () => {
     const page = await open();
     await goTo(page, 'backup-restore');
     const n = CORPUS.payloads.length;
+    // A restore takes keywords only of the length typed input takes (2 to 100 code units, trimmed).
+    const keywordSized = (text: string) => text.trim().length >= 2 && text.trim().length <= 100;
+    const keywordIds = CORPUS.payloads.filter((p) => keywordSized(p.text)).map((p) => p.id);
+    const k = keywordIds.length;
+    expect(k).toBeLessThan(n);
     const dialogs = await page.evaluate(
       async (text) => {
         const w = window as unknown as Probe;
@@ -365,7 +370,7 @@ describe('carried by a pasted backup', () => {
     expect(dialogs.question.text).toBe(
       'Backup dibuat: tidak diketahui' +
         'Sekarang:0 kata kunci · 0 prioritas · 0 mention · 0 blacklist · 0 daftar prioritas' +
-        `Akan menjadi:${n} kata kunci · ${n} prioritas · ${n} mention · ${n} blacklist · ${n} daftar prioritas` +
+        `Akan menjadi:${k} kata kunci · ${k} prioritas · ${k} mention · ${n} blacklist · ${n} daftar prioritas` +
         '⚠️ 2 entri akan DILEWATI (1 di blacklist, 1 di daftar prioritas)' +
         'karena tidak punya nama grup/kontak atau aplikasi sumber, jadi entri itu tidak akan pernah cocok ' +
         'dengan notifikasi apa pun. Memasangnya hanya membuat daftar tampak terisi padahal tidak menyaring apa-apa.' +
@@ -387,16 +392,16 @@ describe('carried by a pasted backup', () => {
     const doc = JSON.parse(exported) as {
       settings: { keywords: string[]; priorityList: { name: string }[] };
     };
-    expect(doc.settings.keywords).toEqual(inPage);
+    expect(doc.settings.keywords).toEqual(inPage.filter(keywordSized));
     expect(doc.settings.priorityList.map((e) => e.name)).toEqual(inPage);
     expect(await page.textContent('.page-current .backup-restore-summary-label')).toBe(
-      `${n} kata kunci · ${n} prioritas · ${n} mention · ${n} blacklist · ${n} daftar prioritas`,
+      `${k} kata kunci · ${k} prioritas · ${k} mention · ${n} blacklist · ${n} daftar prioritas`,
     );
 
     await goTo(page, 'keywords');
     for (const set of ['content', 'priority', 'mention']) {
       expect(
-        await missingTexts(page, `.page-current [data-keyword-set="${set}"] .chip-label`, allIds),
+        await missingTexts(page, `.page-current [data-keyword-set="${set}"] .chip-label`, keywordIds),
         set,
       ).toEqual([]);
     }

@@ -163,6 +163,88 @@ describe('set-up', () => {
   });
 });
 
+describe('lockout across pages and with a full store', () => {
+  it('10 pages guessing at once: every guess counted, the lockout from the fifth, and it holds after a reload', async () => {
+    handle = await openApp({ initScript: testCompanion });
+    const first = handle.page;
+    await withPinSet(first);
+    const others: Page[] = [];
+    for (let i = 1; i < 10; i++) {
+      const page = await handle.context.newPage();
+      await page.addInitScript(testCompanion);
+      await page.goto(first.url());
+      await waitForPage(page, 'lock');
+      others.push(page);
+    }
+    const pages = [first, ...others];
+    const outcomes = await Promise.all(
+      pages.map((page) =>
+        page.evaluate(
+          (pin) =>
+            window.TavloLock!.verifyPin(pin).then(
+              () => 'unlocked',
+              (err: Error & { lockoutSeconds?: number }) => `${err.name} ${err.lockoutSeconds ?? ''}`,
+            ),
+          WRONG,
+        ),
+      ),
+    );
+    const checked = outcomes.filter((o) => o.startsWith('WrongPinError'));
+    expect(checked.sort()).toEqual([
+      'WrongPinError 0',
+      'WrongPinError 0',
+      'WrongPinError 0',
+      'WrongPinError 0',
+      'WrongPinError 30',
+    ]);
+    expect(outcomes.filter((o) => o.startsWith('PinLockoutError'))).toHaveLength(5);
+    expect(await first.evaluate(() => localStorage.getItem('tavlo_pin_attempts'))).toBe('5');
+
+    await first.reload();
+    await waitForPage(first, 'lock');
+    expect(await buttonLabel(first)).toMatch(/^Tunggu ([12][0-9]|30) detik$/);
+    expect(
+      await first.evaluate((pin) => window.TavloLock!.verifyPin(pin).catch((e: Error) => e.name), PIN),
+    ).toBe('PinLockoutError');
+    for (const page of others) await page.close();
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('with the store full, a guess is refused unchecked with a clear message, the right PIN too', async () => {
+    handle = await openApp({ initScript: testCompanion });
+    const { page } = handle;
+    await withPinSet(page);
+    // Fill the origin's store to the last character.
+    await page.evaluate(() => {
+      let size = 1 << 20;
+      let n = 0;
+      while (size >= 1) {
+        try {
+          localStorage.setItem(`__filler_${n}`, 'x'.repeat(size));
+          n += 1;
+        } catch {
+          size = Math.floor(size / 2);
+        }
+      }
+    });
+    const message =
+      'Penyimpanan aplikasi penuh, jadi percobaan PIN tidak bisa dicatat dan PIN tidak diperiksa. ' +
+      'Kosongkan sebagian ruang penyimpanan HP, lalu coba lagi.';
+    for (const pin of [WRONG, PIN]) {
+      await lock(page, '.lock-pin').fill(pin);
+      await lock(page, '.lock-submit').click();
+      await page.waitForFunction(
+        (text) => document.querySelector('.page-current .lock-error')?.textContent === text,
+        message,
+      );
+    }
+    expect(await page.evaluate(() => window.TavloLock!.isUnlocked())).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('tavlo_pin_attempts'))).toBeNull();
+    expect(await page.$('.page-current[data-name="lock"]')).not.toBeNull();
+    expect(handle.errors).toEqual([]);
+  });
+});
+
 describe('lockout', () => {
   it('counts down after the 5th wrong PIN, survives a reload, and Enter during it counts nothing', async () => {
     // Three wrong PINs from earlier sessions are on record.

@@ -365,6 +365,8 @@ describe('a key-value store that refuses writes', () => {
     expect(await page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length))).toBe(0);
 
     await page.evaluate(async () => {
+      // A PIN is not checked while not even its attempt can be counted: the user frees some room.
+      localStorage.removeItem('__filler0');
       await window.TavloLock!.verifyPin('135790');
       await window.TavloApp!.flushPendingWhileLocked();
       const w = window as unknown as Probe;

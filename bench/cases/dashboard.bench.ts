@@ -133,7 +133,8 @@ function timeBurst(page: Page, round: number, withDashboard: boolean): Promise<n
         };
         document.addEventListener('tavlo:newlog', onLog);
       });
-      const start = Date.now() + round * 10_000_000;
+      // In the past: a time far ahead of the clock is filed as the moment of intake.
+      const start = Date.now() - 10 * 365 * 24 * 60 * 60_000 + round * 10_000_000;
       const t0 = performance.now();
       for (let i = 0; i < burst; i += 1) {
         deliver({

@@ -52,7 +52,9 @@ function timeCaptures(page: Page, round: number): Promise<number> {
       const perCapture: number[] = [];
       // Each message 31 minutes after the one before, so the content test of one never reaches the
       // records just measured: every capture meets the same (empty) window, whatever the history.
-      const start = Date.now() + round * 1_000_000_000;
+      // In the past: a time far ahead of the clock is filed as the moment of intake, which would put
+      // every capture of a block into one content window.
+      const start = Date.now() - 10 * 365 * 24 * 60 * 60_000 + round * 1_000_000_000;
       let k = 0;
       for (let b = 0; b < blocks + warmUp; b += 1) {
         const t0 = performance.now();

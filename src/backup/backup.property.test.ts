@@ -54,15 +54,27 @@ const category = fc.dictionary(
 );
 const notifStored = fc.record({ regular: category, priority: category }, { requiredKeys: [] });
 
+// Keywords as typed input lets them be: 2 to 100 code units.
+const typedKeyword = filled.filter((t) => t.length >= 2 && t.length <= 100);
+// Alert values with a text of their own (what the screen can show and the channel id can spell).
+const alertValue = fc.oneof(fc.string({ maxLength: 6 }), fc.integer(), fc.boolean());
+const soundCategory = fc.record(
+  { vibrateCount: alertValue, vibrateDuration: alertValue, sound: alertValue },
+  { requiredKeys: [] },
+);
+
 // Settings as the phone's own stores hold them after typed input: every value a restore would keep.
 const soundSettings = fc.record(
   {
-    [KEYWORDS_KEY]: fc.array(filled, { maxLength: 6 }),
-    [PRIORITY_KEYWORDS_KEY]: fc.array(filled, { maxLength: 6 }),
-    [MENTION_KEYWORDS_KEY]: fc.array(filled, { maxLength: 6 }),
+    [KEYWORDS_KEY]: fc.array(typedKeyword, { maxLength: 6 }),
+    [PRIORITY_KEYWORDS_KEY]: fc.array(typedKeyword, { maxLength: 6 }),
+    [MENTION_KEYWORDS_KEY]: fc.array(typedKeyword, { maxLength: 6 }),
     [BLACKLIST_KEY]: fc.array(blacklistEntry, { maxLength: 5 }),
     [PRIORITY_LIST_KEY]: fc.array(priorityEntry, { maxLength: 5 }),
-    [NOTIF_SETTINGS_KEY]: notifStored,
+    [NOTIF_SETTINGS_KEY]: fc.record(
+      { regular: soundCategory, priority: soundCategory },
+      { requiredKeys: [] },
+    ),
   },
   { requiredKeys: [] },
 );

@@ -6,10 +6,15 @@ import {
   labelEntriCacat,
   labelRingkasan,
   makeEntryId,
+  MAX_BACKUP_TEXT_LENGTH,
+  MAX_RESTORED_KEYWORDS,
+  MAX_RESTORED_LIST_ENTRIES,
   MSG_NO_SETTINGS,
+  MSG_TOO_DEEP,
+  MSG_TOO_LARGE,
+  tooManyMessage,
   MSG_NOT_JSON,
   MSG_NOT_TAVLO,
-  MSG_NOTIF_UNSTORABLE,
   MSG_UNRECOGNISED,
   saringDaftar,
   stringArray,
@@ -124,21 +129,61 @@ describe('parseAndValidate', () => {
     expect(backup.parseAndValidate(text)).toEqual(JSON.parse(text));
   });
 
-  it('handles 5 MB of pasted text either way without throwing anything else', () => {
+  it('refuses text beyond the size limit unread, and takes a document just within it', () => {
     const backup = createTavloBackup(createFakeWorld().deps);
     const big = doc({ keywords: ['x'.repeat(5 * 1024 * 1024)] });
-    expect(backup.summarize(backup.parseAndValidate(big)).keywords).toBe(1);
-    expect(() => backup.parseAndValidate(`${big.slice(0, -2)}`)).toThrow(MSG_NOT_JSON);
-    expect(() => backup.parseAndValidate('{'.repeat(5 * 1024 * 1024))).toThrow(MSG_NOT_JSON);
+    expect(() => backup.parseAndValidate(big)).toThrow(MSG_TOO_LARGE);
+    expect(() => backup.parseAndValidate('{'.repeat(5 * 1024 * 1024))).toThrow(MSG_TOO_LARGE);
+    const within = doc({ keywords: ['rapat'], notifSettings: { regular: { sound: 'x'.repeat(1_999_000) } } });
+    expect(within.length).toBeLessThanOrEqual(MAX_BACKUP_TEXT_LENGTH);
+    expect(backup.summarize(backup.parseAndValidate(within)).keywords).toBe(1);
+    // The limit counts the trimmed text: surrounding white space does not push a document over.
+    expect(() => backup.parseAndValidate(`${' '.repeat(MAX_BACKUP_TEXT_LENGTH)}${doc({})}`)).not.toThrow();
   });
 
-  it('refuses or takes deeply nested JSON with a defined message', () => {
+  it.each([
+    ['a list nested 200 000 deep', '['.repeat(200_000) + ']'.repeat(200_000), MSG_NOT_TAVLO],
+    [
+      'keywords nested 100 000 deep',
+      doc({ keywords: 'K' }).replace('"K"', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)),
+      MSG_TOO_DEEP,
+    ],
+    [
+      'a sound nested 13 deep',
+      doc({ notifSettings: { regular: { sound: 'S' } } }).replace('"S"', '['.repeat(9) + ']'.repeat(9)),
+      MSG_TOO_DEEP,
+    ],
+  ])('refuses %s with a defined message', (_label, text, message) => {
     const backup = createTavloBackup(createFakeWorld().deps);
-    const depth = 200_000;
-    expect(() => backup.parseAndValidate('['.repeat(depth) + ']'.repeat(depth))).toThrow(BackupRefusedError);
-    const nested = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
-    const checked = backup.parseAndValidate(doc({ keywords: 'K' }).replace('"K"', nested));
-    expect(backup.summarize(checked).keywords).toBe(0);
+    expect(() => backup.parseAndValidate(text)).toThrow(message);
+  });
+
+  it('takes the nesting its own form needs', () => {
+    const backup = createTavloBackup(createFakeWorld().deps);
+    const text = doc({ notifSettings: { regular: { extra: 'S' } } }).replace(
+      '"S"',
+      '['.repeat(7) + ']'.repeat(7),
+    );
+    expect(() => backup.parseAndValidate(text)).not.toThrow();
+  });
+
+  it.each([
+    ['keywords', MAX_RESTORED_KEYWORDS, 'kata kunci'],
+    ['priorityKeywords', MAX_RESTORED_KEYWORDS, 'kata kunci prioritas'],
+    ['mentionKeywords', MAX_RESTORED_KEYWORDS, 'kata kunci mention'],
+    ['blacklist', MAX_RESTORED_LIST_ENTRIES, 'entri blacklist'],
+    ['priorityList', MAX_RESTORED_LIST_ENTRIES, 'entri daftar prioritas'],
+  ])('refuses more %s than the limit and takes exactly the limit', (field, max, label) => {
+    const world = createFakeWorld(SEEDED);
+    const backup = createTavloBackup(world.deps);
+    const item = field.endsWith('ist') ? { name: 'Grup', appPackage: 'com.whatsapp' } : 'rapat';
+    const over = doc({ [field]: Array.from({ length: max + 1 }, () => item) });
+    expect(() => backup.parseAndValidate(over)).toThrow(tooManyMessage(label, max + 1, max));
+    expect(() => backup.applyBackup(JSON.parse(over))).toThrow(tooManyMessage(label, max + 1, max));
+    expect(world.storage.dump()).toEqual(SEEDED);
+    expect(() =>
+      backup.parseAndValidate(doc({ [field]: Array.from({ length: max }, () => item) })),
+    ).not.toThrow();
   });
 });
 
@@ -147,10 +192,15 @@ describe('stringArray', () => {
     ['a non-list', 'urgent', []],
     ['null', null, []],
     ['a record', { 0: 'urgent' }, []],
-    ['mixed items', [' a ', '', 5, 'urgent'], ['a', 'urgent']],
+    ['mixed items', [' ab ', '', 5, 'urgent'], ['ab', 'urgent']],
     ['non-text items', [null, true, ['x'], { k: 'x' }], []],
     ['Unicode white space', ['\u00a0rapat\u2003', '\ufeff', '\u2028\t'], ['rapat']],
-    ['duplicates and long entries kept', ['x', 'X', 'x', 'y'.repeat(500)], ['x', 'X', 'x', 'y'.repeat(500)]],
+    ['duplicates kept', ['xy', 'XY', 'xy'], ['xy', 'XY', 'xy']],
+    [
+      'only the lengths typed input takes (2 to 100 code units, after trimming)',
+      ['x', ` ${'y'.repeat(100)} `, 'z'.repeat(101), 'z'.repeat(40_000), '😀'],
+      ['y'.repeat(100), '😀'],
+    ],
     ['inner spacing kept', ['  server   down '], ['server   down']],
   ])('%s', (_label, value, expected) => {
     expect(stringArray(value)).toEqual(expected);
@@ -292,7 +342,7 @@ describe('summarize', () => {
     const summary = backup.summarize(
       backup.parseAndValidate(
         doc({
-          keywords: [' a ', '', 5, 'urgent'],
+          keywords: [' ab ', '', 5, 'urgent', 'x'],
           priorityKeywords: 'darurat',
           mentionKeywords: ['@saya'],
           blacklist: [{ name: 'Grup' }, 42, { name: 'Grup', appPackage: 'p' }],
@@ -338,14 +388,14 @@ describe('summarize', () => {
 describe('applyBackup', () => {
   it('writes nothing for an empty settings record, yet still mirrors', () => {
     const { world, result, stored } = restore(doc({}), createFakeWorld(SEEDED));
-    expect(result).toEqual({ terpasang: [], dibuang: 0 });
+    expect(result).toEqual({ terpasang: [], dibuang: 0, salinan: expect.any(Promise) });
     expect(stored).toEqual(SEEDED);
     expect(world.mirrors).toHaveLength(1);
   });
 
   it('writes nothing for settings given as a list, yet still mirrors', () => {
-    const { world, result, stored } = restore(doc([{ keywords: ['x'] }]), createFakeWorld(SEEDED));
-    expect(result).toEqual({ terpasang: [], dibuang: 0 });
+    const { world, result, stored } = restore(doc([{ keywords: ['xy'] }]), createFakeWorld(SEEDED));
+    expect(result).toEqual({ terpasang: [], dibuang: 0, salinan: expect.any(Promise) });
     expect(stored).toEqual(SEEDED);
     expect(world.mirrors).toHaveLength(1);
   });
@@ -357,12 +407,13 @@ describe('applyBackup', () => {
   ])('a blacklist that is %s writes an empty list and drops nothing', (_label, blacklist) => {
     const { result, stored } = restore(doc({ blacklist }), createFakeWorld(SEEDED));
     expect(stored.tavlo_blacklist).toBe('[]');
-    expect(result).toEqual({ terpasang: ['blacklist'], dibuang: 0 });
+    expect(result).toEqual({ terpasang: ['blacklist'], dibuang: 0, salinan: expect.any(Promise) });
   });
 
-  it('stores filtered keywords as they come, past the typed-input limits', () => {
-    const { stored } = restore(doc({ keywords: [' a ', '', 5, 'urgent'] }));
-    expect(stored.keywords).toBe('["a","urgent"]');
+  it('stores filtered keywords as they come, past the typed-input count and duplicate rules', () => {
+    const many = Array.from({ length: 120 }, (_, i) => `kata${i % 60}`);
+    const { stored } = restore(doc({ keywords: [' ab ', '', 5, 'x', 'urgent', ...many] }));
+    expect(JSON.parse(stored.keywords ?? '')).toEqual(['ab', 'urgent', ...many]);
   });
 
   it('rebuilds list entries on their way to the store', () => {
@@ -496,20 +547,32 @@ describe('applyBackup', () => {
     );
     const world = createFakeWorld(SEEDED);
     const backup = createTavloBackup(world.deps);
-    const checked = backup.parseAndValidate(text);
-    expect(() => backup.applyBackup(checked)).toThrow(MSG_NOTIF_UNSTORABLE);
+    expect(() => backup.parseAndValidate(text)).toThrow(MSG_TOO_DEEP);
+    expect(() => backup.applyBackup(JSON.parse(text))).toThrow(MSG_TOO_DEEP);
     expect(world.storage.dump()).toEqual(SEEDED);
     expect(world.mirrors).toHaveLength(0);
+  });
+
+  it('keeps the default for an alert value the screen could not show, and every other value as it came', () => {
+    const world = createFakeWorld(SEEDED);
+    const regular = { vibrateCount: { toString: 1 }, vibrateDuration: [300], sound: null, extra: { a: 1 } };
+    const priority = { vibrateCount: '9', vibrateDuration: 7, sound: 'content://x' };
+    const { stored } = restore(doc({ notifSettings: { regular, priority } }), world);
+    const saved = JSON.parse(stored[NOTIF_SETTINGS_KEY] ?? '') as Record<string, unknown>;
+    expect(saved).toEqual({
+      regular: { ...notifDefaults().regular, extra: { a: 1 } },
+      priority: { vibrateCount: '9', vibrateDuration: 7, sound: 'content://x' },
+    });
   });
 
   it('skips alert settings and the mirror when their modules are missing', () => {
     const world = createFakeWorld(SEEDED);
     const backup = createTavloBackup({ ...world.deps, notifSettings: undefined, app: {} });
     const result = backup.applyBackup(
-      backup.parseAndValidate(doc({ keywords: ['x'], notifSettings: { regular: {} } })),
+      backup.parseAndValidate(doc({ keywords: ['xy'], notifSettings: { regular: {} } })),
     );
     expect(result.terpasang).toEqual(['kata kunci']);
-    expect(world.storage.dump()).toEqual({ ...SEEDED, keywords: '["x"]' });
+    expect(world.storage.dump()).toEqual({ ...SEEDED, keywords: '["xy"]' });
   });
 
   it('refuses a document that never passed the checks', () => {
@@ -553,7 +616,7 @@ describe('applyBackup', () => {
     let restoreSink: (() => void) | undefined;
     afterEach(() => restoreSink?.());
 
-    it('reports the restore as done and logs the mirror failure', () => {
+    it('reports the restore as done and logs the mirror failure', async () => {
       const warnings: unknown[][] = [];
       restoreSink = setLogSink({
         info: () => {},
@@ -570,11 +633,11 @@ describe('applyBackup', () => {
           },
         },
       });
-      expect(backup.applyBackup(backup.parseAndValidate(doc({ keywords: ['x'] })))).toEqual({
-        terpasang: ['kata kunci'],
-        dibuang: 0,
-      });
+      const result = backup.applyBackup(backup.parseAndValidate(doc({ keywords: ['xy'] })));
+      expect(result).toMatchObject({ terpasang: ['kata kunci'], dibuang: 0 });
       expect(warnings).toEqual([['Gagal sync native settings', 'bridge gone']]);
+      // ... and says so to the screen, which must not call the copy done.
+      await expect(result.salinan).resolves.toBe('failed');
     });
   });
 });

@@ -10,6 +10,8 @@
 import type { Clock, KeyValueStore } from '../core/kv-store';
 import { systemClock } from '../core/kv-store';
 import { errorMessage, log } from '../core/log';
+import { ALERT_FIELDS, alertValueText } from '../rules/notif-settings';
+import type { MirrorOutcome } from '../rules/mirror';
 import { asText, trimText } from '../core/text';
 import {
   isRecord,
@@ -42,6 +44,68 @@ export const MSG_UNRECOGNISED = 'Isi backup tidak dikenali.';
 export const MSG_NOT_TAVLO = 'File ini bukan backup pengaturan Zelt Tavlo.';
 export const MSG_NO_SETTINGS = 'Backup tidak memuat bagian pengaturan.';
 export const MSG_NOTIF_UNSTORABLE = 'Pengaturan notifikasi di backup tidak bisa disimpan.';
+
+// What a restore accepts. Everything it writes is also copied whole into the companion's own storage
+// by the mirror, and in a browser both copies share one quota of about 5 MB with the locked-state
+// queue; a restore that fits the app but not the companion leaves the two filtering by different
+// rules. A real backup is a few kilobytes, so the limits sit far above any honest document:
+/**
+ * Pasted text, in UTF-16 code units: two fifths of the quota, so that the app's copy and the mirror's
+ * copy of even a document this size still leave room for the rest (the locked-state queue above all).
+ */
+export const MAX_BACKUP_TEXT_LENGTH = 2_000_000;
+/** Entries per keyword set: ten times what typed input lets a set reach (50). */
+export const MAX_RESTORED_KEYWORDS = 500;
+/** Entries per list (blacklist, priority list); the screens set no cap, so room for a long history. */
+export const MAX_RESTORED_LIST_ENTRIES = 2_000;
+/**
+ * Levels of records and lists in the whole document. The backup's own form goes four deep (document,
+ * settings, list, entry); anything far deeper is not a backup, and values nested thousands deep broke
+ * the export for good (the JSON writer's recursion overflows, or the indented text grows to megabytes).
+ */
+export const MAX_BACKUP_DEPTH = 12;
+
+export const MSG_TOO_LARGE =
+  'Teks backup terlalu besar (lebih dari 2.000.000 karakter). Backup pengaturan Zelt Tavlo jauh lebih kecil; pastikan teks yang ditempel benar.';
+export const MSG_TOO_DEEP = 'Isi backup bersarang terlalu dalam, bukan backup pengaturan Zelt Tavlo.';
+
+export function tooManyMessage(label: string, count: number, max: number): string {
+  return `Backup memuat terlalu banyak ${label} (${count}, paling banyak ${max}). Pengaturan tidak dipulihkan.`;
+}
+
+// Sections whose length a restore bounds, with the label the refusal names them by.
+const COUNTED_SECTIONS: readonly { field: string; label: string; max: number }[] = [
+  { field: 'keywords', label: 'kata kunci', max: MAX_RESTORED_KEYWORDS },
+  { field: 'priorityKeywords', label: 'kata kunci prioritas', max: MAX_RESTORED_KEYWORDS },
+  { field: 'mentionKeywords', label: 'kata kunci mention', max: MAX_RESTORED_KEYWORDS },
+  { field: 'blacklist', label: 'entri blacklist', max: MAX_RESTORED_LIST_ENTRIES },
+  { field: 'priorityList', label: 'entri daftar prioritas', max: MAX_RESTORED_LIST_ENTRIES },
+];
+
+/** True when records and lists nest deeper than `max` anywhere in the value. Walks without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(current)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** What a document that passed the envelope checks holds beyond the limits; null when nothing. */
+function limitProblem(document: object): string | null {
+  if (nestsDeeperThan(document, MAX_BACKUP_DEPTH)) return MSG_TOO_DEEP;
+  const settings = ownField(document, 'settings');
+  for (const { field, label, max } of COUNTED_SECTIONS) {
+    const section = ownField(settings, field);
+    if (Array.isArray(section) && section.length > max) return tooManyMessage(label, section.length, max);
+  }
+  return null;
+}
 
 /** Shown in place of a version the document does not give at all. */
 export const UNKNOWN_VERSION_TEXT = '?';
@@ -106,6 +170,8 @@ export interface RestoreResult {
   terpasang: string[];
   /** list items dropped, both lists together */
   dibuang: number;
+  /** How the copy to the companion ended; settles later, never rejects. */
+  salinan?: Promise<MirrorOutcome>;
 }
 
 /** Alert settings as the backup handles them: two category records, nothing assumed about their fields. */
@@ -122,7 +188,8 @@ export interface BackupAppOps {
   getKeywords?(): unknown;
   getPriorityKeywords?(): unknown;
   getMentionKeywords?(): unknown;
-  syncNativeSettings?(): void;
+  /** A promise of the outcome; an older form that answers nothing counts as synced. */
+  syncNativeSettings?(): void | Promise<MirrorOutcome>;
 }
 
 export interface BackupListOps {
@@ -163,14 +230,20 @@ function isPresent(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** Takes over every field of a category record from the document onto a copy of its defaults. */
+/**
+ * Takes over every field of a category record from the document onto a copy of its defaults, except an
+ * alert value the screen could not show either (a record, a list, null: see `alertValueText`), which
+ * keeps its default: the channel id and the companion read those values as they stand.
+ */
 function mergeCategory(defaults: object, incoming: unknown): Record<string, unknown> {
   const merged: Record<string, unknown> = { ...defaults };
   if (!isRecord(incoming)) return merged;
   for (const key of Object.keys(incoming)) {
     // Assigning this one would swap the record's prototype instead of storing a field.
     if (key === '__proto__') continue;
-    merged[key] = incoming[key];
+    const value = incoming[key];
+    if ((ALERT_FIELDS as readonly string[]).includes(key) && alertValueText(value) === undefined) continue;
+    merged[key] = value;
   }
   return merged;
 }
@@ -198,13 +271,15 @@ export function createTavloBackup(deps: BackupDeps) {
     return typeof ops?.getDefaults === 'function' && typeof ops.saveSettings === 'function';
   }
 
-  function syncMirror(): void {
-    if (typeof app?.syncNativeSettings !== 'function') return;
+  function syncMirror(): Promise<MirrorOutcome> {
+    if (typeof app?.syncNativeSettings !== 'function') return Promise.resolve('absent');
     try {
-      app.syncNativeSettings();
+      const outcome = app.syncNativeSettings();
+      return Promise.resolve<MirrorOutcome>(outcome ?? 'synced').catch((): MirrorOutcome => 'failed');
     } catch (err) {
       // The stores are written already; a failed mirror is caught up by the next change or start.
       log.warn('Gagal sync native settings', errorMessage(err));
+      return Promise.resolve('failed');
     }
   }
 
@@ -237,14 +312,16 @@ export function createTavloBackup(deps: BackupDeps) {
      * the text to show; writes nothing either way.
      */
     parseAndValidate(text: unknown): CheckedBackup {
+      const trimmed = trimText(asText(text));
+      if (trimmed.length > MAX_BACKUP_TEXT_LENGTH) throw new BackupRefusedError(MSG_TOO_LARGE);
       let parsed: unknown;
       try {
-        parsed = JSON.parse(trimText(asText(text)));
+        parsed = JSON.parse(trimmed);
       } catch {
         // Also covers an engine that gives up on very deep nesting.
         throw new BackupRefusedError(MSG_NOT_JSON);
       }
-      const problem = documentProblem(parsed);
+      const problem = documentProblem(parsed) ?? limitProblem(parsed as object);
       if (problem !== null) throw new BackupRefusedError(problem);
       return parsed as CheckedBackup;
     },
@@ -270,10 +347,11 @@ export function createTavloBackup(deps: BackupDeps) {
      * Overwrites every section the document carries, in a fixed order, then mirrors the rules to the
      * companion. The document is checked again, so a refused one fails here too with nothing written.
      * Every value is prepared before the first write; a store failure ends the restore with that error,
-     * leaving earlier sections written, and the companion is still told about those.
+     * leaving earlier sections written, and the companion is still told about those. `salinan` says how
+     * the copy to the companion ended, so that the screen never reports a copy that failed.
      */
     applyBackup(document: unknown): RestoreResult {
-      const problem = documentProblem(document);
+      const problem = documentProblem(document) ?? limitProblem(document as object);
       if (problem !== null) throw new BackupRefusedError(problem);
       const settings = ownField(document, 'settings') as object;
       const has = (field: string) => Object.hasOwn(settings, field);
@@ -329,11 +407,10 @@ export function createTavloBackup(deps: BackupDeps) {
           terpasang.push(step.label);
         }
       } catch (err) {
-        if (terpasang.length > 0) syncMirror();
+        if (terpasang.length > 0) void syncMirror();
         throw err;
       }
-      syncMirror();
-      return { terpasang, dibuang };
+      return { terpasang, dibuang, salinan: syncMirror() };
     },
 
     /** "tavlo-settings-YYYYMMDD.json" for today's local date. */

@@ -1,7 +1,8 @@
 // Filters that stand between a pasted backup and the key-value store. A restore writes the keyword and
 // list keys directly, past the input rules of the settings screens, so these are the last gate: whatever
 // they let through is what the capture filter (ours and the companion's) reads from then on.
-import { isBlank, trimText } from '../core/text';
+import { MAX_KEYWORD_LENGTH, MIN_KEYWORD_LENGTH } from '../rules/keywords';
+import { isBlank, textLength, trimText } from '../core/text';
 
 /** A plain record: an object that is neither absent nor an array. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -23,8 +24,10 @@ export function isiTeks(value: unknown): value is string {
 }
 
 /**
- * Keyword lists from a backup: text items only, trimmed, empty ones dropped, order kept. Length and count
- * limits and duplicate folding belong to typed input, not to a restore of what the user already had.
+ * Keyword lists from a backup: text items only, trimmed, order kept, and only those of the length typed
+ * input accepts (2 to 100 code units): a keyword of tens of thousands of characters is no keyword, and
+ * its pattern is what once stopped every capture. The count limit and duplicate folding belong to typed
+ * input, not to a restore of what the user already had (a restore bounds the count on its own).
  */
 export function stringArray(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -32,7 +35,8 @@ export function stringArray(value: unknown): string[] {
   for (const item of value) {
     if (typeof item !== 'string') continue;
     const trimmed = trimText(item);
-    if (trimmed !== '') out.push(trimmed);
+    const length = textLength(trimmed);
+    if (length >= MIN_KEYWORD_LENGTH && length <= MAX_KEYWORD_LENGTH) out.push(trimmed);
   }
   return out;
 }

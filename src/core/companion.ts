@@ -16,6 +16,11 @@ export interface IncomingNotification {
   structuredSender?: string;
   /** The message picture as a data URI. */
   imageData?: string;
+  /**
+   * The companion's name for this delivery, for `confirmDelivered`. A companion that sets it keeps
+   * the notification until confirmed and delivers it again at the next `startListening`.
+   */
+  deliveryId?: string;
 }
 
 /** The full rule snapshot sent with `syncSettings`; its fields are owned by the rules modules. */
@@ -76,6 +81,12 @@ export interface TavloPlugin {
   /** The handler is called once per notification, buffered ones included; a repeat keeps one route. */
   startListening?: Op<[], IncomingNotification>;
   syncSettings?: Op<[RuleMirrorShape], unknown>;
+  /**
+   * The app has kept these deliveries (stored, queued while locked, or dropped by its rules); the
+   * companion may forget them. What stays unconfirmed is delivered again at the next
+   * `startListening`, and the app's duplicate tests make the repeat harmless.
+   */
+  confirmDelivered?: Op<[string[]], unknown>;
   getLastSeenTimestamp?: Op<[], number>;
   getAppIcon?: Op<[string], string>;
   clearPendingPriorityKeys?: Op<[string[]], unknown>;

@@ -160,6 +160,9 @@ describe('timestamp of a capture', () => {
     ['text', '1690000000000', NOW],
     ['not a number', Number.NaN, NOW],
     ['infinite', Number.POSITIVE_INFINITY, NOW],
+    ['a few minutes ahead of our clock', NOW + 5 * 60 * 1000, NOW + 5 * 60 * 1000],
+    ['just beyond the tolerance ahead', NOW + 5 * 60 * 1000 + 1, NOW],
+    ['dated 2100', Date.UTC(2100, 0, 1), NOW],
   ])('%s', (_label, timestamp, expected) => {
     const decision = decideCapture(direct('Ani', 'halo', { timestamp }), rules, NOW);
     expect(decision.captured && decision.capture.timestamp).toBe(expected);

@@ -8,7 +8,7 @@ import { readLogContent } from '../security/log-content';
 import type { EncryptedPayload, LogRecord } from '../store/db';
 import { textField } from './fields';
 
-/** How far back from the new timestamp the content test looks (it has no upper bound). */
+/** How far back from the new timestamp, and forward from it, the content test looks. */
 export const DEDUP_CONTENT_WINDOW_MS = 30 * 60 * 1000;
 
 export interface DuplicateTestDeps {
@@ -52,7 +52,11 @@ export function createDuplicateTest(deps: DuplicateTestDeps) {
     const recentRead = db.getRecentByApp(appPackage, timestamp - DEDUP_CONTENT_WINDOW_MS);
     recentRead.catch(() => undefined);
     if (await exact) return true;
-    const recent = await recentRead;
+    // Bounded on both sides: a record dated far ahead (stored before such times were clamped) would
+    // otherwise make every later message with its text a duplicate for ever. Filtered before any
+    // decryption, which is the cost here.
+    const until = timestamp + DEDUP_CONTENT_WINDOW_MS;
+    const recent = (await recentRead).filter((record) => record.timestamp <= until);
     if (recent.length === 0) return false;
     const wantTitle = trimText(textField(title));
     const wantText = trimText(messageBody);

@@ -25,18 +25,35 @@ export function flagField(value: unknown): boolean {
 }
 
 /**
+ * How far ahead of our clock a delivered time may lie and still count as the message's own: phones
+ * and messengers disagree on the time by a few seconds, rarely by minutes.
+ */
+export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
+
+/**
  * The time a capture is filed under: the message's own time when it is a usable moment (a finite
- * number above 0), else `now`. Zero and absent mean "no time" to the messengers; a negative or
- * non-numeric value would sort the record outside the inbox and be purged as ancient at the next
- * start, so it is treated the same way.
+ * number above 0, at most a few minutes ahead of `now`), else `now`. Zero and absent mean "no time"
+ * to the messengers; a negative or non-numeric value would sort the record outside the inbox and be
+ * purged as ancient at the next start, so it is treated the same way. A time far in the future (a
+ * message dated 2100) would stay at the top of the inbox, outlive every purge and, as a content
+ * duplicate, swallow every later message of that sender with the same text: it is the moment of
+ * intake instead.
  */
 export function resolveTimestamp(value: unknown, now: number): number {
-  return isOwnTime(value) ? value : now;
+  return isOwnTime(value, now) ? value : now;
 }
 
-/** Whether a delivered time is the message's own, i.e. resolveTimestamp keeps it. */
-export function isOwnTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+/**
+ * Whether a delivered time is the message's own, i.e. resolveTimestamp keeps it. Without `now` only
+ * the form is judged, not how far ahead it lies.
+ */
+export function isOwnTime(value: unknown, now?: number): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    value > 0 &&
+    (now === undefined || value <= now + FUTURE_TOLERANCE_MS)
+  );
 }
 
 /** The value as a plain record, or undefined for anything else (null, arrays, primitives). */

@@ -235,11 +235,39 @@ describe('duplicate suppression', () => {
     expect(await p.records()).toHaveLength(expected);
   });
 
-  it('counts a record newer than the new message in the content test', async () => {
+  it.each([
+    ['20 minutes newer counts', 20 * MINUTE, 1],
+    ['40 minutes newer lies outside the window', 40 * MINUTE, 2],
+  ])('a record newer than the new message in the content test: %s', async (_label, newer, expected) => {
     const p = await unlockedProcess();
+    device.clock.now = START + HOUR;
     await p.app.handleIncomingNotification(message(1, { timestamp: START + HOUR }));
-    await p.app.handleIncomingNotification(message(1, { timestamp: START, nativeKey: 'k2' }));
-    expect(await p.records()).toHaveLength(1);
+    await p.app.handleIncomingNotification(message(1, { timestamp: START + HOUR - newer, nativeKey: 'k2' }));
+    expect(await p.records()).toHaveLength(expected);
+  });
+
+  it('is not swallowed by a record dated far ahead, as an earlier release stored them', async () => {
+    const p = await unlockedProcess();
+    // Only the clock of that moment let the time through.
+    device.clock.now = Date.UTC(2100, 0, 1);
+    await p.app.handleIncomingNotification(message(1, { timestamp: device.clock.now, nativeKey: 'k-2100' }));
+    device.clock.now = START;
+    await p.app.handleIncomingNotification(message(1, { nativeKey: 'k-now' }));
+    expect(await p.records()).toHaveLength(2);
+  });
+
+  it('files a message dated 2100 at intake, so it neither swallows later ones with its text nor outlives the purge', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(
+      message(1, { timestamp: Date.UTC(2100, 0, 1), nativeKey: 'k-2100' }),
+    );
+    expect((await p.records()).map((r) => r.timestamp)).toEqual([START]);
+    device.clock.now += 7 * HOUR;
+    await p.app.handleIncomingNotification(message(1, { timestamp: device.clock.now, nativeKey: 'k-later' }));
+    expect(await p.records()).toHaveLength(2);
+    device.clock.now = START + 31 * 24 * HOUR;
+    await p.app.purgeOldLogs();
+    expect(await p.records()).toHaveLength(0);
   });
 
   it('stores two messages that differ only in letter case', async () => {
@@ -370,7 +398,7 @@ describe('notifications of the wrong shape', () => {
 
   it('handles each without throwing, stores what it captures, and logs no message body', async () => {
     const p = await unlockedProcess();
-    const runs: Promise<void>[] = [];
+    const runs: Promise<unknown>[] = [];
     for (const n of bad) {
       expect(() => runs.push(p.app.handleIncomingNotification(n))).not.toThrow();
     }

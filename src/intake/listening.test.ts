@@ -62,11 +62,8 @@ function installCompanion(answers: {
 }
 
 function listen(p: ReturnType<typeof startProcess>) {
-  const outcome: { ok: number; errors: unknown[] } = { ok: 0, errors: [] };
-  p.app.initListening(
-    () => (outcome.ok += 1),
-    (err) => outcome.errors.push(err),
-  );
+  const outcome: { errors: unknown[] } = { errors: [] };
+  p.app.initListening((err) => outcome.errors.push(err));
   return outcome;
 }
 
@@ -110,7 +107,6 @@ describe('initListening', () => {
     const fake = answers ? installCompanion(answers) : null;
     const outcome = listen(startProcess(newDevice()));
     expect(messages(outcome.errors)).toEqual([expected]);
-    expect(outcome.ok).toBe(0);
     expect(fake?.calls ?? []).toEqual(calls);
     expect(fake?.deliver).toBeUndefined();
   });
@@ -125,15 +121,23 @@ describe('initListening', () => {
       });
       const outcome = listen(startProcess(newDevice()));
       expect(fake.calls).toEqual(['checkPermission', 'kickListenerRebind', 'startListening']);
-      expect(outcome).toEqual({ ok: 1, errors: [] });
+      expect(outcome).toEqual({ errors: [] });
     },
   );
 
   it('registers once when the permission check answers twice', () => {
     const fake = installCompanion({ checkPermission: 'answers twice', startListening: 'ok' });
-    const outcome = listen(startProcess(newDevice()));
+    listen(startProcess(newDevice()));
     expect(fake.calls).toEqual(['checkPermission', 'startListening']);
-    expect(outcome.ok).toBe(1);
+    expect(fake.deliver).toBeDefined();
+  });
+
+  it('calls its one callback only for an error, never on success', () => {
+    const fake = installCompanion({ checkPermission: 'granted', startListening: 'ok' });
+    const heard: unknown[] = [];
+    startProcess(newDevice()).app.initListening((err) => heard.push(err));
+    expect(fake.deliver).toBeDefined();
+    expect(heard).toEqual([]);
   });
 
   it('passes a later failure of the listener to the error callback', () => {
@@ -161,5 +165,69 @@ describe('initListening', () => {
     await expect
       .poll(async () => (await p.records()).map((r) => r.content?.text).sort())
       .toEqual(['', 'pesan nomor 1']);
+  });
+});
+
+describe('confirming deliveries to the companion', () => {
+  /** A companion that delivers as told and records every confirmation call. */
+  function confirmingCompanion() {
+    const confirmed: string[][] = [];
+    let deliver: ((n: unknown) => void) | undefined;
+    window.TavloPlugin = {
+      checkPermission: (ok: Callback) => ok(true),
+      startListening: (handler: (n: unknown) => void) => {
+        deliver = handler;
+      },
+      confirmDelivered: (ids: string[], ok: Callback) => {
+        confirmed.push([...ids]);
+        ok(true);
+      },
+    } as unknown as TavloPlugin;
+    return { confirmed, deliver: (n: unknown) => deliver?.(n) };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('confirms, in one call per burst, what was stored, queued, found a duplicate or dropped', async () => {
+    const p = startProcess(newDevice());
+    await p.unlock();
+    const companion = confirmingCompanion();
+    p.app.initListening();
+    companion.deliver({ ...message(1), deliveryId: 'd-1' });
+    companion.deliver({ ...message(1), deliveryId: 'd-2' });
+    companion.deliver({ appPackage: 'com.google.android.gm', title: 'x', text: 'y', deliveryId: 'd-3' });
+    companion.deliver(message(2));
+    await expect.poll(() => companion.confirmed.flat().sort()).toEqual(['d-1', 'd-2', 'd-3']);
+    p.lock.isUnlocked = () => false;
+    companion.deliver({ ...message(4), deliveryId: 'd-4' });
+    await expect.poll(() => companion.confirmed.flat().sort()).toEqual(['d-1', 'd-2', 'd-3', 'd-4']);
+    expect(companion.confirmed.length).toBeLessThanOrEqual(3);
+  });
+
+  it('leaves a delivery whose store failed unconfirmed, so the companion brings it back', async () => {
+    const p = startProcess(newDevice(), { failingDb: { addLog: new Error('disk penuh') } });
+    await p.unlock();
+    const companion = confirmingCompanion();
+    p.app.initListening();
+    companion.deliver({ ...message(1), deliveryId: 'd-1' });
+    await expect
+      .poll(() => logged.lines.some((l) => l.includes('Gagal menyimpan log notifikasi')))
+      .toBe(true);
+    await settle();
+    expect(companion.confirmed).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 7],
+    ['an empty text', ''],
+    ['a very long text', 'x'.repeat(201)],
+  ])('asks nothing for a delivery id that is %s', async (_label, deliveryId) => {
+    const p = startProcess(newDevice());
+    await p.unlock();
+    const companion = confirmingCompanion();
+    p.app.initListening();
+    companion.deliver({ ...message(1), deliveryId });
+    await expect.poll(async () => (await p.records()).length).toBe(1);
+    await settle();
+    expect(companion.confirmed).toEqual([]);
   });
 });

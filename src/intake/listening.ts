@@ -13,18 +13,21 @@ function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(errorMessage(err));
 }
 
-export type InitListening = (onOk?: () => void, onFail?: (err: Error) => void) => void;
+export type InitListening = (onError?: (err: Error) => void) => void;
 
 /**
- * `initListening(onOk, onFail)`: checks notification access, asks the companion to bind its listener
- * again, then registers `deliver` through `startListening`. `onOk` runs once the handler has been
- * handed over; `onFail` receives, as an Error: the missing-companion error, "permission_not_granted",
- * a failed permission check, or a failure that `startListening` reports (also later). With no
- * companion, no access or a failed check, nothing is registered; the companion keeps buffering.
+ * `initListening(onError)`: checks notification access, asks the companion to bind its listener
+ * again, then registers `deliver` through `startListening`. The one callback hears only of failures,
+ * as an Error: the missing-companion error, "permission_not_granted", a failed permission check, or
+ * a failure that `startListening` reports (also later). With no companion, no access or a failed
+ * check, nothing is registered; the companion keeps buffering.
  */
 export function createInitListening(deliver: (notification: IncomingNotification) => void): InitListening {
-  return function initListening(onOk, onFail): void {
-    const fail = (err: unknown): void => onFail?.(asError(err));
+  return function initListening(onError): void {
+    // Anything but a function (an earlier caller's success callback came first) is not called.
+    const fail = (err: unknown): void => {
+      if (typeof onError === 'function') onError(asError(err));
+    };
 
     const startListening = companionOp('startListening');
     if (!getCompanion() || !startListening) {
@@ -51,9 +54,7 @@ export function createInitListening(deliver: (notification: IncomingNotification
         startListening(deliver, fail);
       } catch (err) {
         fail(err);
-        return;
       }
-      onOk?.();
     };
 
     const checkPermission = companionOp('checkPermission');

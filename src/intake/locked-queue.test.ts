@@ -136,8 +136,11 @@ describe('flushing after the PIN', () => {
     );
     expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
     expect(newLogEvents).toBe(3);
-    // No duplicate test during a flush: every entry passed it on arrival.
-    expect(p.dbCalls.slice(callsBefore)).toEqual(['addLog', 'addLog', 'addLog']);
+    // Each entry is tested against the store again before it is added: another page, or a
+    // delivery repeated by the companion, may have stored it meanwhile.
+    expect(p.dbCalls.slice(callsBefore)).toEqual(
+      [1, 2, 3].flatMap(() => ['existsByAppAndTimestamp', 'getRecentByApp', 'addLog']),
+    );
     expect(logged.lines).toContain('info: Memproses 3 notifikasi yang tertahan selagi terkunci');
   });
 
@@ -283,6 +286,86 @@ describe('a message queued twice', () => {
     await p.unlock();
     await p.app.flushPendingWhileLocked();
     expect((await p.records()).map((r) => r.content?.text)).toEqual(['satu', 'dua']);
+  });
+});
+
+describe('two pages of the app, both locked', () => {
+  it('each keep the other’s entries in the shared copy, and one unlock then the other stores each once', async () => {
+    const first = startProcess(device);
+    const second = startProcess(device);
+    await deliverAll(first, [1, 2]);
+    await deliverAll(second, [3, 4]);
+    await deliverAll(first, [5]);
+    expect(bodiesOnDisk().sort()).toEqual([1, 2, 3, 4, 5].map((n) => `pesan nomor ${n}`));
+
+    await second.unlock();
+    await second.app.flushPendingWhileLocked();
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    await first.unlock();
+    await first.app.flushPendingWhileLocked();
+
+    const records = await second.records();
+    expect(records.map((r) => r.content?.text).sort()).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `pesan nomor ${n}`),
+    );
+    // The page that flushed kept its own pictures; the other page's entries came from the copy.
+    expect(
+      records
+        .filter((r) => r.content?.image !== undefined)
+        .map((r) => r.content?.text)
+        .sort(),
+    ).toEqual(['pesan nomor 3', 'pesan nomor 4']);
+  });
+
+  it('drops from the copy only what this page itself wrote and has let go', async () => {
+    const first = startProcess(device);
+    const second = startProcess(device);
+    await deliverAll(first, range(1, 60));
+    await deliverAll(second, range(61, 130));
+    // 130 queued between them; the copy keeps the newest 100 of all, whoever queued them.
+    expect(bodiesOnDisk()).toHaveLength(MAX_PENDING_WHILE_LOCKED);
+    expect(bodiesOnDisk()).toEqual(range(31, 130).map((n) => `pesan nomor ${n}`));
+  });
+});
+
+describe('a page whose entries another page’s write left out', () => {
+  it('puts them back when it hears of that write, keeping the other page’s', () => {
+    let changed: (() => void) | undefined;
+    const queue = createLockedQueue({
+      storage: device.storage,
+      clock: () => START,
+      lock: { isUnlocked: () => false },
+      storeMatchedNotification: () => undefined,
+      locks: null,
+      watchCopy: (onChange) => (changed = onChange),
+    });
+    const plain = (body: string): CapturedNotification => ({
+      notification: { appPackage: 'com.whatsapp', title: 'T', text: body, timestamp: START },
+      messageBody: body,
+      senderName: undefined,
+      isGroup: false,
+      isPriority: false,
+      matchedContentKeyword: undefined,
+      matchedPriorityKeyword: undefined,
+      matchedMentionKeyword: undefined,
+      timestamp: START,
+    });
+    queue.queueWhileLocked(plain('milik halaman ini'));
+    // Another page wrote from a read made before ours: only its own entry is left.
+    const theirs = [
+      { appPackage: 'com.whatsapp', title: 'L', text: 'lain' },
+      'milik halaman lain',
+      null,
+      false,
+      false,
+      null,
+      null,
+      null,
+      START + 1,
+    ];
+    device.storage.setItem(PENDING_STORAGE_KEY, JSON.stringify([theirs]));
+    changed?.();
+    expect(bodiesOnDisk()).toEqual(['milik halaman lain', 'milik halaman ini']);
   });
 });
 

@@ -30,9 +30,43 @@ export const MAX_PENDING_WHILE_LOCKED = 100;
 /** Storage key of the persisted copy: JSON array of entries, oldest first; absent when none wait. */
 export const PENDING_STORAGE_KEY = 'tavlo_pending_locked';
 
+/** The part of the Web Locks API the queue uses (`navigator.locks`). */
+export interface QueueLocks {
+  request(name: string, callback: () => unknown): Promise<unknown>;
+}
+
+/** Name of the lock under which the pages of the app rewrite the persisted copy one at a time. */
+export const PENDING_LOCK_NAME = 'tavlo_pending_locked';
+
+function storageEvents(onChange: () => void): void {
+  const target = globalThis as { addEventListener?: (type: string, listener: (e: Event) => void) => void };
+  if (typeof target.addEventListener !== 'function') return;
+  target.addEventListener('storage', (event) => {
+    const key = (event as StorageEvent).key;
+    if (key === PENDING_STORAGE_KEY || key === null) onChange();
+  });
+}
+
+function platformLocks(): QueueLocks | null {
+  const locks = (globalThis as { navigator?: { locks?: unknown } }).navigator?.locks;
+  return locks && typeof (locks as QueueLocks).request === 'function' ? (locks as QueueLocks) : null;
+}
+
 export interface LockedQueueDeps {
   storage: KeyValueStore;
   clock: Clock;
+  /**
+   * Serialises the rewrites of the copy across the pages of the origin; default the platform's Web
+   * Locks, null for none. Every write merges with the copy anyway; the lock repairs a write that
+   * raced another page's.
+   */
+  locks?: QueueLocks | null;
+  /**
+   * Calls back whenever another page changed the copy; default the window's `storage` event. A
+   * write of another page made from a stale read can leave this page's entries out, and this page
+   * then puts them back.
+   */
+  watchCopy?: ((onChange: () => void) => void) | null;
   lock: { isUnlocked(): boolean };
   /** Stores one capture; called for every flushed entry, oldest first. */
   storeMatchedNotification(capture: CapturedNotification): Promise<void> | void;
@@ -74,11 +108,29 @@ export function withoutRepeats(captures: readonly CapturedNotification[]): Captu
 export function createLockedQueue(deps: LockedQueueDeps) {
   const { storage, clock, lock } = deps;
   const sealing = deps.sealing ?? null;
+  const locks = deps.locks === undefined ? platformLocks() : deps.locks;
+  // Several pages of the app (tabs, the simulator beside it) share the one copy, each with a queue of
+  // its own. So the copy is never replaced by one page's queue: each write keeps the entries other
+  // pages wrote and puts this page's own in place of what it wrote before. An entry is known by its
+  // stored text; these are the texts this page has written since its last flush.
+  let ownTexts = new Set<string>();
+  let remergeScheduled = false;
+  const watchCopy = deps.watchCopy === undefined ? storageEvents : deps.watchCopy;
+  watchCopy?.(() => {
+    try {
+      const present = new Set(copyElements().map(({ text }) => text));
+      const missing = pendingWhileLocked.some(
+        (item) => item.stored !== null && !present.has(JSON.stringify(item.stored)),
+      );
+      if (missing) simpanAntreanKeDisk();
+    } catch (err) {
+      log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
+    }
+  });
   /** Oldest first; entries of this process complete with their images. */
   let pendingWhileLocked: PendingItem[] = [];
-  // A copy left by an earlier process is read into memory once, at the first queueing of this
-  // process, so that the rewrite of the copy keeps it. After that (or after any flush) the copy only
-  // ever mirrors this process's own queue.
+  // Plain entries an earlier process left are taken into memory once, at the first queueing that
+  // can seal, so that they are sealed too; everything else in the copy stays where it is.
   let earlierCopyTaken = false;
 
   function removeCopy(): void {
@@ -95,22 +147,66 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     }
   }
 
+  /** The copy's elements as they stand, each with its text; none when absent or unreadable. */
+  function copyElements(): { element: unknown; text: string }[] {
+    const raw = storage.getItem(PENDING_STORAGE_KEY);
+    if (raw === null || raw === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      return [];
+    }
+    return Array.isArray(parsed) ? parsed.map((element) => ({ element, text: JSON.stringify(element) })) : [];
+  }
+
+  /** Entries of the copy that other pages (or an earlier process) wrote, oldest first. */
+  function othersInCopy(): { element: unknown; text: string }[] {
+    return copyElements().filter(({ text }) => !ownTexts.has(text));
+  }
+
+  // Writes the merged copy in one synchronous step: the others' entries, then this page's, each in
+  // the stored form it already has (an entry whose seal is not ready yet is left out), the newest
+  // 100 in all.
+  function writeMerged(): void {
+    const own: PersistedPendingEntry[] = [];
+    for (const item of pendingWhileLocked) if (item.stored) own.push(item.stored);
+    const ownNow = own.map((form) => JSON.stringify(form));
+    const texts = [...othersInCopy().map(({ text }) => text), ...ownNow].slice(-MAX_PENDING_WHILE_LOCKED);
+    // Kept, not replaced: a form this page wrote and has since dropped (pushed out by newer entries,
+    // or replaced by its sealed form) must not come back as another page's entry.
+    for (const text of ownNow) ownTexts.add(text);
+    if (texts.length === 0) {
+      storage.removeItem(PENDING_STORAGE_KEY);
+      return;
+    }
+    storage.setItem(PENDING_STORAGE_KEY, `[${texts.join(',')}]`);
+  }
+
   /**
-   * Writes the copy so that it mirrors the in-memory queue, each entry in the stored form it already
-   * has (an entry whose seal is not ready yet is left out); a failure is logged and changes nothing.
+   * Writes the copy so that it holds the in-memory queue beside what other pages queued; a failure
+   * is logged and changes nothing. The write itself is synchronous, so it is done before the page
+   * can go; under the origin-wide lock it is done once more a moment later, which puts back anything
+   * a write of another page made at the same instant left out.
    */
   function simpanAntreanKeDisk(): void {
     try {
-      const forms: PersistedPendingEntry[] = [];
-      for (const item of pendingWhileLocked) if (item.stored) forms.push(item.stored);
-      if (forms.length === 0) {
-        storage.removeItem(PENDING_STORAGE_KEY);
-        return;
-      }
-      storage.setItem(PENDING_STORAGE_KEY, JSON.stringify(forms));
+      writeMerged();
     } catch (err) {
       log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
+      return;
     }
+    if (!locks || remergeScheduled) return;
+    remergeScheduled = true;
+    locks
+      .request(PENDING_LOCK_NAME, () => {
+        remergeScheduled = false;
+        if (pendingWhileLocked.length > 0) writeMerged();
+      })
+      .catch((err: unknown) => {
+        remergeScheduled = false;
+        log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
+      });
   }
 
   /**
@@ -118,7 +214,7 @@ export function createLockedQueue(deps: LockedQueueDeps) {
    * ones as they stand. Damaged entries are skipped silently; a copy that does not parse is logged,
    * removed and gives nothing.
    */
-  function muatAntreanDariDisk(): PendingItem[] {
+  function muatAntreanDariDisk(onlyOthers = false): PendingItem[] {
     let raw: string | null;
     try {
       raw = storage.getItem(PENDING_STORAGE_KEY);
@@ -139,6 +235,7 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     const now = clock();
     const items: PendingItem[] = [];
     for (const element of parsed) {
+      if (onlyOthers && ownTexts.has(JSON.stringify(element))) continue;
       const read = readPersistedEntry(element, now);
       if (!read) continue;
       if ('sealed' in read) items.push({ capture: null, stored: read.sealed });
@@ -182,17 +279,18 @@ export function createLockedQueue(deps: LockedQueueDeps) {
   /** Appends a capture (the oldest go beyond 100) and rewrites the copy. */
   function queueWhileLocked(capture: CapturedNotification): void {
     const seal = sealerNow();
-    if (!earlierCopyTaken) {
+    if (!earlierCopyTaken && seal) {
       earlierCopyTaken = true;
-      if (pendingWhileLocked.length === 0) {
-        pendingWhileLocked = muatAntreanDariDisk();
-        // Plain entries an earlier process left are sealed too, now that a key pair exists; they
-        // keep their plain form in the copy until then, since it is there already.
-        if (seal) {
-          for (const item of pendingWhileLocked) {
-            if (item.capture && Array.isArray(item.stored)) sealInBackground(item, seal);
-          }
-        }
+      // Plain entries in the copy are sealed too, now that a key pair exists; each keeps its plain
+      // form in the copy until its seal is ready, since it is there already.
+      for (const { element, text } of othersInCopy()) {
+        if (!Array.isArray(element)) continue;
+        const read = readPersistedEntry(element, clock());
+        if (!read || 'sealed' in read) continue;
+        const earlier: CaptureItem = { capture: read.capture, stored: element as PersistedPendingEntry };
+        ownTexts.add(text);
+        pendingWhileLocked.push(earlier);
+        sealInBackground(earlier, seal);
       }
     }
     const item: CaptureItem = { capture: copyOf(capture), stored: null };
@@ -258,14 +356,20 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     return Promise.all(stores).then(() => undefined);
   }
 
+  /** What waits: this page's queue, then what other pages and earlier processes left in the copy. */
+  function waitingItems(): { items: PendingItem[]; fromMemory: boolean } {
+    const fromCopy = muatAntreanDariDisk(true);
+    return { items: [...pendingWhileLocked, ...fromCopy], fromMemory: fromCopy.length === 0 };
+  }
+
   /** Takes every waiting entry at once (memory and copy emptied), opens the sealed ones, stores all. */
   function takeAndStore(opener: QueueOpener | null): Promise<void> {
-    const fromMemory = pendingWhileLocked.length > 0;
-    const items = fromMemory ? pendingWhileLocked : muatAntreanDariDisk();
+    const { items, fromMemory } = waitingItems();
     earlierCopyTaken = true;
     if (items.length === 0) return Promise.resolve();
 
     pendingWhileLocked = [];
+    ownTexts = new Set();
     removeCopy();
     if (items.every((item) => item.capture !== null)) {
       return storeAll(
@@ -277,8 +381,10 @@ export function createLockedQueue(deps: LockedQueueDeps) {
   }
 
   /**
-   * After a correct PIN: stores every waiting capture once, from memory when it holds any (with
-   * images), else from the copy an earlier process left; never both, since the copy mirrors memory.
+   * After a correct PIN: stores every waiting capture once: this page's queue (with images), then
+   * what other pages or an earlier process left in the copy. Another page may still hold some of
+   * these in its own queue and flush them again later; the store-based duplicate test that every
+   * flushed capture passes through (see createTavloApp) keeps the log free of the second copy.
    * Sealed entries are opened with the queue's private key first; one that cannot be opened (sealed
    * before a PIN reset, or altered) is dropped with a warning and counted. Memory and copy are
    * emptied before the stores start. Does nothing while locked or when nothing waits. The promise
@@ -286,7 +392,7 @@ export function createLockedQueue(deps: LockedQueueDeps) {
    */
   function flushPendingWhileLocked(): Promise<void> {
     if (!lock.isUnlocked()) return Promise.resolve();
-    const waiting = pendingWhileLocked.length > 0 ? pendingWhileLocked : muatAntreanDariDisk();
+    const waiting = waitingItems().items;
     if (waiting.every((item) => item.capture !== null)) return takeAndStore(null);
 
     // The private key is opened before anything is taken, so that a lock in the meantime leaves

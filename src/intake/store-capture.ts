@@ -66,31 +66,35 @@ export interface StoreCaptureDeps {
   queueWhileLocked(capture: CapturedNotification): void;
 }
 
+/** What became of a capture handed to the store: kept (stored or queued), or lost to a failure. */
+export type StoreOutcome = 'stored' | 'queued' | 'failed';
+
 /**
  * `storeMatchedNotification(capture)`: queues the capture when the app is locked at this moment;
  * otherwise encrypts it, adds the record and raises `tavlo:newlog`. The returned promise settles
- * when that is done and never rejects: a failed encryption or store is logged and the capture is
- * gone (the companion has already alerted the user).
+ * with the outcome when that is done and never rejects: a failed encryption or store is logged, and
+ * the capture is gone unless the companion delivers it again (it has already alerted the user).
  */
 export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
   const { db, crypto, lock } = deps;
 
-  return async function storeMatchedNotification(capture: CapturedNotification): Promise<void> {
+  return async function storeMatchedNotification(capture: CapturedNotification): Promise<StoreOutcome> {
     // The lock is asked now, not when the notification arrived: the duplicate test in between
     // completes later, and the user may have locked or unlocked meanwhile.
     if (!lock.isUnlocked()) {
       deps.queueWhileLocked(capture);
       log.warn('Dashboard terkunci, notifikasi ditahan sampai PIN dimasukkan');
-      return;
+      return 'queued';
     }
     try {
       const payload = await crypto.encryptObject(logContentPlaintext(logContentOf(capture)));
       await db.addLog(toLogRecord(capture, payload));
     } catch (err) {
       log.error('Gagal menyimpan log notifikasi', errorMessage(err));
-      return;
+      return 'failed';
     }
     emitNewLog();
+    return 'stored';
   };
 }
 

@@ -8,10 +8,13 @@ import { buildWholeWordRegex, findMatchedKeyword } from '../rules/whole-word';
 import type { IncomingNotification } from '../core/companion';
 import { systemClock, type Clock, type KeyValueStore } from '../core/kv-store';
 import type { EncryptedPayload, LogRecord, NewLogRecord } from '../store/db';
-import type { CaptureRules } from './captured';
+import { errorMessage, log } from '../core/log';
+import type { CaptureRules, CapturedNotification } from './captured';
+import { isOwnTime, textField } from './fields';
 import { createCaptureTurns } from './capture-turns';
 import { createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
+import { createDeliveryConfirmation, deliveryIdOf } from './delivery-confirm';
 import { createInitListening } from './listening';
 import { createLockedQueue } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
@@ -72,11 +75,36 @@ export function createTavloApp(deps: TavloAppDeps) {
   // flushed capture takes its turn like a new one, so that a copy arriving during the flush is
   // tested only once the flushed original is in the store.
   const inTurn = createCaptureTurns();
+  const isDuplicateNotification = createDuplicateTest({ db, crypto });
+  // A flushed capture passes the store-based test once more: the queue's copy is shared by every
+  // page of the app, so another page may have stored it from there already, and the companion
+  // delivers again what it was never told was kept. A test that fails stores anyway.
+  async function storeFlushed(capture: CapturedNotification): Promise<void> {
+    const { notification, messageBody, timestamp } = capture;
+    const ownTime = isOwnTime(notification.timestamp) && notification.timestamp === timestamp;
+    let duplicate = false;
+    try {
+      duplicate = await isDuplicateNotification(
+        textField(notification.appPackage),
+        notification.title,
+        messageBody,
+        timestamp,
+        ownTime,
+      );
+    } catch (err) {
+      log.warn('Gagal cek duplikat notifikasi, lanjut simpan sebagai fallback', errorMessage(err));
+    }
+    if (duplicate) {
+      log.info('Notifikasi tertahan sudah tersimpan, dilewati');
+      return;
+    }
+    await storeMatchedNotification(capture);
+  }
   const queue = createLockedQueue({
     storage,
     clock,
     lock,
-    storeMatchedNotification: (capture) => inTurn(() => storeMatchedNotification(capture)),
+    storeMatchedNotification: (capture) => inTurn(() => storeFlushed(capture)),
     // The queue key pair's private half is encrypted under the PIN key, so it opens only unlocked.
     sealing: createPendingEntrySealing({ storage, reveal: (payload) => crypto.decryptObject(payload) }),
   });
@@ -92,15 +120,20 @@ export function createTavloApp(deps: TavloAppDeps) {
     readRules,
     guard: createProcessedGuard(clock),
     inTurn,
-    isDuplicateNotification: createDuplicateTest({ db, crypto }),
+    isDuplicateNotification,
     storeMatchedNotification,
   });
 
   // The user's retention choice; the purge at start and a shorter choice both go through it.
   const retention = createRetention({ storage, db });
 
+  const confirmDelivered = createDeliveryConfirmation();
   const initListening = createInitListening((notification: IncomingNotification) => {
-    void handleIncomingNotification(notification);
+    const id = deliveryIdOf(notification);
+    void handleIncomingNotification(notification).then((outcome) => {
+      // A capture whose store failed stays unconfirmed, so the companion brings it back.
+      if (id !== undefined && outcome === 'handled') confirmDelivered(id);
+    });
   });
 
   return {

@@ -140,6 +140,18 @@ describe('syncNativeSettings', () => {
     });
   });
 
+  it('hands the companion defaults in place of alert values it could not read', () => {
+    const calls = recordingCompanion();
+    const { syncNativeSettings } = app({
+      ...STORED,
+      tavlo_notif_settings: JSON.stringify({ regular: { vibrateCount: { toString: 1 }, sound: ['x'] } }),
+    });
+    syncNativeSettings();
+    expect(calls[0]?.mirror.notifSettings).toMatchObject({
+      regular: { vibrateCount: 1, vibrateDuration: 150, sound: 'default' },
+    });
+  });
+
   it.each([
     ['no window at all', () => vi.stubGlobal('window', undefined)],
     ['no companion', () => installCompanion(undefined)],

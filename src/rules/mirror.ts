@@ -6,7 +6,7 @@
 import { companionOp, type RuleMirrorShape } from '../core/companion';
 import { errorMessage, log } from '../core/log';
 import type { KeywordReader } from './keyword-ops';
-import type { StoredNotifSettings } from './notif-settings';
+import { checkedNotifSettings, type StoredNotifSettings } from './notif-settings';
 
 export type RuleMirror = {
   keywords: string[];
@@ -39,7 +39,10 @@ export function buildRuleMirror(sources: RuleSources): RuleMirror {
     mentionKeywords: sources.keywords.getMentionKeywords(),
     blacklist: listOf(sources.blacklist),
     priorityList: listOf(sources.priority),
-    notifSettings: typeof settings?.getSettings === 'function' ? settings.getSettings() : {},
+    // The companion builds channel ids and vibrations from these: a value the screen could not show
+    // either (a record, a list) goes as its default, never as something that breaks the other side.
+    notifSettings:
+      typeof settings?.getSettings === 'function' ? checkedNotifSettings(settings.getSettings()) : {},
   };
 }
 
@@ -47,24 +50,37 @@ export function buildRuleMirror(sources: RuleSources): RuleMirror {
 const _fitsCompanion: (mirror: RuleMirror) => RuleMirrorShape = (mirror) => mirror;
 void _fitsCompanion;
 
+/** How a mirror ended: the companion took it, refused it (or threw), or there is no companion. */
+export type MirrorOutcome = 'synced' | 'failed' | 'absent';
+
 /**
  * The `syncNativeSettings` operation: sends a fresh snapshot to the companion's `syncSettings` and
  * returns at once. Without a companion (or without that operation) it does nothing. Its outcome is
- * only logged: nothing is shown and nothing retried, since the next change or start sends a full
- * snapshot again. It never throws, so callers can run it after their own write unguarded.
+ * logged and nothing is retried, since the next change or start sends a full snapshot again; the
+ * returned promise settles with the outcome for a caller that must tell the user (a restore), and
+ * never rejects. It never throws, so callers can run it after their own write unguarded.
  */
-export function createSyncNativeSettings(sources: RuleSources): () => void {
-  return function syncNativeSettings(): void {
+export function createSyncNativeSettings(sources: RuleSources): () => Promise<MirrorOutcome> {
+  return function syncNativeSettings(): Promise<MirrorOutcome> {
     const syncSettings = companionOp('syncSettings');
-    if (!syncSettings) return;
-    try {
-      syncSettings(
-        buildRuleMirror(sources),
-        () => log.info('Native settings synced'),
-        (err) => log.warn('Gagal sync native settings', errorMessage(err)),
-      );
-    } catch (err) {
-      log.warn('Gagal sync native settings', errorMessage(err));
-    }
+    if (!syncSettings) return Promise.resolve('absent');
+    return new Promise<MirrorOutcome>((resolve) => {
+      try {
+        syncSettings(
+          buildRuleMirror(sources),
+          () => {
+            log.info('Native settings synced');
+            resolve('synced');
+          },
+          (err) => {
+            log.warn('Gagal sync native settings', errorMessage(err));
+            resolve('failed');
+          },
+        );
+      } catch (err) {
+        log.warn('Gagal sync native settings', errorMessage(err));
+        resolve('failed');
+      }
+    });
   };
 }

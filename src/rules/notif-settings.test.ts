@@ -3,6 +3,7 @@ import { createMemoryStore } from '../core/kv-store';
 import { setLogSink } from '../core/log';
 import {
   channelIdFor,
+  checkedNotifSettings,
   createTavloNotifSettings,
   NOTIF_SETTINGS_KEY,
   type NotifSettings,
@@ -137,6 +138,29 @@ describe('channelIdFor', () => {
     ],
   ])('writes %s as it stands', (_label, regular, expected) => {
     expect(channelIdFor('regular', { ...DEFAULTS, regular } as NotifSettings)).toBe(expected);
+  });
+
+  // Restored or hand-edited values that have no text of their own: turning `{"toString":1}` into
+  // text throws, which once stopped the companion's whole delivery.
+  it.each([
+    ['a record whose toString is no function', { toString: 1 }],
+    ['a record without a prototype', Object.create(null) as object],
+    ['a list', [3]],
+    ['null', null],
+    ['a record', { n: 3 }],
+  ])('uses the default in place of %s, never throwing', (_label, hostile) => {
+    for (const field of ['vibrateCount', 'vibrateDuration', 'sound'] as const) {
+      const regular = { ...DEFAULTS.regular, [field]: hostile };
+      expect(channelIdFor('regular', { ...DEFAULTS, regular } as unknown as NotifSettings)).toBe(
+        'tavlo-regular-c1-d150-sdefault',
+      );
+      expect(checkedNotifSettings({ regular }).regular).toEqual(DEFAULTS.regular);
+    }
+  });
+
+  it('keeps text, numbers and extra fields when checking the settings', () => {
+    const regular = { vibrateCount: '7', vibrateDuration: 90_000, sound: 'x', extra: [1] };
+    expect(checkedNotifSettings({ regular }).regular).toEqual(regular);
   });
 
   it('falls back to the defaults of a category the record lacks', () => {

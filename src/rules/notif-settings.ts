@@ -78,14 +78,52 @@ export function mergeNotifSettings(parsed: unknown): StoredNotifSettings {
   };
 }
 
+/** The three values of a category that the channel identifier, the screen and the companion read. */
+export const ALERT_FIELDS = ['vibrateCount', 'vibrateDuration', 'sound'] as const;
+type AlertField = (typeof ALERT_FIELDS)[number];
+
+/**
+ * A stored alert value as the text it stands for: text as it is, finite numbers and truth values in
+ * their usual form. Anything else (a record, a list, null) has no text of its own; turning one into
+ * text can even throw (a restored `{"toString":1}`), so such a value is unusable and its default
+ * takes its place wherever it would be read.
+ */
+export function alertValueText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function usableAlertValue(category: NotifCategory, field: AlertField, value: unknown): unknown {
+  return alertValueText(value) === undefined ? DEFAULTS[category][field] : value;
+}
+
+/**
+ * The settings with every unusable alert value (see `alertValueText`) replaced by its default; text,
+ * numbers out of the screen's range and extra fields stay as they are. What the mirror hands the
+ * companion and what a restore writes go through this.
+ */
+export function checkedNotifSettings(settings: unknown): StoredNotifSettings {
+  const merged = mergeNotifSettings(settings);
+  for (const category of ['regular', 'priority'] as const) {
+    const values = merged[category];
+    for (const field of ALERT_FIELDS) values[field] = usableAlertValue(category, field, values[field]);
+  }
+  return merged;
+}
+
 /**
  * "tavlo-{category}-c{vibrateCount}-d{vibrateDuration}-s{sound}", each value as text exactly as it
  * stands (a content address as sound goes in unchanged). The companion builds the same identifier,
- * so this must not normalise anything. A category missing from `settings` uses its defaults.
+ * so this must not normalise anything. A category missing from `settings` uses its defaults, and so
+ * does a value that has no text of its own; this never throws.
  */
 export function channelIdFor(category: NotifCategory, settings: StoredNotifSettings | NotifSettings): string {
   const values = mergeCategory(category, asRecord(settings)?.[category]);
-  return `tavlo-${category}-c${String(values.vibrateCount)}-d${String(values.vibrateDuration)}-s${String(values.sound)}`;
+  const text = (field: AlertField): string =>
+    alertValueText(values[field]) ?? String(DEFAULTS[category][field]);
+  return `tavlo-${category}-c${text('vibrateCount')}-d${text('vibrateDuration')}-s${text('sound')}`;
 }
 
 export function createTavloNotifSettings(deps: { storage: KeyValueStore }) {

@@ -136,6 +136,30 @@ describe('without look-behind in the pattern engine', () => {
   });
 });
 
+describe('a pattern the engine refuses only when it runs', () => {
+  // Some tens of thousands of characters: V8 builds the pattern, then fails its first use with
+  // "Regular expression too large".
+  const giant = `${'ab'.repeat(25_000)}z`;
+
+  it('is first shown to fail on use, so the fallback below is reached', () => {
+    const pattern = buildWholeWordRegex(giant);
+    expect(() => pattern.test('x')).toThrow();
+  });
+
+  it.each([
+    ['the giant entry itself, as a whole word', `awal ${giant} akhir`, giant],
+    ['the giant entry inside a longer word', `x${giant}`, 'rapat'],
+    ['an entry after the giant one', 'rapat jam 9', 'rapat'],
+  ])('answers by the character test: %s', (_label, text, expected) => {
+    expect(findMatchedKeyword(`${text} rapat`, [giant, 'rapat'])).toBe(expected);
+  });
+
+  it('does not throw from containsWholeWord', () => {
+    expect(containsWholeWord(`(${giant})`, giant)).toBe(true);
+    expect(containsWholeWord(`_${giant}`, giant)).toBe(false);
+  });
+});
+
 describe('buildWholeWordRegex', () => {
   it('is case-insensitive unless told otherwise', () => {
     expect(buildWholeWordRegex('rapat').test('RAPAT besok')).toBe(true);

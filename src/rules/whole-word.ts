@@ -43,8 +43,8 @@ function scanForWholeWord(lowerText: string, lowerWord: string): boolean {
   }
 }
 
-// A word with its built pattern; `null` where the engine refused the pattern (no look-behind), and
-// the direct character test takes over.
+// A word with its built pattern; `null` where the engine refused the pattern (no look-behind, or a
+// pattern too large), and the direct character test takes over.
 interface CompiledWord {
   word: string;
   pattern: RegExp | null;
@@ -58,8 +58,18 @@ function compileWord(lowerWord: string): CompiledWord {
   }
 }
 
-function testWord({ word, pattern }: CompiledWord, lowerText: string): boolean {
-  return pattern ? pattern.test(lowerText) : scanForWholeWord(lowerText, word);
+// An engine may accept a pattern and refuse it only when it first runs ("Regular expression too
+// large" for a keyword of some tens of thousands of characters). A word must never stop the
+// capture, so such a pattern is dropped for good and the character test answers instead.
+function testWord(compiled: CompiledWord, lowerText: string): boolean {
+  if (compiled.pattern) {
+    try {
+      return compiled.pattern.test(lowerText);
+    } catch {
+      compiled.pattern = null;
+    }
+  }
+  return scanForWholeWord(lowerText, compiled.word);
 }
 
 // Entries compiled to their words' patterns, by entry text. Every notification is matched against

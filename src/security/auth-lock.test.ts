@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../core/kv-store';
 import { setLogSink } from '../core/log';
 import {
+  ATTEMPT_NOT_RECORDED_MESSAGE,
+  PinAttemptNotRecordedError,
+  type PinCheckLocks,
   PinDataDamagedError,
   PinFormatError,
   PinLockoutError,
@@ -44,11 +47,22 @@ const SIX_KEYS = [
 const legacyHash = (pin: string) => createHash('sha256').update(pin, 'utf8').digest('hex');
 
 /** One process of the app over a store; call again with the same store to model a restart. */
-function start(storage = createMemoryStore(), queueSubtle?: QueueSealSubtle) {
+function start(
+  storage: ReturnType<typeof createMemoryStore> = createMemoryStore(),
+  queueSubtle?: QueueSealSubtle,
+  locks: PinCheckLocks | null = null,
+) {
   const rec = recordingSubtle();
   const time = { now: T0 };
   const crypto = createTavloCrypto({ storage, subtle: rec.subtle });
-  const lock = createTavloLock({ storage, crypto, clock: () => time.now, subtle: rec.subtle, queueSubtle });
+  const lock = createTavloLock({
+    storage,
+    crypto,
+    clock: () => time.now,
+    subtle: rec.subtle,
+    queueSubtle,
+    locks,
+  });
   return { storage, rec, time, crypto, lock };
 }
 
@@ -224,6 +238,124 @@ describe('wrong PINs', () => {
       'PinLockoutError',
     ]);
     expect(lock.attemptCount()).toBe(5);
+  });
+});
+
+/** The origin-wide lock of the Web Locks API, shared by the pages of one test: one holder at a time. */
+function sharedLocks(): PinCheckLocks & { requests: number } {
+  let tail: Promise<unknown> = Promise.resolve();
+  const locks = {
+    requests: 0,
+    request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
+      locks.requests += 1;
+      const run = tail.then(callback);
+      tail = run.catch(() => undefined);
+      return run;
+    },
+  };
+  return locks;
+}
+
+/** A store whose writes fail as a full browser store's do, for the keys given (all when none). */
+function fullStore(initial: Record<string, string>, keys?: string[]) {
+  const inner = createMemoryStore(initial);
+  return {
+    ...inner,
+    full: true,
+    setItem(key: string, value: string) {
+      if (this.full && (!keys || keys.includes(key))) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      inner.setItem(key, value);
+    },
+  };
+}
+
+describe('each guess counted before it is checked', () => {
+  it.each([
+    ['a wrong PIN', OTHER, '1'],
+    ['the right PIN', PIN, null],
+  ])('holds %s counted while its key is derived', async (_label, pin, after) => {
+    const { lock, storage, rec } = await withPin();
+    const held = gate();
+    rec.heldDerivations.push(held);
+    const pending = lock.verifyPin(pin).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 10));
+    // A page closed right now leaves the guess counted.
+    expect(storage.getItem('tavlo_pin_attempts')).toBe('1');
+    held.open();
+    await pending;
+    expect(storage.getItem('tavlo_pin_attempts')).toBe(after);
+  });
+
+  it('has the lockout of the fifth guess in force while that guess is checked', async () => {
+    const { lock, rec } = await withPin();
+    for (let i = 0; i < 4; i++) await failure(lock.verifyPin(OTHER));
+    const held = gate();
+    rec.heldDerivations.push(held);
+    const fifth = failure(lock.verifyPin(OTHER));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(lock.lockoutRemaining()).toBe(30);
+    held.open();
+    expect((await fifth).lockoutSeconds).toBe(30);
+  });
+
+  it('takes the attempt back when the check ends without a verdict on the PIN', async () => {
+    const { lock, rec, storage } = await withPin();
+    for (let i = 0; i < 4; i++) await failure(lock.verifyPin(OTHER));
+    rec.deriveFailure = new TypeError('no PBKDF2 here');
+    expect(await failure(lock.verifyPin(OTHER))).toBeInstanceOf(KeyDerivationError);
+    expect(storage.getItem('tavlo_pin_attempts')).toBe('4');
+    expect(storage.getItem('tavlo_pin_lockout_until')).toBeNull();
+  });
+
+  it.each([
+    ['the count cannot be written', ['tavlo_pin_attempts'], 0],
+    ['the fifth guess’s lockout cannot be written', ['tavlo_pin_lockout_until'], 4],
+  ])('refuses the guess unchecked when %s, the right PIN too', async (_label, keys, wrongBefore) => {
+    const seed = await withPin();
+    for (let i = 0; i < wrongBefore; i++) await failure(seed.lock.verifyPin(OTHER));
+    const store = fullStore(seed.storage.dump(), keys);
+    const { lock, rec } = start(store);
+    for (const pin of [OTHER, PIN]) {
+      const err = await failure(lock.verifyPin(pin));
+      expect(err).toBeInstanceOf(PinAttemptNotRecordedError);
+      expect(err.message).toBe(ATTEMPT_NOT_RECORDED_MESSAGE);
+    }
+    expect(rec.iterations).toEqual([]);
+    expect(lock.isUnlocked()).toBe(false);
+    expect(lock.attemptCount()).toBe(wrongBefore);
+    expect(store.getItem('tavlo_pin_lockout_until')).toBeNull();
+    // Once there is room again, guesses are checked and counted as before.
+    store.full = false;
+    await lock.verifyPin(PIN);
+    expect(lock.isUnlocked()).toBe(true);
+  });
+});
+
+describe('guesses from several pages of the origin', () => {
+  it('with the origin lock: 10 pages at once, each guess counted, the lockout from the fifth', async () => {
+    const { storage } = await withPin();
+    const locks = sharedLocks();
+    const pages = Array.from({ length: 10 }, () => start(storage, undefined, locks));
+    const results = await Promise.all(pages.map((page) => failure(page.lock.verifyPin(OTHER))));
+    expect(results.map((e) => [e.name, e.lockoutSeconds])).toEqual([
+      ['WrongPinError', 0],
+      ['WrongPinError', 0],
+      ['WrongPinError', 0],
+      ['WrongPinError', 0],
+      ['WrongPinError', 30],
+      ...Array.from({ length: 5 }, () => ['PinLockoutError', 30]),
+    ]);
+    expect(storage.getItem('tavlo_pin_attempts')).toBe('5');
+    expect(locks.requests).toBe(10);
+  });
+
+  it('holds the origin lock for set-up too, so no guess is checked against a half-written PIN', async () => {
+    const locks = sharedLocks();
+    const { lock } = start(createMemoryStore(), undefined, locks);
+    await lock.setPin(PIN);
+    expect(locks.requests).toBe(1);
   });
 });
 

@@ -61,6 +61,12 @@ export const WRONG_PIN_MESSAGE = 'PIN salah';
 export const PIN_RESET_DURING_OPERATION_MESSAGE = 'PIN direset saat PIN sedang diproses. Silakan ulangi.';
 export const lockoutMessage = (seconds: number): string =>
   `Terlalu banyak percobaan. Tunggu ${seconds} detik.`;
+export const ATTEMPT_NOT_RECORDED_MESSAGE =
+  'Penyimpanan aplikasi penuh, jadi percobaan PIN tidak bisa dicatat dan PIN tidak diperiksa. ' +
+  'Kosongkan sebagian ruang penyimpanan HP, lalu coba lagi.';
+
+/** Name of the lock under which every page of the app checks PINs, one at a time. */
+export const PIN_CHECK_LOCK_NAME = 'tavlo_pin_check';
 
 /** The text is not exactly 6 ASCII digits. An input error, never counted as a guess. */
 export class PinFormatError extends Error {
@@ -98,6 +104,18 @@ export class WrongPinError extends Error {
   override name = 'WrongPinError';
   constructor(readonly lockoutSeconds: number) {
     super(WRONG_PIN_MESSAGE);
+  }
+}
+
+/**
+ * The attempt could not be counted before its check (the key-value store is full or unusable), so the
+ * PIN was not looked at: a guess that cannot be counted must not be checked, or the lockout means
+ * nothing. Not counted; the PIN state is unchanged.
+ */
+export class PinAttemptNotRecordedError extends Error {
+  override name = 'PinAttemptNotRecordedError';
+  constructor(options?: { cause?: unknown }) {
+    super(ATTEMPT_NOT_RECORDED_MESSAGE, options);
   }
 }
 
@@ -153,10 +171,26 @@ function assertNever(value: never): never {
   throw new Error(`unexpected PIN state ${String(value)}`);
 }
 
+/** The part of the Web Locks API the lock uses (`navigator.locks`). */
+export interface PinCheckLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+function platformLocks(): PinCheckLocks | null {
+  const locks = (globalThis as { navigator?: { locks?: unknown } }).navigator?.locks;
+  return locks && typeof (locks as PinCheckLocks).request === 'function' ? (locks as PinCheckLocks) : null;
+}
+
 export interface TavloLockDeps {
   storage: KeyValueStore;
   crypto: TavloCrypto;
   clock: Clock;
+  /**
+   * Serialises PIN checks across every page of the origin (tabs, the simulator beside the app);
+   * default the platform's Web Locks, null for none. Without it checks are serialised within this
+   * page only, and each guess is still counted before it is checked.
+   */
+  locks?: PinCheckLocks | null;
   /** For the legacy digest only. */
   subtle?: DigestPart;
   /** For the queue key pair (ECDH); default the platform's. */
@@ -169,6 +203,7 @@ export function createTavloLock({
   clock,
   subtle = globalThis.crypto.subtle,
   queueSubtle,
+  locks = platformLocks(),
 }: TavloLockDeps) {
   // resetPin bumps this; an operation that sees it change while it waited writes nothing more.
   let resetGeneration = 0;
@@ -180,8 +215,12 @@ export function createTavloLock({
   // pass the lockout check before the first of them was counted.
   let pinQueue: Promise<unknown> = Promise.resolve();
 
+  // Pages of one origin share the count and the lockout end, and each page's queue alone lets every
+  // page check its guess against the same stale count: with 8 tabs, 8 guesses were checked and 4
+  // counted. So each operation also holds the origin-wide lock while it runs.
   function oneAtATime<T>(operation: () => Promise<T>): Promise<T> {
-    const result = pinQueue.then(operation);
+    const exclusive = locks ? () => locks.request(PIN_CHECK_LOCK_NAME, operation) : operation;
+    const result = pinQueue.then(exclusive);
     pinQueue = result.catch(() => undefined);
     return result;
   }
@@ -208,18 +247,65 @@ export function createTavloLock({
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }
 
-  // Read, count and write in one synchronous step, so wrong PINs that fail close together each
-  // count, and the count is on disk before the caller hears of the failure.
-  function registerFailure(): { count: number; seconds: number } {
+  /**
+   * Counts a guess before its key is derived, with the lockout it would start already in place: a
+   * page closed mid-check, or a store that fills up meanwhile, then still leaves the guess counted.
+   * The attempt is taken back unless it turns out wrong (success clears the count anyway). A guess
+   * that cannot be written first is refused unchecked.
+   */
+  function recordAttempt(generation: number) {
+    const previousCount = storage.getItem(PIN_ATTEMPTS_KEY);
+    const previousUntil = storage.getItem(PIN_LOCKOUT_UNTIL_KEY);
     const count = attemptCount() + 1;
-    storage.setItem(PIN_ATTEMPTS_KEY, String(count));
     const seconds = lockoutSecondsFor(count);
-    if (seconds > 0) storage.setItem(PIN_LOCKOUT_UNTIL_KEY, String(clock() + seconds * 1000));
-    return { count, seconds };
+    const restore = (): void => {
+      try {
+        if (previousCount === null) storage.removeItem(PIN_ATTEMPTS_KEY);
+        else storage.setItem(PIN_ATTEMPTS_KEY, previousCount);
+        if (previousUntil === null) storage.removeItem(PIN_LOCKOUT_UNTIL_KEY);
+        else storage.setItem(PIN_LOCKOUT_UNTIL_KEY, previousUntil);
+      } catch (err) {
+        // Leaves one guess too many counted: the safe side.
+        log.warn('Gagal mengembalikan hitungan PIN', errorMessage(err));
+      }
+    };
+    try {
+      storage.setItem(PIN_ATTEMPTS_KEY, String(count));
+      if (seconds > 0) storage.setItem(PIN_LOCKOUT_UNTIL_KEY, String(clock() + seconds * 1000));
+    } catch (cause) {
+      restore();
+      throw new PinAttemptNotRecordedError({ cause });
+    }
+    return {
+      /** The guess was wrong: it stays counted, its lockout running from now. */
+      wrong(): WrongPinError {
+        if (seconds > 0) {
+          try {
+            storage.setItem(PIN_LOCKOUT_UNTIL_KEY, String(clock() + seconds * 1000));
+          } catch {
+            // The end written with the attempt stands, a moment earlier.
+          }
+        }
+        return new WrongPinError(seconds);
+      },
+      /** The check ended without a verdict on the PIN; after a reset there is nothing to undo. */
+      takeBack(): void {
+        if (generation === resetGeneration) restore();
+      },
+    };
   }
 
-  function wrongPin(): WrongPinError {
-    return new WrongPinError(registerFailure().seconds);
+  type Attempt = ReturnType<typeof recordAttempt>;
+
+  /** Runs a check with its attempt counted first; anything but a wrong PIN takes the attempt back. */
+  async function counted<T>(generation: number, check: (attempt: Attempt) => Promise<T>): Promise<T> {
+    const attempt = recordAttempt(generation);
+    try {
+      return await check(attempt);
+    } catch (err) {
+      if (!(err instanceof WrongPinError)) attempt.takeBack();
+      throw err;
+    }
   }
 
   function clearFailures(): void {
@@ -314,11 +400,16 @@ export function createTavloLock({
     // Nothing but a 64-digit hex text can ever equal a digest; counting guesses against it would
     // only lock the owner out.
     if (!LEGACY_HASH_FORM.test(stored)) throw new PinDataDamagedError();
-    const digest = await sha256Hex(pin, subtle);
-    checkNotReset(generation);
-    // Hex digits carry no meaning in their case, and earlier releases' choice of case is not known.
-    if (digest !== lowerCase(stored)) throw wrongPin();
+    return counted(generation, async (attempt) => {
+      const digest = await sha256Hex(pin, subtle);
+      checkNotReset(generation);
+      // Hex digits carry no meaning in their case, and earlier releases' choice of case is not known.
+      if (digest !== lowerCase(stored)) throw attempt.wrong();
+      return migrateMatchedLegacyPin(pin, generation);
+    });
+  }
 
+  async function migrateMatchedLegacyPin(pin: string, generation: number): Promise<CryptoKey> {
     // From here on the installation verifies through its sentinel at 150000 iterations.
     const prepared = await prepareNewPin(pin, LEGACY_ITERATIONS, generation);
     log.info(`PIN lama dipindahkan ke sentinel (iterasi ${LEGACY_ITERATIONS})`);
@@ -332,7 +423,15 @@ export function createTavloLock({
     // decrypt under any PIN: that is damage, not a guess.
     if (!parsed.ok || !isEncryptedPayload(parsed.value) || !crypto.hasSalt()) throw new PinDataDamagedError();
     const sentinel = parsed.value;
+    return counted(generation, (attempt) => checkSentinel(pin, sentinel, attempt, generation));
+  }
 
+  async function checkSentinel(
+    pin: string,
+    sentinel: EncryptedPayload,
+    attempt: Attempt,
+    generation: number,
+  ): Promise<CryptoKey> {
     let key: CryptoKey;
     try {
       key = await crypto.deriveCandidateKey(pin);
@@ -348,7 +447,7 @@ export function createTavloLock({
       plain = await crypto.decryptWithKey(key, sentinel);
     } catch (err) {
       checkNotReset(generation);
-      if (err instanceof DecryptError && err.reason === 'authentication') throw wrongPin();
+      if (err instanceof DecryptError && err.reason === 'authentication') throw attempt.wrong();
       // The tag held, so the key is right and the content itself is bad.
       if (err instanceof DecryptError && err.reason === 'plaintext')
         throw new PinDataDamagedError({ cause: err });
@@ -407,6 +506,8 @@ export function createTavloLock({
    * entry. Checks, in order: a running lockout (PinLockoutError with `lockoutSeconds`, not counted),
    * no PIN (PinNotSetError), the PIN form (PinFormatError, not counted).
    *
+   * Every guess is counted before it is checked, and checks run one at a time across all pages of
+   * the origin; a guess that cannot be counted fails with PinAttemptNotRecordedError, unchecked.
    * Then fails with WrongPinError (counted, `lockoutSeconds` the lockout it started or 0) when the
    * digest differs or the sentinel does not decrypt; with PinDataDamagedError (not counted) when the
    * stored PIN data cannot match any PIN; with TavloCrypto's own errors (not counted) when the
@@ -438,9 +539,11 @@ export function createTavloLock({
       case 'legacy': {
         const stored = storage.getItem(PIN_HASH_KEY) ?? '';
         if (!LEGACY_HASH_FORM.test(stored)) throw new PinDataDamagedError();
-        const digest = await sha256Hex(pin, subtle);
-        checkNotReset(generation);
-        if (digest !== lowerCase(stored)) throw wrongPin();
+        await counted(generation, async (attempt) => {
+          const digest = await sha256Hex(pin, subtle);
+          checkNotReset(generation);
+          if (digest !== lowerCase(stored)) throw attempt.wrong();
+        });
         break;
       }
       case 'set':

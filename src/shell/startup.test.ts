@@ -38,7 +38,7 @@ function installCompanion(answers: Partial<Record<keyof TavloPlugin, Answer>>, d
 
 function fakeApp() {
   return {
-    initListening: vi.fn((_ok?: () => void, fail?: (e: unknown) => void) => fail?.(new Error('tidak siap'))),
+    initListening: vi.fn((fail?: (e: unknown) => void) => fail?.(new Error('tidak siap'))),
     purgeOldLogs: vi.fn(() => Promise.reject(new Error('db'))),
     syncNativeSettings: vi.fn(),
   };

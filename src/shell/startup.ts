@@ -5,7 +5,7 @@ import { errorMessage, log } from '../core/log';
 
 export interface StartupDeps {
   app?: {
-    initListening?(onOk?: () => void, onFail?: (err: unknown) => void): void;
+    initListening?(onError?: (err: unknown) => void): void;
     purgeOldLogs?(): Promise<unknown>;
     syncNativeSettings?(): void;
   };
@@ -50,7 +50,7 @@ export function runStartupSequence(deps: StartupDeps): void {
 
   const app = deps.app;
   if (!app) return;
-  app.initListening?.(undefined, (err) => log.warn('initListening (deviceready) error:', errorMessage(err)));
+  app.initListening?.((err) => log.warn('initListening (deviceready) error:', errorMessage(err)));
   app.purgeOldLogs?.().catch(() => log.warn('Gagal purge log lama'));
   app.syncNativeSettings?.();
 }

@@ -6,7 +6,12 @@
 // business, and since the mirror is whatever the store held (a restore may bring text or huge
 // numbers), every value is parsed and bounded before it drives the vibration motor.
 
-import { channelIdFor, mergeNotifSettings, type NotifCategory } from '../../rules/notif-settings';
+import {
+  alertValueText,
+  channelIdFor,
+  mergeNotifSettings,
+  type NotifCategory,
+} from '../../rules/notif-settings';
 
 /** Longest vibration run we let one alert ask for. */
 export const MAX_VIBRATIONS = 10;
@@ -30,7 +35,7 @@ const DEFAULT_DURATION: Record<NotifCategory, number> = { regular: 150, priority
 
 /** A whole number read from a stored value ('3' and 3 alike), clamped; `fallback` when unreadable. */
 export function wholeNumberIn(value: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10);
+  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(alertValueText(value) ?? '', 10);
   if (!Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, n));
 }

@@ -6,6 +6,7 @@ import { createBrowserCompanion, KEYS, STORAGE_PREFIX, type BrowserCompanionDeps
 import { parsePhoneMessage, type PhoneMessage } from './desktop-link';
 import { createMemoryLan } from './memory-lan';
 import { PRIORITY_REPEAT_MS } from './priority-repeats';
+import type { DeliveryVault } from './unconfirmed';
 
 const MIRROR = {
   keywords: ['rapat', 'laporan'],
@@ -41,8 +42,10 @@ const direct = (title: string, text: string, extra: Partial<IncomingNotification
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(overrides: Partial<BrowserCompanionDeps> = {}) {
-  const storage = createMemoryStore();
+function setup(
+  overrides: Partial<BrowserCompanionDeps> & { storage?: ReturnType<typeof createMemoryStore> } = {},
+) {
+  const storage = overrides.storage ?? createMemoryStore();
   const lan = createMemoryLan();
   const vibrations: number[][] = [];
   const sounds: string[] = [];
@@ -148,6 +151,48 @@ describe('alerts from the companion’s own filter', () => {
       pattern: [500, 200, 500],
       sound: 'none',
     });
+  });
+
+  it.each([
+    ['a record whose toString is no function', { toString: 1 }],
+    ['a list', [2]],
+  ])('alerts with the default and still delivers when a mirrored value is %s', async (_label, hostile) => {
+    const s = setup();
+    await withRules(s, {
+      ...MIRROR,
+      notifSettings: { regular: { vibrateCount: hostile, vibrateDuration: hostile, sound: hostile } },
+    });
+    const got: IncomingNotification[] = [];
+    s.plugin.startListening(
+      (n) => void got.push(n),
+      () => undefined,
+    );
+    s.control.post(group('Tim', 'Sari: rapat'));
+    expect(got).toHaveLength(1);
+    expect(s.control.alertLog()[0]).toMatchObject({
+      channelId: 'tavlo-regular-c1-d150-sdefault',
+      pattern: [150],
+    });
+  });
+
+  it('delivers to the app even when raising the alert fails', async () => {
+    const s = setup({
+      output: {
+        vibrate: () => {
+          throw new Error('motor rusak');
+        },
+        play: () => undefined,
+        notify: () => false,
+      },
+    });
+    await withRules(s);
+    const got: IncomingNotification[] = [];
+    s.plugin.startListening(
+      (n) => void got.push(n),
+      () => undefined,
+    );
+    expect(s.control.post(direct('Bu Sari', 'halo')).delivery).toBe('delivered');
+    expect(got).toHaveLength(1);
   });
 
   it('keeps its rule copy under its own prefix, never in the app’s keys', async () => {
@@ -320,7 +365,8 @@ describe('delivery to the app', () => {
       imageData: 'data:image/png;base64,' + 'A'.repeat(5_000_000),
     };
     expect(s.control.post(odd).received).toBe(true);
-    expect(got[0]).toBe(odd);
+    expect(got[0]).toEqual({ ...odd, deliveryId: expect.any(String) });
+    expect(got[0]?.imageData).toBe(odd.imageData);
   });
 
   it('reports the time the listener last caught anything', async () => {
@@ -328,6 +374,66 @@ describe('delivery to the app', () => {
     vi.setSystemTime(1_700_000_123_000);
     s.control.post({ appPackage: 'com.google.android.gm', title: 'x' });
     expect(await s.call(s.plugin.getLastSeenTimestamp)).toBe(1_700_000_123_000);
+  });
+});
+
+describe('deliveries the app has not confirmed', () => {
+  // Seals by reversing the text: enough to tell sealed from plain in the store.
+  const vault: DeliveryVault = {
+    seal: (plain) => Promise.resolve(`sealed:${[...plain].reverse().join('')}`),
+    open: (sealed) => Promise.resolve([...sealed.slice('sealed:'.length)].reverse().join('')),
+  };
+  // The seals and hand-overs are promise chains; the clock is faked, so let the microtasks run.
+  const settle = async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+
+  function page(storage: ReturnType<typeof createMemoryStore>) {
+    const s = setup({ storage, vault, schedule: (task) => queueMicrotask(task) });
+    const got: IncomingNotification[] = [];
+    s.plugin.startListening(
+      (n: IncomingNotification) => void got.push(n),
+      () => undefined,
+    );
+    return { ...s, got };
+  }
+
+  it('are kept sealed until confirmed, and a later page delivers them again, each once', async () => {
+    const storage = createMemoryStore();
+    const first = page(storage);
+    for (const n of [1, 2, 3]) first.control.post(direct('Bu Sari', `pesan rahasia ${n}`));
+    await settle();
+    expect(first.got.map((n) => n.text)).toEqual(['pesan rahasia 1', 'pesan rahasia 2', 'pesan rahasia 3']);
+    const ids = first.got.map((n) => n.deliveryId as string);
+    expect(new Set(ids).size).toBe(3);
+    // Written before it was handed over, and never readable.
+    expect(JSON.stringify(storage.dump())).not.toContain('rahasia');
+    await first.call(first.plugin.confirmDelivered, [ids[0]]);
+    expect(first.control.unconfirmedCount()).toBe(2);
+
+    // The page closed; the next one hands over what was never confirmed, with the same ids.
+    const second = page(storage);
+    await settle();
+    expect(second.got.map((n) => [n.text, n.deliveryId])).toEqual([
+      ['pesan rahasia 2', ids[1]],
+      ['pesan rahasia 3', ids[2]],
+    ]);
+    second.plugin.startListening(
+      (n: IncomingNotification) => void second.got.push(n),
+      () => undefined,
+    );
+    await settle();
+    expect(second.got).toHaveLength(2);
+    await second.call(second.plugin.confirmDelivered, ids.slice(1));
+    expect(storage.getItem(KEYS.unconfirmed)).toBeNull();
+  });
+
+  it('refuses a confirmation that is not a list of ids and keeps everything', async () => {
+    const s = page(createMemoryStore());
+    s.control.post(direct('Bu Sari', 'halo'));
+    await settle();
+    await expect(s.call(s.plugin.confirmDelivered, 'semua')).rejects.toBe('Daftar id tidak valid');
+    expect(s.control.unconfirmedCount()).toBe(1);
   });
 });
 

@@ -39,6 +39,7 @@ import { appIconDataUri } from './icons';
 import { createJournal } from './journal';
 import { createPriorityRepeats, type Timers } from './priority-repeats';
 import { ringtoneChoices } from './sounds';
+import { createUnconfirmedDeliveries, type DeliveryVault } from './unconfirmed';
 
 // The companion's own storage keys, apart from the app's `tavlo_` keys.
 export const STORAGE_PREFIX = 'simcompanion:';
@@ -50,6 +51,7 @@ export const KEYS = {
   alertLog: `${STORAGE_PREFIX}alert_log`,
   events: `${STORAGE_PREFIX}events`,
   desktopSync: `${STORAGE_PREFIX}desktop_sync`,
+  unconfirmed: `${STORAGE_PREFIX}unconfirmed`,
 } as const;
 
 export const ALERT_LOG_MAX = 200;
@@ -90,6 +92,11 @@ export interface BrowserCompanionDeps {
   setWakeLock?: (on: boolean) => Promise<void>;
   /** An app's name for the event list, when the notification gave none. */
   labelFor?: (appPackage: string) => string;
+  /**
+   * Seals what is handed to the app until the app confirms it, so that it outlives the page; without
+   * one, unconfirmed deliveries are kept in memory only.
+   */
+  vault?: DeliveryVault | null;
 }
 
 function readAccess(storage: KeyValueStore): AccessState {
@@ -141,6 +148,14 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
   const alertLog = createJournal(storage, KEYS.alertLog, ALERT_LOG_MAX, isAlertEntry);
   const events = createJournal(storage, KEYS.events, EVENTS_MAX, isEvent);
   const delivery = createDeliveryRoute({ schedule });
+  const unconfirmed = createUnconfirmedDeliveries({
+    storage,
+    storageKey: KEYS.unconfirmed,
+    vault: deps.vault ?? null,
+  });
+  // Names each delivery uniquely across the pages that share this storage.
+  const idPrefix = Array.from(deps.randomBytes(6), (b) => b.toString(16).padStart(2, '0')).join('');
+  let deliverySeq = 0;
 
   function changed(): void {
     for (const listener of [...listeners]) {
@@ -311,11 +326,25 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
         log.warn('Simulator: filter companion gagal', errorMessage(err));
       }
       if (verdict) {
-        alertFor(notification, verdict);
-        relayedTo = desktopSync.relay(relayed(notification, verdict === 'priority', receivedAt));
+        // Neither a broken alert nor a broken relay may keep the notification from the app.
+        try {
+          alertFor(notification, verdict);
+        } catch (err) {
+          log.warn('Simulator: alert gagal', errorMessage(err));
+        }
+        try {
+          relayedTo = desktopSync.relay(relayed(notification, verdict === 'priority', receivedAt));
+        } catch (err) {
+          log.warn('Simulator: relay ke desktop gagal', errorMessage(err));
+        }
       }
     }
-    const where = delivery.deliver(notification);
+    deliverySeq += 1;
+    const handed: IncomingNotification = { ...notification, deliveryId: `${idPrefix}-${deliverySeq}` };
+    let where: PostOutcome['delivery'] = delivery.isListening() ? 'delivered' : 'buffered';
+    unconfirmed.keepThenHand(handed, (n) => {
+      where = delivery.deliver(n);
+    });
     changed();
     return {
       received: true,
@@ -385,7 +414,20 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     startListening(handler) {
       if (typeof handler !== 'function') return;
       delivery.listen((n) => handler(n));
+      // What an earlier page handed over and never heard back about comes again.
+      void unconfirmed.handAgain((n) => delivery.deliver(n)).then(changed);
       changed();
+    },
+
+    confirmDelivered(ids, ok, fail) {
+      settle(ok, fail, () => {
+        if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+          throw new Error('Daftar id tidak valid');
+        }
+        unconfirmed.confirm(ids);
+        changed();
+        return true;
+      });
     },
 
     syncSettings(rules, ok, fail) {
@@ -539,6 +581,8 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     repeatIntervalMs: () => repeats.intervalMs(),
     isListening: () => delivery.isListening(),
     bufferedCount: () => delivery.bufferedCount(),
+    unconfirmedCount: () => unconfirmed.count(),
+    whenHanded: () => unconfirmed.whenHanded(),
     mirror,
     desktopSync: () => ({ status: desktopSync.status(), desktops: desktopSync.desktops() }),
     subscribe(listener) {

@@ -81,6 +81,10 @@ export interface SimCompanionControl {
   repeatIntervalMs(): number;
   isListening(): boolean;
   bufferedCount(): number;
+  /** Deliveries handed to the app (or waiting for it) that it has not confirmed yet. */
+  unconfirmedCount(): number;
+  /** Settles once every notification posted so far has been kept and handed to the app (or its buffer). */
+  whenHanded(): Promise<void>;
   /** The rule mirror as last stored, or null before the first sync. */
   mirror(): unknown;
   desktopSync(): { status: DesktopSyncStatus; desktops: ConnectedDesktop[] };

@@ -10,6 +10,7 @@ import { broadcastChannelBus, type LanBus } from './desktop-link';
 import type { ServerAddress } from './desktop-sync';
 import { APP_LABELS } from './app-labels';
 import { blobToBase64, downloadFile, pickFileFromDevice } from '../browser-files';
+import { createIndexedDbVault } from './unconfirmed';
 
 export function companionWanted(win: Window): boolean {
   if (win.TavloPlugin !== undefined) return false;
@@ -98,6 +99,12 @@ export function installBrowserCompanionIfWanted(win: Window = window): void {
     requestNotificationPermission: () => requestNotificationPermission(win),
     setWakeLock: wakeLockSetter(win),
     labelFor: (pkg) => APP_LABELS.get(pkg) ?? pkg,
+    vault:
+      typeof win.indexedDB === 'object' && win.crypto?.subtle
+        ? createIndexedDbVault(win.indexedDB, win.crypto.subtle, (n) =>
+            win.crypto.getRandomValues(new Uint8Array(n)),
+          )
+        : null,
   });
   customSoundUrl = companion.customSoundUrl;
   win.TavloPlugin = companion.plugin;

@@ -2,7 +2,7 @@
 // overwrites and cannot be undone, so the pasted text is checked first and the user sees the current
 // settings beside the incoming ones, and what would be skipped, before anything is written.
 import './backup-restore.css';
-import { labelRingkasan, ownField, type TavloBackup } from '../../backup/backup';
+import { labelRingkasan, ownField, type RestoreResult, type TavloBackup } from '../../backup/backup';
 import { isBlank, textLength } from '../../core/text';
 import { copyToClipboard } from '../../core/clipboard';
 import { escapeHtml } from '../../core/escape';
@@ -19,7 +19,12 @@ import {
   MSG_PASTE_FIRST,
   restoreDoneText,
   restoreFailedText,
+  type MirrorReport,
 } from './backup-restore-texts';
+
+/** How long the restore waits for the companion to confirm its copy of the rules. */
+const MIRROR_WAIT_MS = 3000;
+const PRELOADER_DELAY_MS = 300;
 
 interface Controls {
   summaryLabel: HTMLElement;
@@ -130,6 +135,16 @@ export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
     );
   }
 
+  /** The companion's answer to the restore's copy, or 'timeout' when it keeps silent too long. */
+  function mirrorReport(result: RestoreResult): Promise<MirrorReport> {
+    if (!result.salinan) return Promise.resolve('synced');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<MirrorReport>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), MIRROR_WAIT_MS);
+    });
+    return Promise.race([result.salinan, timeout]).finally(() => clearTimeout(timer));
+  }
+
   function restore(parsed: ReturnType<TavloBackup['parseAndValidate']>): void {
     let result: ReturnType<TavloBackup['applyBackup']>;
     try {
@@ -143,7 +158,18 @@ export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
     }
     importBox.value = '';
     loadBackupSection();
-    alert(restoreDoneText(result), DONE_TITLE);
+    // The companion usually answers at once; only a wait the user would notice gets the preloader.
+    let preloaderShown = false;
+    const preloaderTimer = setTimeout(() => {
+      preloaderShown = true;
+      page.app.preloader.show();
+    }, PRELOADER_DELAY_MS);
+    void mirrorReport(result).then((report) => {
+      clearTimeout(preloaderTimer);
+      if (preloaderShown) page.app.preloader.hide();
+      if (report !== 'synced') log.warn('Salinan pengaturan ke companion tidak terkonfirmasi:', report);
+      alert(restoreDoneText(result, report), DONE_TITLE);
+    });
   }
 
   copyButton.addEventListener('click', () => void copyBackup());

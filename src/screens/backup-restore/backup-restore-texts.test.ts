@@ -107,6 +107,19 @@ describe('restore outcome', () => {
     expect(restoreDoneText(result)).toBe(expected);
   });
 
+  it.each([
+    ['failed', '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi GAGAL disalin'],
+    [
+      'timeout',
+      '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi mesin penangkap notifikasi belum memastikan',
+    ],
+    ['absent', 'Mesin penangkap notifikasi tidak tersedia'],
+  ] as const)('never calls the copy to the companion done when it was %s', (report, says) => {
+    const text = restoreDoneText({ terpasang: ['kata kunci'], dibuang: 0 }, report);
+    expect(text).toContain(says);
+    expect(text).not.toContain('sudah disalin ke mesin penangkap');
+  });
+
   it('escapes the failure message, which may quote the store or the document', () => {
     expect(restoreFailedText('<img src=x onerror=alert(1)> & "q"')).toBe(
       'Gagal memulihkan: &lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;',

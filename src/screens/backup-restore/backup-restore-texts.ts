@@ -1,6 +1,7 @@
 // The dialog texts of the backup screen. Dialogs render markup, so everything taken from a pasted
 // document is escaped here; counts and section labels are our own words and go in as they are.
 import { labelEntriCacat, labelRingkasan, type BackupSummary, type RestoreResult } from '../../backup/backup';
+import type { MirrorOutcome } from '../../rules/mirror';
 import { escapeHtml } from '../../core/escape';
 import { isBlank, trimText } from '../../core/text';
 
@@ -49,11 +50,41 @@ export function confirmRestoreText(
   ].join('');
 }
 
-/** The closing alert; it repeats how many entries were skipped so the last word is not "all fine". */
-export function restoreDoneText(result: RestoreResult): string {
-  let text =
-    `Dipulihkan: ${escapeHtml(result.terpasang.join(', '))}.<br><br>` +
-    'Pengaturan sudah disalin ke mesin penangkap notifikasi, jadi langsung berlaku.';
+export const MIRROR_SYNCED_TEXT =
+  'Pengaturan sudah disalin ke mesin penangkap notifikasi, jadi langsung berlaku.';
+export const MIRROR_FAILED_TEXT =
+  '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi GAGAL disalin ke mesin penangkap notifikasi, ' +
+  'jadi notifikasi masih disaring dengan aturan lama. Coba pulihkan sekali lagi, atau buka ulang ' +
+  'aplikasi agar pengaturan disalin ulang.';
+export const MIRROR_UNCONFIRMED_TEXT =
+  '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi mesin penangkap notifikasi belum memastikan ' +
+  'salinannya. Bila notifikasi tidak tersaring menurut aturan baru, buka ulang aplikasi agar ' +
+  'pengaturan disalin ulang.';
+export const MIRROR_ABSENT_TEXT =
+  'Mesin penangkap notifikasi tidak tersedia, jadi pengaturan baru berlaku di aplikasi saja.';
+
+/** How the copy to the companion ended, as the restore screen learns it; 'timeout' when it never said. */
+export type MirrorReport = MirrorOutcome | 'timeout';
+
+function mirrorText(report: MirrorReport): string {
+  switch (report) {
+    case 'synced':
+      return MIRROR_SYNCED_TEXT;
+    case 'absent':
+      return MIRROR_ABSENT_TEXT;
+    case 'failed':
+      return MIRROR_FAILED_TEXT;
+    case 'timeout':
+      return MIRROR_UNCONFIRMED_TEXT;
+  }
+}
+
+/**
+ * The closing alert; it repeats how many entries were skipped, and whether the companion took the
+ * copy, so the last word is not "all fine" when it is not.
+ */
+export function restoreDoneText(result: RestoreResult, mirror: MirrorReport = 'synced'): string {
+  let text = `Dipulihkan: ${escapeHtml(result.terpasang.join(', '))}.<br><br>${mirrorText(mirror)}`;
   if (result.dibuang > 0) {
     text +=
       `<br><br>⚠️ ${result.dibuang} entri dilewati karena tidak punya nama atau aplikasi sumber. ` +

@@ -8,10 +8,13 @@ import {
   copyTextOf,
   openConversationDetail,
   reasonParts,
+  SHORTENED_TEXT_LENGTH,
+  shortenedText,
   type DetailHost,
   type DetailModules,
 } from './conversation-detail';
 import type { Conversation, DecryptedLog } from '../inbox/grouping';
+import { MAX_MARKS_PER_MESSAGE } from './highlight';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -127,6 +130,7 @@ describe('one message item', () => {
   it('keeps markup, line breaks and long words of the text as text', () => {
     const text = '<img src=x onerror="alert(1)">\nbaris dua\n' + 'x'.repeat(5000);
     const el = item(message({ text, senderName: '<b>Budi</b>' }));
+    (el.querySelector('.detail-show-all') as HTMLButtonElement).click();
     expect(el.querySelector('.detail-text')?.textContent).toBe(text);
     expect(el.querySelector('.detail-text img, .detail-sender b')).toBeNull();
     expect(el.querySelector('.detail-sender-name')?.textContent).toBe('<b>Budi</b>');
@@ -143,6 +147,41 @@ describe('one message item', () => {
       ['hl-keyword', 'besok'],
       ['hl-priority', 'urgent'],
     ]);
+  });
+
+  describe('a very long message', () => {
+    const hits = (el: HTMLElement) => el.querySelectorAll('.detail-text mark').length;
+
+    it('opens shortened with at most the capped marks, and "Tampilkan semua" shows every letter', () => {
+      const text = 'rapat '.repeat(16_000) + 'akhir 😀';
+      const el = item(message({ text }), modulesWith([], ['rapat']));
+      const box = el.querySelector('.detail-text') as HTMLElement;
+      expect(box.textContent).toBe(`${text.slice(0, SHORTENED_TEXT_LENGTH)}…Tampilkan semua`);
+      expect(hits(el)).toBeLessThanOrEqual(MAX_MARKS_PER_MESSAGE);
+      const button = el.querySelector('.detail-show-all') as HTMLButtonElement;
+      expect([button.tagName, button.type, button.textContent]).toEqual([
+        'BUTTON',
+        'button',
+        'Tampilkan semua',
+      ]);
+      button.click();
+      expect(box.textContent).toBe(text);
+      expect(hits(el)).toBe(MAX_MARKS_PER_MESSAGE);
+      expect(el.querySelector('.detail-show-all')).toBeNull();
+    });
+
+    it.each([
+      ['exactly the length shown', 'a'.repeat(SHORTENED_TEXT_LENGTH), false],
+      ['one longer', 'a'.repeat(SHORTENED_TEXT_LENGTH + 1), true],
+    ])('is shortened only when longer than what is shown: %s', (_label, text, shortened) => {
+      const el = item(message({ text }));
+      expect(el.querySelector('.detail-show-all') !== null).toBe(shortened);
+    });
+
+    it('never cuts a character in two', () => {
+      const text = `${'a'.repeat(SHORTENED_TEXT_LENGTH - 1)}😀${'b'.repeat(10)}`;
+      expect(shortenedText(text)).toBe('a'.repeat(SHORTENED_TEXT_LENGTH - 1));
+    });
   });
 
   it('shows the priority tag only on priority messages', () => {

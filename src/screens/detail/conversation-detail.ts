@@ -130,17 +130,58 @@ function actionButton(doc: Document, action: string, id: string, label: string):
   ]);
 }
 
-/** The message text as text nodes and `<mark>` elements; line breaks kept by the style sheet. */
+/** Characters of a message shown before "Tampilkan semua"; longer ones open shortened. */
+export const SHORTENED_TEXT_LENGTH = 2000;
+export const SHOW_ALL_LABEL = 'Tampilkan semua';
+export const SHORTENED_MARK = '…';
+
+/** The first `length` code units of a text, never cutting a character made of a surrogate pair. */
+export function shortenedText(text: string, length: number = SHORTENED_TEXT_LENGTH): string {
+  if (text.length <= length) return text;
+  let cut = length;
+  const last = text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return text.slice(0, cut);
+}
+
+function appendSegments(
+  box: HTMLElement,
+  doc: Document,
+  text: string,
+  terms: readonly HighlightTerm[],
+): void {
+  for (const segment of highlightSegments(text, terms)) {
+    box.append(
+      segment.className === undefined ? segment.text : el(doc, 'mark', segment.className, {}, [segment.text]),
+    );
+  }
+}
+
+/**
+ * The message text as text nodes and `<mark>` elements; line breaks kept by the style sheet. A very
+ * long message opens shortened, with a "Tampilkan semua" button that puts the whole text in place;
+ * either way at most MAX_MARKS_PER_MESSAGE words are marked.
+ */
 export function buildHighlightedText(
   doc: Document,
   text: unknown,
   terms: readonly HighlightTerm[],
 ): HTMLElement {
   const box = el(doc, 'div', 'detail-text');
-  for (const segment of highlightSegments(asText(text), terms)) {
-    box.append(
-      segment.className === undefined ? segment.text : el(doc, 'mark', segment.className, {}, [segment.text]),
-    );
+  const value = asText(text);
+  const shown = shortenedText(value);
+  appendSegments(box, doc, shown, terms);
+  if (shown.length < value.length) {
+    box.append(SHORTENED_MARK);
+    const showAll = el(doc, 'button', 'detail-show-all', { type: 'button' }, [SHOW_ALL_LABEL]);
+    showAll.addEventListener('click', (event) => {
+      event.stopPropagation();
+      box.replaceChildren();
+      appendSegments(box, doc, value, terms);
+      box.focus({ preventScroll: true });
+    });
+    box.setAttribute('tabindex', '-1');
+    box.append(doc.createElement('br'), showAll);
   }
   return box;
 }

@@ -6,6 +6,7 @@ import {
   highlightMatchedText,
   highlightRegex,
   highlightSegments,
+  MAX_MARKS_PER_MESSAGE,
   storedKeywordGroups,
   type HighlightTerm,
   type KeywordLists,
@@ -299,7 +300,12 @@ describe('findKeywordRanges', () => {
     const markup = highlightMatchedText(text, terms);
     expect(ranges).toHaveLength(16_000 + 4_000);
     expect(markup.startsWith(`${kw('rapat')} ${kw('rapat')} `)).toBe(true);
-    expect(markup.endsWith(`${pr('(')}${pr('(')}`)).toBe(true);
+    // Only the first marks are drawn; the rest stays plain text, every letter still there.
+    expect(markup.split('<mark').length - 1).toBe(MAX_MARKS_PER_MESSAGE);
+    expect(markup.endsWith('((((')).toBe(true);
+    expect(markup.replace(/<[^>]+>/g, '').replace(/&#39;|&quot;|&amp;|&lt;|&gt;/g, 'x')).toHaveLength(
+      100_000,
+    );
   });
 });
 
@@ -313,6 +319,17 @@ describe('highlightSegments', () => {
       { text: '> & ' },
       { text: 'RAPAT', className: 'hl-keyword' },
     ]);
+    expect(segments.map((s) => s.text).join('')).toBe(text);
+  });
+
+  it.each([
+    ['under the cap', 3, 3],
+    ['at the cap', MAX_MARKS_PER_MESSAGE, MAX_MARKS_PER_MESSAGE],
+    ['over the cap', 16_000, MAX_MARKS_PER_MESSAGE],
+  ])('marks the first hits only, %s', (_label, hits, marked) => {
+    const text = 'rapat '.repeat(hits);
+    const segments = highlightSegments(text, [{ keyword: 'rapat', className: 'hl-keyword' }]);
+    expect(segments.filter((s) => s.className !== undefined)).toHaveLength(marked);
     expect(segments.map((s) => s.text).join('')).toBe(text);
   });
 });

@@ -166,15 +166,26 @@ export function findKeywordRanges(
   return kept;
 }
 
-/** The text cut into plain and marked pieces, in order; the letters are the message's own. */
+/**
+ * The most marks drawn in one message. A message with thousands of hits froze the page (16,000
+ * marks: 27 s in the kit's popup layout); past this many the words stay plain text, which still
+ * reads, and the first marks show why the message was kept.
+ */
+export const MAX_MARKS_PER_MESSAGE = 200;
+
+/**
+ * The text cut into plain and marked pieces, in order; the letters are the message's own. At most
+ * `maxMarks` spans are marked, the first ones in the text.
+ */
 export function highlightSegments(
   text: string | null | undefined,
   terms: readonly HighlightTerm[],
+  maxMarks: number = MAX_MARKS_PER_MESSAGE,
 ): HighlightSegment[] {
   const value = asText(text);
   const segments: HighlightSegment[] = [];
   let position = 0;
-  for (const range of findKeywordRanges(value, terms)) {
+  for (const range of findKeywordRanges(value, terms).slice(0, Math.max(0, maxMarks))) {
     if (range.start > position) segments.push({ text: value.slice(position, range.start) });
     segments.push({ text: value.slice(range.start, range.end), className: range.className });
     position = range.end;

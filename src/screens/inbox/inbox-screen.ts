@@ -305,7 +305,7 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
   });
 
   try {
-    modules.TavloApp.initListening(undefined, (err: unknown) =>
+    modules.TavloApp.initListening((err: unknown) =>
       log.warn('initListening (dashboard) error:', errorMessage(err)),
     );
   } catch (err) {
