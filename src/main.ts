@@ -1,6 +1,7 @@
 // The composition root: every module is created here, once, in a fixed order, and published on
 // `window` under its name (the companion calls `window.TavloSync`; diagnosis and tests reach the rest).
 import 'framework7/css/bundle';
+import './styles/colors.css';
 import './styles/app.css';
 import Framework7 from 'framework7/bundle';
 import QRCode from 'qrcode';

@@ -26,6 +26,10 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
     el: '#app',
     name: APP_NAME,
     theme: 'auto',
+    // The kit's own dark theme follows the system's colour scheme; our colours follow the kit's
+    // `dark` class (styles/colors.css). The kit derives its surfaces from the app's teal.
+    darkMode: 'auto',
+    colors: { primary: '#0f766e' },
     routes: ROUTES,
     // The kit's own button labels are English; the app speaks Indonesian.
     dialog: { buttonOk: 'OK', buttonCancel: 'Batal' },

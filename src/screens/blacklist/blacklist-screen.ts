@@ -6,6 +6,7 @@ import { errorMessage, log } from '../../shell/log';
 import type { ScreenInit, TavloPage } from '../../shell/screen';
 import type { DistinctApp } from '../../store/db';
 import { mountListManager, type ListModule, type ShownEntry } from './list-manager';
+import { keepOnOneLine, stripLineBreaks } from '../../shell/one-line-field';
 
 export const NO_APP_HISTORY_TEXT = '(Belum ada histori aplikasi - tunggu notifikasi masuk dulu)';
 
@@ -47,7 +48,8 @@ interface BlacklistScreenDeps {
 export function mountBlacklistScreen(page: TavloPage, deps: BlacklistScreenDeps): void {
   const appSelect = page.el.querySelector<HTMLSelectElement>('.blacklist-app');
   const typeSelect = page.el.querySelector<HTMLSelectElement>('.blacklist-type');
-  const nameInput = page.el.querySelector<HTMLInputElement>('.list-name-input');
+  const nameInput = page.el.querySelector<HTMLTextAreaElement>('.list-name-input');
+  if (nameInput) keepOnOneLine(nameInput);
 
   mountListManager<BlacklistInput>({
     page,
@@ -60,7 +62,7 @@ export function mountBlacklistScreen(page: TavloPage, deps: BlacklistScreenDeps)
         type: typeSelect?.value ?? 'conversation',
         appPackage,
         appLabel: label !== '' ? label : appPackage,
-        name: nameInput?.value ?? '',
+        name: stripLineBreaks(nameInput?.value ?? ''),
       };
     },
     clearInput: () => {

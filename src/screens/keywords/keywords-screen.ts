@@ -9,6 +9,7 @@ import { trimText } from '../../rules/text';
 import { escapeHtml } from '../../shell/escape';
 import { errorMessage, log } from '../../shell/log';
 import type { ScreenInit, TavloPage } from '../../shell/screen';
+import { keepOnOneLine, stripLineBreaks } from '../../shell/one-line-field';
 
 export type KeywordSetName = 'content' | 'priority' | 'mention';
 
@@ -86,7 +87,7 @@ function chipsTemplate(
 
 /** Wires one section of the page; its chips are only ever redrawn by its own controls. */
 function mountSection(page: TavloPage, section: HTMLElement, spec: SectionSpec, ops: SetOps): void {
-  const input = section.querySelector<HTMLInputElement>('.keyword-input');
+  const input = section.querySelector<HTMLTextAreaElement>('.keyword-input');
   const button = section.querySelector<HTMLElement>('.keyword-add');
   const chips = section.querySelector<HTMLElement>('.keyword-chips');
   if (!input || !button || !chips) return;
@@ -117,8 +118,10 @@ function mountSection(page: TavloPage, section: HTMLElement, spec: SectionSpec, 
     renderChips();
   }
 
+  keepOnOneLine(input);
+
   button.addEventListener('click', () => {
-    const text = trimText(input.value);
+    const text = trimText(stripLineBreaks(input.value));
     if (text === '') return;
     try {
       ops.add(text);
