@@ -1,11 +1,12 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { precomputedKitColors } from './scripts/vite-kit-colors.mjs';
+import { APP_PRIMARY_COLOR } from './src/shell/theme-color';
 
 // Three documents: the app itself, the phone simulator around it, and the desktop view.
 export default defineConfig({
   base: './',
-  plugins: [precomputedKitColors()],
+  plugins: [precomputedKitColors([APP_PRIMARY_COLOR])],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   resolve: {

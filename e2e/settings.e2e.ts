@@ -359,6 +359,27 @@ describe('alert settings screen', () => {
     expect(handle!.errors).toEqual([]);
   });
 
+  it('with the browser companion, picking the same file twice adds one option for it', async () => {
+    handle = await openApp();
+    const { page } = handle;
+    await goTo(page, 'notif-settings');
+    const pick = `${screen} .notif-section[data-category="regular"] .notif-pick-sound`;
+    const file = { name: 'Kring Keras.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 bunyi kring') };
+    for (const buffer of [file.buffer, file.buffer, Buffer.from('ID3 bunyi lain')]) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(pick);
+      await (await chooser).setFiles({ ...file, buffer });
+      await page.waitForSelector('.toast', { state: 'attached' });
+      await page.waitForSelector('.toast', { state: 'detached' });
+    }
+    const custom = await page.$$eval(`${field('regular', 'sound')} option`, (options) =>
+      options.filter((o) => o.textContent?.startsWith('[Kustom]')).map((o) => o.textContent),
+    );
+    // The third file has the same name but other content: a sound of its own.
+    expect(custom).toEqual(['[Kustom] Kring Keras.mp3', '[Kustom] Kring Keras.mp3']);
+    expect(handle.errors).toEqual([]);
+  });
+
   it('without a companion says custom sounds are unavailable and still saves', async () => {
     handle = await openApp({ query: 'companion=none' });
     const { page } = handle;

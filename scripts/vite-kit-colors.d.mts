@@ -7,4 +7,4 @@ export function paletteTable(
   schemes?: string[],
 ): Promise<Record<string, unknown>>;
 export function paletteModule(table: Record<string, unknown>): string;
-export function precomputedKitColors(): Plugin;
+export function precomputedKitColors(appColors?: string[]): Plugin;

@@ -5,7 +5,7 @@
 // the kit's module as it is.
 import { pathToFileURL } from 'node:url';
 
-/** The kit's default named colours (its app parameters), which the app keeps. */
+/** The kit's default named colours (its app parameters); the app adds its own primary. */
 export const KIT_COLORS = [
   '#007aff',
   '#ff3b30',
@@ -47,14 +47,15 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
 `;
 }
 
-export function precomputedKitColors() {
+/** `appColors`: the colours the app passes to the kit beside its defaults (its primary). */
+export function precomputedKitColors(appColors = []) {
   return {
     name: 'tavlo-kit-colors',
     apply: 'build',
     enforce: 'pre',
     async load(id) {
       if (!KIT_MODULE.test(id)) return null;
-      return paletteModule(await paletteTable(id));
+      return paletteModule(await paletteTable(id, [...KIT_COLORS, ...appColors]));
     },
   };
 }

@@ -1,6 +1,7 @@
 // The composition root: every module is created here, once, in a fixed order, and published on
 // `window` under its name (the companion calls `window.TavloSync`; diagnosis and tests reach the rest).
 import Framework7 from './shell/kit';
+import './styles/colors.css';
 import './styles/app.css';
 import { createTavloBackup } from './backup/backup';
 import { createHistoryBackup } from './backup/history-backup';

@@ -9,6 +9,7 @@ import { popPopupStack, pushPopupStack, tavloPopupStack } from '../core/popup-st
 import { ROUTES } from './routes';
 import type { TavloPage } from '../core/screen';
 import { runStartupSequence } from './startup';
+import { APP_PRIMARY_COLOR } from './theme-color';
 import { installKeyboardSupport } from './keyboard';
 import { setToastKit, showToast } from '../core/toast';
 
@@ -27,6 +28,10 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
     name: APP_NAME,
     // Material, as the kit picks on every Android phone; only that theme's styles are shipped.
     theme: 'md',
+    // The kit's own dark theme follows the system's colour scheme; our colours follow the kit's
+    // `dark` class (styles/colors.css). The kit derives its surfaces from the app's teal.
+    darkMode: 'auto',
+    colors: { primary: APP_PRIMARY_COLOR },
     routes: ROUTES,
     // The kit's own button labels are English; the app speaks Indonesian.
     dialog: { buttonOk: 'OK', buttonCancel: 'Batal' },

@@ -93,7 +93,8 @@ export function fakeKitPage(layout: string, query: Record<string, string> = {}):
 
 /** Types into an input the way a user does, so `input` listeners see it. */
 export function typeInto(input: Element | null, text: string): void {
-  if (!(input instanceof HTMLInputElement)) throw new Error('input missing');
+  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement))
+    throw new Error('input missing');
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }

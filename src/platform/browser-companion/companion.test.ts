@@ -492,7 +492,7 @@ describe('the rest of the contract', () => {
   });
 
   it('fails a cancelled file pick with "dibatalkan", and names a picked file by its name', async () => {
-    const picks = [null, { name: 'Kring Keras.mp3', url: 'blob:x' }];
+    const picks = [null, { name: 'Kring Keras.mp3', url: 'blob:x', id: 'a1' }];
     const s = setup({ pickAudioFile: () => Promise.resolve(picks.shift() ?? null) });
     await expect(s.call(s.plugin.pickCustomSound)).rejects.toBe('dibatalkan');
     const picked = await s.call<{ value: string; label: string }>(s.plugin.pickCustomSound);
@@ -545,6 +545,26 @@ describe('the rest of the contract', () => {
       'Penyimpanan berkas tidak tersedia',
     );
     await expect(s.call(s.plugin.pickFile, [])).rejects.toBe('Pemilih berkas tidak tersedia');
+  });
+
+  it('gives the same value for the same file picked twice, and another for another file of that name', async () => {
+    const picks = [
+      { name: 'Kring.mp3', url: 'blob:1', id: 'aa11' },
+      { name: 'Kring.mp3', url: 'blob:2', id: 'aa11' },
+      { name: 'Kring.mp3', url: 'blob:3', id: 'bb22' },
+    ];
+    // The clock moves between the picks: the value must not depend on when the file was picked.
+    let now = 1_000;
+    const s = setup({
+      clock: () => (now += 60_000),
+      pickAudioFile: () => Promise.resolve(picks.shift() ?? null),
+    });
+    const values: string[] = [];
+    for (let i = 0; i < 3; i++)
+      values.push((await s.call<{ value: string }>(s.plugin.pickCustomSound)).value);
+    expect(values[1]).toBe(values[0]);
+    expect(values[2]).not.toBe(values[0]);
+    expect(s.companion.customSoundUrl(values[0]!)).toBe('blob:2');
   });
 
   it('lists device sounds with content addresses and answers "opened_app" for the original chat', async () => {

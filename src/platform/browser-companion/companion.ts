@@ -67,6 +67,8 @@ export interface PickedSound {
   name: string;
   /** Where the sound can be played from in this process (an object URL). */
   url: string;
+  /** Names the file's content: the same file picked twice has the same one, like a phone's address. */
+  id: string;
 }
 
 export interface BrowserCompanionDeps {
@@ -473,7 +475,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       pick().then(
         (picked) => {
           if (!picked) return safely(fail, COMPANION_CANCELLED);
-          const value = `content://simcompanion/audio/${clock().toString(36)}/${encodeURIComponent(picked.name)}`;
+          const value = `content://simcompanion/audio/${picked.id}/${encodeURIComponent(picked.name)}`;
           customSounds.set(value, picked.url);
           safely(ok, { value, label: picked.name });
         },

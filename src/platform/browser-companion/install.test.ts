@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TavloPlugin } from '../../core/companion';
 import { CONTROL_GLOBAL } from './control';
-import { installBrowserCompanionIfWanted, serverAddress } from './install';
+import { fileIdentity, installBrowserCompanionIfWanted, serverAddress } from './install';
 
 const w = window as unknown as Window & Record<string, unknown>;
 
@@ -70,5 +70,15 @@ describe('server address', () => {
     expect(address.ip).toBe(ip);
     expect(address.port).toBe(port);
     expect(address.pairingUrl('ABCD2345')).toBe(url);
+  });
+});
+
+describe('the identity of a picked sound file', () => {
+  it('is the same for the same bytes under any name, and differs for other bytes', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    const first = await fileIdentity(new Blob([bytes], { type: 'audio/mpeg' }));
+    expect(await fileIdentity(new Blob([bytes.slice()]))).toBe(first);
+    expect(await fileIdentity(new Blob([new Uint8Array([1, 2, 3, 4, 6])]))).not.toBe(first);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
   });
 });

@@ -32,14 +32,24 @@ export function serverAddress(location: Location): ServerAddress {
   };
 }
 
+/** The start of the SHA-256 of a file's bytes, in hex: the same file always gives the same text. */
+export async function fileIdentity(file: Blob): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+  return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function pickAudioFile(doc: Document): Promise<PickedSound | null> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'audio/*';
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      resolve(file ? { name: file.name, url: URL.createObjectURL(file) } : null);
+      if (!file) return resolve(null);
+      fileIdentity(file).then(
+        (id) => resolve({ name: file.name, url: URL.createObjectURL(file), id }),
+        reject,
+      );
     });
     input.addEventListener('cancel', () => resolve(null));
     input.click();

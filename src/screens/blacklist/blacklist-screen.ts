@@ -7,6 +7,7 @@ import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
 import type { DistinctApp } from '../../store/db';
 import { mountListManager, type ListModule, type ShownEntry } from './list-manager';
+import { keepOnOneLine, stripLineBreaks } from '../../core/one-line-field';
 
 export const NO_APP_HISTORY_TEXT = '(Belum ada histori aplikasi - tunggu notifikasi masuk dulu)';
 
@@ -48,7 +49,8 @@ interface BlacklistScreenDeps {
 export function mountBlacklistScreen(page: TavloPage, deps: BlacklistScreenDeps): void {
   const appSelect = page.el.querySelector<HTMLSelectElement>('.blacklist-app');
   const typeSelect = page.el.querySelector<HTMLSelectElement>('.blacklist-type');
-  const nameInput = page.el.querySelector<HTMLInputElement>('.list-name-input');
+  const nameInput = page.el.querySelector<HTMLTextAreaElement>('.list-name-input');
+  if (nameInput) keepOnOneLine(nameInput);
 
   mountListManager<BlacklistInput>({
     page,
@@ -61,7 +63,7 @@ export function mountBlacklistScreen(page: TavloPage, deps: BlacklistScreenDeps)
         type: typeSelect?.value ?? 'conversation',
         appPackage,
         appLabel: label !== '' ? label : appPackage,
-        name: nameInput?.value ?? '',
+        name: stripLineBreaks(nameInput?.value ?? ''),
       };
     },
     clearInput: () => {

@@ -143,7 +143,8 @@ function rowElement(conv: Conversation, showAppIcon: boolean): HTMLElement {
   row.dataset.key = conv.key;
   row.classList.toggle('unread', conv.unreadCount > 0);
   row.classList.toggle('priority', priority);
-  if (!priority) row.style.borderLeftColor = getAppColor(conv.appPackage);
+  // As a custom property: the style sheet draws the edge with it, lifted on a dark ground.
+  if (!priority) row.style.setProperty('--app-color', getAppColor(conv.appPackage));
 
   // The row's own tap target as a real button, so the keyboard reaches it; the quick actions sit
   // beside it, never inside, as one button may not hold another.

@@ -201,7 +201,7 @@ describe('render', () => {
       { name: 'Toko', preview: 'ok', badge: null, star: false, icon: true },
     ]);
     expect(rig.row('Tim').classList.contains('priority')).toBe(true);
-    expect(rig.row('Grup Besar').style.borderLeftColor).toBe('#0088cc');
+    expect(rig.row('Grup Besar').style.getPropertyValue('--app-color')).toBe('#0088cc');
     expect(rig.row('Grup Besar').classList.contains('unread')).toBe(true);
     expect(rig.row('Toko').classList.contains('unread')).toBe(false);
   });

@@ -152,6 +152,25 @@ describe('keywords screen: "Tambah"', () => {
   });
 });
 
+describe('keywords screen: the field takes one line, like a text input', () => {
+  it.each([
+    ['typed', 'server\ndown, kota', ['serverdown', 'kota']],
+    ['pasted from another app', 'rapat\r\nsekarang,\n@budi', ['rapatsekarang', '@budi']],
+  ])('drops line breaks %s, in the field and in what is stored', (_label, text, keywords) => {
+    const field = input('content')!;
+    typeInto(field, text);
+    expect(field.value).not.toMatch(/[\r\n]/);
+    click(section('content').querySelector('.keyword-add'));
+    expect(stored('content')).toEqual(keywords);
+  });
+
+  it('adds no line break on Enter', () => {
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    input('mention')!.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+  });
+});
+
 describe('keywords screen: deleting a chip', () => {
   it('removes exactly the stored keyword, case kept, mirrors, and shows the rest', () => {
     open({ [PRIORITY_KEYWORDS_KEY]: JSON.stringify(['Rapat', 'rapat', 'darurat']) });

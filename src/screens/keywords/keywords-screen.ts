@@ -10,6 +10,7 @@ import { escapeHtml } from '../../core/escape';
 import { errorMessage, log } from '../../core/log';
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
+import { keepOnOneLine, stripLineBreaks } from '../../core/one-line-field';
 
 export type KeywordSetName = 'content' | 'priority' | 'mention';
 
@@ -87,7 +88,7 @@ function chipsTemplate(
 
 /** Wires one section of the page; its chips are only ever redrawn by its own controls. */
 function mountSection(page: TavloPage, section: HTMLElement, spec: SectionSpec, ops: SetOps): void {
-  const input = section.querySelector<HTMLInputElement>('.keyword-input');
+  const input = section.querySelector<HTMLTextAreaElement>('.keyword-input');
   const button = section.querySelector<HTMLElement>('.keyword-add');
   const chips = section.querySelector<HTMLElement>('.keyword-chips');
   if (!input || !button || !chips) return;
@@ -118,8 +119,10 @@ function mountSection(page: TavloPage, section: HTMLElement, spec: SectionSpec, 
     renderChips();
   }
 
+  keepOnOneLine(input);
+
   button.addEventListener('click', () => {
-    const text = trimText(input.value);
+    const text = trimText(stripLineBreaks(input.value));
     if (text === '') return;
     try {
       ops.add(text);

@@ -3,6 +3,7 @@
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
 import { mountListManager, type ListModule } from '../blacklist/list-manager';
+import { keepOnOneLine, stripLineBreaks } from '../../core/one-line-field';
 
 interface PriorityScreenDeps {
   list: ListModule<string>;
@@ -10,13 +11,14 @@ interface PriorityScreenDeps {
 }
 
 export function mountPriorityScreen(page: TavloPage, deps: PriorityScreenDeps): void {
-  const nameInput = page.el.querySelector<HTMLInputElement>('.list-name-input');
+  const nameInput = page.el.querySelector<HTMLTextAreaElement>('.list-name-input');
+  if (nameInput) keepOnOneLine(nameInput);
   mountListManager<string>({
     page,
     list: deps.list,
     syncNativeSettings: deps.syncNativeSettings,
     // Passed on as typed; the list trims and refuses what is empty.
-    readInput: () => nameInput?.value ?? '',
+    readInput: () => stripLineBreaks(nameInput?.value ?? ''),
     clearInput: () => {
       if (nameInput) nameInput.value = '';
     },
