@@ -17,7 +17,53 @@ export interface DuplicateTestDeps {
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
   };
   crypto: { decryptObject(payload: EncryptedPayload): Promise<unknown> };
+  /** Without it every compared record is decrypted each time (the cache holds only while unlocked). */
+  lock?: { isUnlocked(): boolean };
 }
+
+/** Compared contents kept in memory at most; a busy group's 30 minutes fit many times over. */
+export const MAX_REMEMBERED_CONTENTS = 2_000;
+
+interface Compared {
+  title: string;
+  text: string;
+}
+
+/**
+ * Trimmed titles and texts of logs already compared or stored, by id and IV (a stored payload never
+ * changes), so that a busy group's window is decrypted once, not on every capture. Plaintext in
+ * memory, so it is emptied as soon as the app is found locked; it never reaches storage.
+ */
+export function createContentMemory(lock?: { isUnlocked(): boolean }) {
+  const contents = new Map<string, Compared>();
+  const keyOf = (id: number, payload: EncryptedPayload) => `${id}|${String(payload?.iv)}`;
+  const usable = (): boolean => {
+    if (lock?.isUnlocked() === true) return true;
+    contents.clear();
+    return false;
+  };
+  return {
+    get(record: LogRecord): Compared | undefined {
+      return usable() ? contents.get(keyOf(record.id, record.encryptedPayload)) : undefined;
+    },
+    remember(id: number, payload: EncryptedPayload, title: string | undefined, text: string): void {
+      if (!usable()) return;
+      const key = keyOf(id, payload);
+      contents.delete(key);
+      contents.set(key, { title: trimText(title ?? ''), text: trimText(text) });
+      // Oldest first out, in constant time: a Map keeps its order of insertion.
+      while (contents.size > MAX_REMEMBERED_CONTENTS) {
+        const oldest = contents.keys().next().value;
+        if (oldest === undefined) break;
+        contents.delete(oldest);
+      }
+    },
+    clear: () => contents.clear(),
+    size: () => contents.size,
+  };
+}
+
+export type ContentMemory = ReturnType<typeof createContentMemory>;
 
 /**
  * `isDuplicateNotification(appPackage, title, messageBody, timestamp, ownTime)`: completes with true
@@ -28,12 +74,18 @@ export interface DuplicateTestDeps {
  * `ownTime` false says the timestamp is only the moment of intake (the notification carried none):
  * then it identifies nothing, since messages of one burst share it, and only the content test runs.
  */
-export function createDuplicateTest(deps: DuplicateTestDeps) {
+export function createDuplicateTest(deps: DuplicateTestDeps, memory = createContentMemory(deps.lock)) {
   const { db, crypto } = deps;
 
-  async function contentOf(record: LogRecord) {
+  // Only the log's own payload is opened: a picture kept apart is never read, let alone decrypted.
+  async function contentOf(record: LogRecord): Promise<Compared | null> {
+    const known = memory.get(record);
+    if (known) return known;
     try {
-      return readLogContent(await crypto.decryptObject(record.encryptedPayload));
+      const content = readLogContent(await crypto.decryptObject(record.encryptedPayload));
+      if (!content) return null;
+      memory.remember(record.id, record.encryptedPayload, content.title, content.text);
+      return { title: trimText(content.title ?? ''), text: trimText(content.text) };
     } catch {
       return null;
     }
@@ -58,10 +110,7 @@ export function createDuplicateTest(deps: DuplicateTestDeps) {
     const wantText = trimText(messageBody);
     const contents = await Promise.all(recent.map(contentOf));
     return contents.some(
-      (content) =>
-        content !== null &&
-        trimText(content.title ?? '') === wantTitle &&
-        trimText(content.text) === wantText,
+      (content) => content !== null && content.title === wantTitle && content.text === wantText,
     );
   };
 }

@@ -3,7 +3,7 @@
 // capture waits in the locked-state queue instead.
 import { errorMessage, log } from '../shell/log';
 import { emitNewLog } from '../shell/events';
-import { logContentPlaintext, type LogContent } from '../security/log-content';
+import { splitLogContent, type LogContent } from '../security/log-content';
 import type { EncryptedPayload, NewLogRecord } from '../store/db';
 import type { CapturedNotification } from './captured';
 import { optionalTextField, textField } from './fields';
@@ -60,10 +60,12 @@ export function toLogRecord(capture: CapturedNotification, encryptedPayload: Enc
 }
 
 export interface StoreCaptureDeps {
-  db: { addLog(entry: NewLogRecord): Promise<number> };
+  db: { addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number> };
   crypto: { encryptObject(plain: unknown): Promise<EncryptedPayload> };
   lock: { isUnlocked(): boolean };
   queueWhileLocked(capture: CapturedNotification): void;
+  /** Told of every log once it is stored (the duplicate test remembers its content). */
+  onStored?(id: number, payload: EncryptedPayload, content: LogContent): void;
 }
 
 /**
@@ -84,8 +86,16 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
       return;
     }
     try {
-      const payload = await crypto.encryptObject(logContentPlaintext(logContentOf(capture)));
-      await db.addLog(toLogRecord(capture, payload));
+      // The picture is encrypted on its own, so nothing that lists or compares logs ever has to
+      // decrypt it; both encryptions run side by side.
+      const content = logContentOf(capture);
+      const { main, picture } = splitLogContent(content);
+      const [payload, picturePayload] = await Promise.all([
+        crypto.encryptObject(main),
+        picture ? crypto.encryptObject(picture) : undefined,
+      ]);
+      const id = await db.addLog(toLogRecord(capture, payload), picturePayload);
+      deps.onStored?.(id, payload, content);
     } catch (err) {
       log.error('Gagal menyimpan log notifikasi', errorMessage(err));
       return;

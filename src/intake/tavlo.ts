@@ -10,7 +10,7 @@ import { systemClock, type Clock, type KeyValueStore } from '../shell/kv-store';
 import type { EncryptedPayload, LogRecord, NewLogRecord } from '../store/db';
 import type { CaptureRules } from './captured';
 import { createCaptureTurns } from './capture-turns';
-import { createDuplicateTest } from './duplicates';
+import { createContentMemory, createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
 import { createInitListening } from './listening';
 import { createLockedQueue } from './locked-queue';
@@ -25,7 +25,7 @@ export interface TavloAppDeps {
   db: {
     existsByAppAndTimestamp(appPackage: string, timestamp: number): Promise<boolean>;
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
-    addLog(entry: NewLogRecord): Promise<number>;
+    addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number>;
     purgeOlderThan(days: number): Promise<void>;
   };
   crypto: {
@@ -80,11 +80,15 @@ export function createTavloApp(deps: TavloAppDeps) {
     // The queue key pair's private half is encrypted under the PIN key, so it opens only unlocked.
     sealing: createPendingEntrySealing({ storage, reveal: (payload) => crypto.decryptObject(payload) }),
   });
+  // What the content test has seen, shared with storing so a fresh log is never decrypted to be
+  // compared with the next capture.
+  const contentMemory = createContentMemory(lock);
   const storeMatchedNotification = createStoreMatchedNotification({
     db,
     crypto,
     lock,
     queueWhileLocked: queue.queueWhileLocked,
+    onStored: (id, payload, content) => contentMemory.remember(id, payload, content.title, content.text),
   });
 
   const handleIncomingNotification = createIntakeHandler({
@@ -92,7 +96,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     readRules,
     guard: createProcessedGuard(clock),
     inTurn,
-    isDuplicateNotification: createDuplicateTest({ db, crypto }),
+    isDuplicateNotification: createDuplicateTest({ db, crypto, lock }, contentMemory),
     storeMatchedNotification,
   });
 
