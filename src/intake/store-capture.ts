@@ -85,6 +85,7 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
       log.warn('Dashboard terkunci, notifikasi ditahan sampai PIN dimasukkan');
       return;
     }
+    let id: number;
     try {
       // The picture is encrypted on its own, so nothing that lists or compares logs ever has to
       // decrypt it; both encryptions run side by side.
@@ -94,13 +95,13 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
         crypto.encryptObject(main),
         picture ? crypto.encryptObject(picture) : undefined,
       ]);
-      const id = await db.addLog(toLogRecord(capture, payload), picturePayload);
+      id = await db.addLog(toLogRecord(capture, payload), picturePayload);
       deps.onStored?.(id, payload, content);
     } catch (err) {
       log.error('Gagal menyimpan log notifikasi', errorMessage(err));
       return;
     }
-    emitNewLog();
+    emitNewLog({ addedId: id });
   };
 }
 

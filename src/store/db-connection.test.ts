@@ -78,10 +78,7 @@ describe('schema upgrade', () => {
 
   it('upgrades a version-2 history by adding the picture and meta stores and keeps every record', async () => {
     const factory = new IDBFactory();
-    const seeded = [
-      record({ nativeKey: 'k1', timestamp: 10 }),
-      record({ timestamp: 20, read: true }),
-    ];
+    const seeded = [record({ nativeKey: 'k1', timestamp: 10 }), record({ timestamp: 20, read: true })];
     await seedDatabase(factory, 2, V2_INDEXES, seeded);
     const before = await readRaw(factory);
 

@@ -54,7 +54,8 @@ export function upgradeSchema(db: IDBDatabase, tx: IDBTransaction, oldVersion: n
   // Pictures leave the log's payload, so listing and de-duplicating never read them. Records of
   // earlier versions keep their picture inline and are read as before.
   if (oldVersion < 3) {
-    if (!db.objectStoreNames.contains(PICTURES_STORE)) db.createObjectStore(PICTURES_STORE, { keyPath: 'id' });
+    if (!db.objectStoreNames.contains(PICTURES_STORE))
+      db.createObjectStore(PICTURES_STORE, { keyPath: 'id' });
     if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE, { keyPath: 'name' });
   }
 }

@@ -448,7 +448,10 @@ describe('pictures kept apart', () => {
 describe('what changed since a reader looked', () => {
   it('lists the records above an id, newest first, and nothing below it', async () => {
     const db = freshDb();
-    await addAll(db, [5, 9, 5, 7].map((timestamp) => record({ timestamp })));
+    await addAll(
+      db,
+      [5, 9, 5, 7].map((timestamp) => record({ timestamp })),
+    );
     expect(ids(await db.getLogsAfter(1))).toEqual([2, 4, 3]);
     expect(await db.getLogsAfter(4)).toEqual([]);
   });

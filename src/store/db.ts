@@ -130,7 +130,10 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
         failOn(request, fail);
         request.onsuccess = () => {
           if (separate) {
-            failOn(t.objectStore(PICTURES_STORE).add({ id: request.result, encryptedPayload: picture }), fail);
+            failOn(
+              t.objectStore(PICTURES_STORE).add({ id: request.result, encryptedPayload: picture }),
+              fail,
+            );
           }
         };
         onCommit(t, () => done(request.result as number));
