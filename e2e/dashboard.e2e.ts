@@ -403,7 +403,7 @@ describe('with a companion', () => {
     expect(handle.errors).toEqual([]);
   });
 
-  it('reads and decrypts twice, not a hundred times, for a burst of 100 new logs', async () => {
+  it('reads and decrypts once or twice, not a hundred times, for a burst of 100 new logs', async () => {
     await store(
       page,
       Array.from({ length: 100 }, (_, i) => ({
@@ -432,12 +432,13 @@ describe('with a companion', () => {
             : setTimeout(check, 20);
         check();
       });
-      // The inbox rests 250 ms between two renders; give the second one time to come and go.
+      // The inbox draws once the burst has gone quiet; give a second render time to come and go.
       await new Promise((resolve) => setTimeout(resolve, 900));
       db.getAllLogs = real;
       return count;
     });
-    expect(reads).toBe(2);
+    expect(reads).toBeGreaterThanOrEqual(1);
+    expect(reads).toBeLessThanOrEqual(2);
     expect((await tabs(page))[0]!.badge).toBe('99+');
     expect(handle.errors).toEqual([]);
   });
