@@ -53,7 +53,7 @@ async function seedHistory(page: Page, n: number, oldFrom = Infinity): Promise<v
   await page.evaluate(
     async ({ n, oldFrom, DAY }) => {
       const now = Date.now();
-      const records = [];
+      const records: object[] = [];
       for (let i = 0; i < n; i += 1) {
         const c = i % 60;
         const content = {

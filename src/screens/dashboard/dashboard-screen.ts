@@ -136,6 +136,8 @@ async function drawSummary(view: DashboardView): Promise<boolean> {
     if (view.seenId !== undefined || view.list.querySelector('.conv-row')) return false;
     drawTabModels(view.tabs, summary.tabs);
     drawRowModels(view.list, summary.rows, summary.tabApp);
+    // Until the whole log is read, what is shown may still change; assistive technology is told so.
+    view.list.setAttribute('aria-busy', 'true');
     loadPendingAppIcons(view.page.el);
     return true;
   } catch {
@@ -440,7 +442,10 @@ function createView(
     needsFullRead: false,
     removedIds: new Set(),
     ready,
-    markReady,
+    markReady: () => {
+      list.removeAttribute('aria-busy');
+      markReady();
+    },
     saveSummary: () => writer.request(view),
     dispose: () => {
       view.disposed = true;
