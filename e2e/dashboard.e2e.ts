@@ -416,10 +416,11 @@ describe('with a companion', () => {
       // Let the inbox finish resting after the renders the stored records caused, so the first
       // event of the burst starts a render at once and the other 99 share the one after it.
       await new Promise((resolve) => setTimeout(resolve, 600));
+      // A read of the whole log starts by asking for the highest id.
       const db = window.TavloDB!;
-      const real = db.getAllLogs;
+      const real = db.getHighestId;
       let count = 0;
-      db.getAllLogs = () => {
+      db.getHighestId = () => {
         count += 1;
         return real();
       };
@@ -434,7 +435,7 @@ describe('with a companion', () => {
       });
       // The inbox draws once the burst has gone quiet; give a second render time to come and go.
       await new Promise((resolve) => setTimeout(resolve, 900));
-      db.getAllLogs = real;
+      db.getHighestId = real;
       return count;
     });
     expect(reads).toBeGreaterThanOrEqual(1);
@@ -489,11 +490,13 @@ describe('while locked', () => {
         const w = window as unknown as Probe & { __reads: number };
         w.__reads = 0;
         const db = window.TavloDB!;
-        const real = db.getAllLogs;
-        db.getAllLogs = () => {
-          w.__reads += 1;
-          return real();
-        };
+        for (const name of ['getAllLogs', 'getHighestId', 'getLogsAfter', 'getInboxSummary'] as const) {
+          const real = db[name] as (...args: unknown[]) => Promise<unknown>;
+          (db as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+            w.__reads += 1;
+            return real(...args);
+          };
+        }
         w.__tavloShell.mainView.router.navigate('/dashboard/');
       });
       await page.waitForFunction(() => {

@@ -185,6 +185,27 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     });
   }
 
+  /**
+   * The records whose `id` lies from `fromId` to `toId`, both included, ascending by `id`. A reader
+   * of the whole log takes it in such slices so it can decrypt one while the next is read. Fails
+   * with a TavloStoreError for "membaca log".
+   */
+  function getLogsInIdRange(fromId: number, toId: number): Promise<LogRecord[]> {
+    return tx<LogRecord[]>('readonly', 'membaca log', (store, done, fail) => {
+      collect<LogRecord>(store.getAll(IDBKeyRange.bound(fromId, toId)), done, fail);
+    });
+  }
+
+  /** The highest `id` stored, 0 when the store is empty. Fails with a TavloStoreError for "membaca log". */
+  function getHighestId(): Promise<number> {
+    return tx<number>('readonly', 'membaca log', (store, done, fail) => {
+      const request = store.openKeyCursor(null, 'prev');
+      request.onsuccess = () =>
+        done(typeof request.result?.primaryKey === 'number' ? request.result.primaryKey : 0);
+      failOn(request, fail);
+    });
+  }
+
   /** The inbox's encrypted first screen, or undefined. Fails with a TavloStoreError for "membaca ringkasan inbox". */
   function getInboxSummary(): Promise<EncryptedPayload | undefined> {
     return tx<EncryptedPayload | undefined>(
@@ -473,6 +494,8 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     addLog,
     getPicture,
     getLogsAfter,
+    getLogsInIdRange,
+    getHighestId,
     getInboxSummary,
     putInboxSummary,
     getAllLogs,

@@ -75,6 +75,11 @@ function open(
   const getLogsAfter = vi.fn(async (after: number) =>
     store.records.filter((r) => r.id > after).sort((a, b) => b.timestamp - a.timestamp || b.id - a.id),
   );
+  // A whole read asks for the highest id first: counted as one read of everything.
+  const getHighestId = vi.fn(async () => Math.max(0, ...(await getAllLogs()).map((r) => r.id)));
+  const getLogsInIdRange = vi.fn(async (from: number, to: number) =>
+    store.records.filter((r) => r.id >= from && r.id <= to).sort((a, b) => a.id - b.id),
+  );
   const summary: { payload?: unknown } =
     options.summary === undefined
       ? {}
@@ -86,6 +91,8 @@ function open(
     TavloLock: { isUnlocked: () => options.unlocked ?? true },
     TavloDB: {
       getAllLogs,
+      getHighestId,
+      getLogsInIdRange,
       getLogsAfter,
       deleteByIds,
       clearAll,

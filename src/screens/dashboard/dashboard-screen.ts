@@ -12,6 +12,7 @@ import { errorMessage, log } from '../../shell/log';
 import type { ScreenInit, TavloPage } from '../../shell/screen';
 import { showToast } from '../../shell/toast';
 import { loadPendingAppIcons } from './app-icons';
+import type { DecryptedLog, LogRecordLike } from './grouping';
 import { openConversationDetail, type DetailHost } from './conversation-detail';
 import {
   cacheKeyOf,
@@ -153,8 +154,7 @@ async function readLogs(view: DashboardView) {
   if (view.seenId === undefined || view.needsFullRead) {
     view.needsFullRead = false;
     view.removedIds.clear();
-    const records = await modules.TavloDB.getAllLogs();
-    return { logs: await decryptLogs(records, decrypt, view.decrypted), count: records.length };
+    return { logs: await readWholeLog(view, decrypt) };
   }
   const removed = view.removedIds;
   view.removedIds = new Set();
@@ -167,7 +167,43 @@ async function readLogs(view: DashboardView) {
   });
   const fresh = await decryptLogs(added, decrypt, view.decrypted, { keepOthers: true });
   const logs = mergeLogs(kept, fresh);
-  return { logs, count: logs.length };
+  return { logs };
+}
+
+/** Records read per slice of the whole log; each slice is decrypted while the next ones are read. */
+export const READ_SLICE = 5_000;
+
+/**
+ * Every record with its content, newest first as the store lists them. Read in slices of ids, all
+ * asked for at once, each decrypted as soon as it arrives: reading and decrypting overlap instead of
+ * one waiting for the other. The cache is left holding exactly the records read.
+ */
+async function readWholeLog(
+  view: DashboardView,
+  decrypt: (payload: NonNullable<LogRecordLike['encryptedPayload']>) => Promise<unknown>,
+): Promise<DecryptedLog[]> {
+  const { TavloDB } = view.modules;
+  const top = await TavloDB.getHighestId();
+  const slices: Promise<DecryptedLog[]>[] = [];
+  for (let to = top; to > 0; to -= READ_SLICE) {
+    const from = Math.max(1, to - READ_SLICE + 1);
+    slices.push(
+      TavloDB.getLogsInIdRange(from, to).then((records) =>
+        decryptLogs(records, decrypt, view.decrypted, { keepOthers: true }),
+      ),
+    );
+  }
+  // A record without a usable time is not in the store's time index, and so never listed.
+  const logs = (await Promise.all(slices))
+    .flat()
+    .filter((log) => typeof log.timestamp === 'number' && !Number.isNaN(log.timestamp));
+  const kept = new Set<string>();
+  for (const log of logs) {
+    const key = cacheKeyOf(log);
+    if (key !== undefined) kept.add(key);
+  }
+  for (const key of view.decrypted.keys()) if (!kept.has(key)) view.decrypted.delete(key);
+  return logs.sort((a, b) => b.timestamp - a.timestamp || b.id - a.id);
 }
 
 async function renderInboxNow(view: DashboardView): Promise<void> {

@@ -101,7 +101,26 @@ export type DecryptCache = Map<string, unknown>;
 /** Records decrypted together before the page gets a turn (taps, frames, the captures' writes). */
 export const DECRYPT_BATCH = 512;
 
-export const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Gives the page a turn and comes back as soon as it has had it: `scheduler.yield` where the engine
+ * has it, else a message to ourselves. A zero timeout would do too, but nested timeouts are held
+ * back 4 ms each, which over a hundred batches adds close to half a second.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 export function cacheKeyOf(record: LogRecordLike): string | undefined {
   const payload = record.encryptedPayload;
