@@ -68,16 +68,43 @@ export interface StoreCaptureDeps {
   onStored?(id: number, payload: EncryptedPayload, content: LogContent): void;
 }
 
+/** A capture's content and picture, encrypted ahead of its duplicate test. */
+export interface SealedCapture {
+  content: LogContent;
+  payload: EncryptedPayload;
+  picturePayload: EncryptedPayload | undefined;
+}
+
 /**
- * `storeMatchedNotification(capture)`: queues the capture when the app is locked at this moment;
- * otherwise encrypts it, adds the record and raises `tavlo:newlog`. The returned promise settles
- * when that is done and never rejects: a failed encryption or store is logged and the capture is
- * gone (the companion has already alerted the user).
+ * Encrypts a capture's content, and its picture on its own, so nothing that lists or compares logs
+ * ever has to decrypt the picture; both encryptions run side by side. Fails as `encryptObject` does.
+ */
+export async function sealCapture(
+  crypto: StoreCaptureDeps['crypto'],
+  capture: CapturedNotification,
+): Promise<SealedCapture> {
+  const content = logContentOf(capture);
+  const { main, picture } = splitLogContent(content);
+  const [payload, picturePayload] = await Promise.all([
+    crypto.encryptObject(main),
+    picture ? crypto.encryptObject(picture) : undefined,
+  ]);
+  return { content, payload, picturePayload };
+}
+
+/**
+ * `storeMatchedNotification(capture, sealed?)`: queues the capture when the app is locked at this
+ * moment; otherwise encrypts it (or takes what `sealed` encrypted as it arrived), adds the record and
+ * raises `tavlo:newlog`. The returned promise settles when that is done and never rejects: a failed
+ * encryption or store is logged and the capture is gone (the companion has already alerted the user).
  */
 export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
   const { db, crypto, lock } = deps;
 
-  return async function storeMatchedNotification(capture: CapturedNotification): Promise<void> {
+  return async function storeMatchedNotification(
+    capture: CapturedNotification,
+    sealed?: Promise<SealedCapture>,
+  ): Promise<void> {
     // The lock is asked now, not when the notification arrived: the duplicate test in between
     // completes later, and the user may have locked or unlocked meanwhile.
     if (!lock.isUnlocked()) {
@@ -87,14 +114,7 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
     }
     let id: number;
     try {
-      // The picture is encrypted on its own, so nothing that lists or compares logs ever has to
-      // decrypt it; both encryptions run side by side.
-      const content = logContentOf(capture);
-      const { main, picture } = splitLogContent(content);
-      const [payload, picturePayload] = await Promise.all([
-        crypto.encryptObject(main),
-        picture ? crypto.encryptObject(picture) : undefined,
-      ]);
+      const { content, payload, picturePayload } = await (sealed ?? sealCapture(crypto, capture));
       id = await db.addLog(toLogRecord(capture, payload), picturePayload);
       deps.onStored?.(id, payload, content);
     } catch (err) {

@@ -17,7 +17,7 @@ import { createLockedQueue } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
 import { createPurgeOldLogs } from './retention';
-import { createStoreMatchedNotification } from './store-capture';
+import { createStoreMatchedNotification, sealCapture } from './store-capture';
 
 export interface TavloAppDeps {
   storage: KeyValueStore;
@@ -98,6 +98,8 @@ export function createTavloApp(deps: TavloAppDeps) {
     inTurn,
     isDuplicateNotification: createDuplicateTest({ db, crypto, lock }, contentMemory),
     storeMatchedNotification,
+    // Encryption starts as the capture arrives, beside its duplicate test, not after it.
+    sealEarly: (capture) => (lock.isUnlocked() ? sealCapture(crypto, capture) : undefined),
   });
 
   const initListening = createInitListening((notification: IncomingNotification) => {

@@ -459,7 +459,10 @@ describe('what changed since a reader looked', () => {
   it('reads the log in slices of ids and knows the highest id stored', async () => {
     const db = freshDb();
     expect(await db.getHighestId()).toBe(0);
-    await addAll(db, [5, 9, 5, 7, 1].map((timestamp) => record({ timestamp })));
+    await addAll(
+      db,
+      [5, 9, 5, 7, 1].map((timestamp) => record({ timestamp })),
+    );
     await db.deleteByIds([5]);
     expect(await db.getHighestId()).toBe(4);
     expect(ids(await db.getLogsInIdRange(2, 4))).toEqual([2, 3, 4]);
