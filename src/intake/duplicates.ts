@@ -30,14 +30,13 @@ interface Compared {
 }
 
 /**
- * Trimmed titles and texts of logs already compared or stored, by id (ids are never reused and a
- * stored payload never changes), so that a busy group's window is decrypted once, not on every
- * capture. Plaintext in memory, so it is emptied as soon as the app is found locked; it never
- * reaches storage.
+ * Trimmed titles and texts of logs already compared or stored, by id and IV (a stored payload never
+ * changes), so that a busy group's window is decrypted once, not on every capture. Plaintext in
+ * memory, so it is emptied as soon as the app is found locked; it never reaches storage.
  */
 export function createContentMemory(lock?: { isUnlocked(): boolean }) {
-  const contents = new Map<number, Compared>();
-  const keyOf = (id: number, _payload?: EncryptedPayload) => id;
+  const contents = new Map<string, Compared>();
+  const keyOf = (id: number, payload: EncryptedPayload) => `${id}|${String(payload?.iv)}`;
   const usable = (): boolean => {
     if (lock?.isUnlocked() === true) return true;
     contents.clear();
@@ -58,10 +57,6 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
         if (oldest === undefined) break;
         contents.delete(oldest);
       }
-    },
-    /** The remembered content of the log `id`, while unlocked. */
-    byId(id: number): Compared | undefined {
-      return usable() ? contents.get(id) : undefined;
     },
     clear: () => contents.clear(),
     size: () => contents.size,

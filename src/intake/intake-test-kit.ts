@@ -69,12 +69,6 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
       const err = fault('addLog');
       return err ? Promise.reject(err) : db.addLog(...args);
     },
-    addLogChecked: (...args: Parameters<typeof db.addLogChecked>) => {
-      dbCalls.push('addLogChecked');
-      // The one-step store runs the same lookups and the add: any of their faults fails it.
-      const err = fault('existsByAppAndTimestamp') ?? fault('getRecentByApp') ?? fault('addLog');
-      return err ? Promise.reject(err) : db.addLogChecked(...args);
-    },
     purgeOlderThan: (days: number) => {
       dbCalls.push('purgeOlderThan');
       return db.purgeOlderThan(days);

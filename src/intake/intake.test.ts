@@ -324,34 +324,6 @@ describe('what the content test decrypts', () => {
   });
 });
 
-describe('a capture in one transaction', () => {
-  it('costs one trip to the store once the window is known, and a duplicate uses up no id', async () => {
-    const p = await unlockedProcess();
-    await p.app.handleIncomingNotification(message(1));
-    p.dbCalls.length = 0;
-    await p.app.handleIncomingNotification(message(2));
-    expect(p.dbCalls).toEqual(['addLogChecked']);
-    // A repost of 2 under a new time and key: its original is remembered, so no decryption either.
-    p.dbCalls.length = 0;
-    await p.app.handleIncomingNotification(
-      message(2, { timestamp: message(2).timestamp + MINUTE, nativeKey: 'k-re' }),
-    );
-    expect(p.dbCalls).toEqual(['addLogChecked']);
-    await p.app.handleIncomingNotification(message(3));
-    expect((await p.db.getAllLogs()).map((r) => r.id).sort()).toEqual([1, 2, 3]);
-  });
-
-  it('queues a capture that finds the app locked by the time it is stored', async () => {
-    const p = await unlockedProcess();
-    const handled = p.app.handleIncomingNotification(message(1));
-    p.crypto.clearCachedKey();
-    await handled;
-    expect(await p.db.getAllLogs()).toEqual([]);
-    expect(Object.keys(device.storage.dump())).toContain('tavlo_pending_locked');
-    expect(newLogEvents).toBe(0);
-  });
-});
-
 describe('duplicates within one burst', () => {
   type P = Awaited<ReturnType<typeof unlockedProcess>>;
   // Delivered back to back, so every store-based test starts before any record is stored.
@@ -402,16 +374,9 @@ describe('duplicates within one burst', () => {
 
   it('does not hold up the next message when a store fails', async () => {
     const p = await unlockedProcess();
-    // The first message's store fails, whichever way it goes: in one step and then the full path.
-    let failing = true;
-    const { addLog, addLogChecked } = p.db;
-    p.db.addLogChecked = (...args) =>
-      failing ? Promise.reject(new Error('disk full')) : addLogChecked(...args);
-    p.db.addLog = (...args) => {
-      if (!failing) return addLog(...args);
-      failing = false;
-      return Promise.reject(new Error('disk full'));
-    };
+    let calls = 0;
+    const addLog = p.db.addLog;
+    p.db.addLog = (entry) => (++calls === 1 ? Promise.reject(new Error('disk full')) : addLog(entry));
     await burst(p, [message(1), message(2), message(3)]);
     expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 2', 'pesan nomor 3']);
   });

@@ -18,7 +18,6 @@ import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
 import { createPurgeOldLogs } from './retention';
 import { createStoreMatchedNotification, sealCapture } from './store-capture';
-import { createOneStepStore, type OneStepDeps } from './one-step-capture';
 
 export interface TavloAppDeps {
   storage: KeyValueStore;
@@ -27,8 +26,6 @@ export interface TavloAppDeps {
     existsByAppAndTimestamp(appPackage: string, timestamp: number): Promise<boolean>;
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
     addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number>;
-    /** Where the store offers it, a capture that needs no decryption costs one transaction. */
-    addLogChecked?: OneStepDeps['db']['addLogChecked'];
     purgeOlderThan(days: number): Promise<void>;
   };
   crypto: {
@@ -103,13 +100,6 @@ export function createTavloApp(deps: TavloAppDeps) {
     storeMatchedNotification,
     // Encryption starts as the capture arrives, beside its duplicate test, not after it.
     sealEarly: (capture) => (lock.isUnlocked() ? sealCapture(crypto, capture) : undefined),
-    ...(db.addLogChecked && {
-      storeInOneStep: createOneStepStore({
-        db: { addLogChecked: db.addLogChecked },
-        memory: contentMemory,
-        lock,
-      }),
-    }),
   });
 
   const initListening = createInitListening((notification: IncomingNotification) => {

@@ -143,70 +143,6 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
-   * Adds a log in the same read-write transaction as the duplicate lookups that decide it, so a
-   * capture costs one trip to the store. Inside the transaction: whether a record of
-   * `check.appPackage` with exactly `check.timestamp` exists (skipped when `check.exact` is false),
-   * then the ids of that app's records from `check.sinceTimestamp` on; `decide` gets both,
-   * synchronously, and answers 'add' (the log is added with its picture, as `addLog` does),
-   * 'duplicate' or 'unsure' (nothing is written; the caller decides the slow way). Nothing is
-   * added without 'add', so a refused capture never uses up an id. Without the compound index the
-   * answer is 'unsure' at once. Fails with a TavloStoreError for "menyimpan log notifikasi".
-   */
-  function addLogChecked(
-    entry: NewLogRecord,
-    picture: EncryptedPayload | undefined,
-    check: { appPackage: string; timestamp: number; exact: boolean; sinceTimestamp: number },
-    decide: (exactFound: boolean, windowIds: number[]) => 'add' | 'duplicate' | 'unsure',
-  ): Promise<{ outcome: 'added'; id: number } | { outcome: 'duplicate' | 'unsure' }> {
-    const { id: _ignored, picturePayload: _inline, ...record } = entry as NewLogRecord & { id?: unknown };
-    type Outcome = { outcome: 'added'; id: number } | { outcome: 'duplicate' | 'unsure' };
-    return tx<Outcome>(
-      'readwrite',
-      'menyimpan log notifikasi',
-      (store, done, fail, t) => {
-        if (!hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) return done({ outcome: 'unsure' });
-        const index = store.index(INDEX_APP_PACKAGE_TIMESTAMP);
-        // Settled on commit only, so 'added' means durable; registered now, before the wrapper's
-        // own check for a worker that never settles.
-        let outcome: Outcome = { outcome: 'unsure' };
-        onCommit(t, () => done(outcome));
-        const windowThen = (exactFound: boolean) => {
-          const range = IDBKeyRange.bound(
-            [check.appPackage, check.sinceTimestamp],
-            [check.appPackage, Infinity],
-          );
-          const keys = index.getAllKeys(range);
-          failOn(keys, fail);
-          keys.onsuccess = () => {
-            const answer = decide(exactFound, keys.result as number[]);
-            if (answer !== 'add') {
-              outcome = { outcome: answer };
-              return;
-            }
-            const separate = picture !== undefined && t.objectStoreNames.contains(PICTURES_STORE);
-            const add = store.add(picture && !separate ? { ...record, picturePayload: picture } : record);
-            failOn(add, fail);
-            add.onsuccess = () => {
-              outcome = { outcome: 'added', id: add.result as number };
-              if (separate) {
-                failOn(
-                  t.objectStore(PICTURES_STORE).add({ id: add.result, encryptedPayload: picture }),
-                  fail,
-                );
-              }
-            };
-          };
-        };
-        if (!check.exact) return windowThen(false);
-        const exact = index.getKey([check.appPackage, check.timestamp]);
-        failOn(exact, fail);
-        exact.onsuccess = () => windowThen(exact.result !== undefined);
-      },
-      [PICTURES_STORE],
-    );
-  }
-
-  /**
    * The encrypted picture stored apart for the log `id` (from the picture store, or from the record
    * where the database has none), or undefined: no picture, or one that sits inline in the log's
    * own payload (records of earlier releases). Fails with a TavloStoreError for "membaca gambar log
@@ -556,7 +492,6 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
 
   return {
     addLog,
-    addLogChecked,
     getPicture,
     getLogsAfter,
     getLogsInIdRange,
