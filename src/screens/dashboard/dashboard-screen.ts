@@ -493,11 +493,13 @@ function createView(
 }
 
 /**
- * The handler of `tavlo:newlog`: notes what changed and renders once new logs have stopped coming
- * for a moment, or after `maxWaitMs` of a steady stream.
+ * The handler of `tavlo:newlog`: notes what changed and renders. A change after a quiet spell is
+ * drawn at once; while changes keep coming (a burst of captures), they are drawn once they have
+ * stopped for `quietMs`, or every `maxWaitMs` of a steady stream.
  */
 function drawWhenQuiet(view: DashboardView): (change: NewLogChange | undefined) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastAt = -Infinity;
   let firstAt = 0;
   const fire = () => {
     timer = undefined;
@@ -505,11 +507,13 @@ function drawWhenQuiet(view: DashboardView): (change: NewLogChange | undefined) 
   };
   return (change) => {
     if (change?.addedId === undefined) view.needsFullRead = true;
-    if (renderTiming.quietMs <= 0) {
+    const now = Date.now();
+    const quiet = now - lastAt >= renderTiming.quietMs;
+    lastAt = now;
+    if (renderTiming.quietMs <= 0 || (quiet && timer === undefined)) {
       void renderInbox(view);
       return;
     }
-    const now = Date.now();
     if (timer === undefined) firstAt = now;
     else clearTimeout(timer);
     const wait = Math.min(renderTiming.quietMs, Math.max(0, firstAt + renderTiming.maxWaitMs - now));
