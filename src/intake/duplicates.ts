@@ -15,6 +15,8 @@ export interface DuplicateTestDeps {
   db: {
     existsByAppAndTimestamp(appPackage: string, timestamp: number): Promise<boolean>;
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
+    /** Where offered, the window's ids alone: records whose content is remembered are not read. */
+    getRecentIdsByApp?(appPackage: string, sinceTimestamp: number): Promise<number[] | undefined>;
   };
   crypto: { decryptObject(payload: EncryptedPayload): Promise<unknown> };
   /** Without it every compared record is decrypted each time (the cache holds only while unlocked). */
@@ -35,8 +37,9 @@ interface Compared {
  * memory, so it is emptied as soon as the app is found locked; it never reaches storage.
  */
 export function createContentMemory(lock?: { isUnlocked(): boolean }) {
-  const contents = new Map<string, Compared>();
-  const keyOf = (id: number, payload: EncryptedPayload) => `${id}|${String(payload?.iv)}`;
+  // By id alone: ids are never reused, and a stored payload never changes.
+  const contents = new Map<number, Compared>();
+  const keyOf = (id: number, _payload?: EncryptedPayload) => id;
   const usable = (): boolean => {
     if (lock?.isUnlocked() === true) return true;
     contents.clear();
@@ -57,6 +60,10 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
         if (oldest === undefined) break;
         contents.delete(oldest);
       }
+    },
+    /** The remembered content of the log `id`, while unlocked. */
+    byId(id: number): Compared | undefined {
+      return usable() ? contents.get(id) : undefined;
     },
     clear: () => contents.clear(),
     size: () => contents.size,
@@ -100,15 +107,27 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
   ): Promise<boolean> {
     // Both reads are started at once: the exact answer decides first, and the recent records are
     // then already on their way instead of costing a second round trip to the store.
+    const since = timestamp - DEDUP_CONTENT_WINDOW_MS;
     const exact = ownTime ? db.existsByAppAndTimestamp(appPackage, timestamp) : Promise.resolve(false);
-    const recentRead = db.getRecentByApp(appPackage, timestamp - DEDUP_CONTENT_WINDOW_MS);
-    recentRead.catch(() => undefined);
+    // In a busy group the window's records are nearly all remembered: their ids are enough, and
+    // only a window with something new in it is read whole.
+    const idsRead = db.getRecentIdsByApp
+      ? db.getRecentIdsByApp(appPackage, since)
+      : Promise.resolve(undefined);
+    idsRead.catch(() => undefined);
     if (await exact) return true;
-    const recent = await recentRead;
-    if (recent.length === 0) return false;
+    const ids = await idsRead;
     const wantTitle = trimText(textField(title));
     const wantText = trimText(messageBody);
-    const contents = await Promise.all(recent.map(contentOf));
+    let contents: (Compared | null)[];
+    const remembered = ids?.map((id) => memory.byId(id));
+    if (remembered && remembered.every((c) => c !== undefined)) {
+      contents = remembered;
+    } else {
+      const recent = await db.getRecentByApp(appPackage, since);
+      if (recent.length === 0) return false;
+      contents = await Promise.all(recent.map(contentOf));
+    }
     return contents.some(
       (content) => content !== null && content.title === wantTitle && content.text === wantText,
     );

@@ -64,6 +64,11 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
       const err = fault('getRecentByApp');
       return err ? Promise.reject(err) : db.getRecentByApp(appPackage, since);
     },
+    getRecentIdsByApp: (appPackage: string, since: number) => {
+      dbCalls.push('getRecentIdsByApp');
+      const err = fault('getRecentByApp');
+      return err ? Promise.reject(err) : db.getRecentIdsByApp(appPackage, since);
+    },
     addLog: (...args: Parameters<typeof db.addLog>) => {
       dbCalls.push('addLog');
       const err = fault('addLog');

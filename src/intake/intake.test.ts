@@ -312,6 +312,23 @@ describe('what the content test decrypts', () => {
     expect(await p.db.getAllLogs()).toHaveLength(30);
   });
 
+  it('reads only the ids of a window whose every record it remembers', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    p.dbCalls.length = 0;
+    await p.app.handleIncomingNotification(message(2));
+    expect(p.dbCalls).toEqual(['existsByAppAndTimestamp', 'getRecentIdsByApp', 'addLog']);
+    // A new process remembers nothing: it reads the window whole once.
+    const next = await unlockedProcess();
+    await next.app.handleIncomingNotification(message(3));
+    expect(next.dbCalls).toEqual([
+      'existsByAppAndTimestamp',
+      'getRecentIdsByApp',
+      'getRecentByApp',
+      'addLog',
+    ]);
+  });
+
   it('forgets what it remembered once the app locks: locked, only the exact test holds', async () => {
     const p = await unlockedProcess();
     await p.app.handleIncomingNotification(message(1));

@@ -25,6 +25,7 @@ export interface TavloAppDeps {
   db: {
     existsByAppAndTimestamp(appPackage: string, timestamp: number): Promise<boolean>;
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
+    getRecentIdsByApp?(appPackage: string, sinceTimestamp: number): Promise<number[] | undefined>;
     addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number>;
     purgeOlderThan(days: number): Promise<void>;
   };

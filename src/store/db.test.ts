@@ -456,6 +456,19 @@ describe('what changed since a reader looked', () => {
     expect(await db.getLogsAfter(4)).toEqual([]);
   });
 
+  it('gives the ids of the records getRecentByApp gives, in the same order', async () => {
+    const db = freshDb();
+    await addAll(
+      db,
+      [30, 10, 20, 20, 5].map((timestamp) => record({ timestamp })),
+    );
+    await db.addLog(record({ timestamp: 25, appPackage: 'org.telegram.messenger' }));
+    expect(await db.getRecentIdsByApp('com.whatsapp', 10)).toEqual(
+      ids(await db.getRecentByApp('com.whatsapp', 10)),
+    );
+    expect(await db.getRecentIdsByApp('com.whatsapp', 10)).toEqual([2, 3, 4, 1]);
+  });
+
   it('reads the log in slices of ids and knows the highest id stored', async () => {
     const db = freshDb();
     expect(await db.getHighestId()).toBe(0);

@@ -346,6 +346,26 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
+   * The ids of the records `getRecentByApp` would give, without reading the records; undefined
+   * without the compound index (the caller then reads the records). Lets the duplicate test skip
+   * reading records whose content it already knows. Fails with a TavloStoreError for
+   * "membaca log terbaru ({appPackage})".
+   */
+  function getRecentIdsByApp(appPackage: string, sinceTimestamp: number): Promise<number[] | undefined> {
+    return tx<number[] | undefined>(
+      'readonly',
+      `membaca log terbaru (${appPackage})`,
+      (store, done, fail) => {
+        if (!hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) return done(undefined);
+        const range = IDBKeyRange.bound([appPackage, sinceTimestamp], [appPackage, Infinity]);
+        const request = store.index(INDEX_APP_PACKAGE_TIMESTAMP).getAllKeys(range);
+        request.onsuccess = () => done(request.result as number[]);
+        failOn(request, fail);
+      },
+    );
+  }
+
+  /**
    * Every record carrying exactly this native key, ascending by `id`; an empty key gives an empty list
    * at once. Fails with a TavloStoreError for "mencari log berdasarkan nativeKey".
    */
@@ -503,6 +523,7 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     clearAll,
     existsByAppAndTimestamp,
     getRecentByApp,
+    getRecentIdsByApp,
     getByNativeKey,
     getById,
     markRead,
