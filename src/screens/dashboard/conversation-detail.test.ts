@@ -409,6 +409,8 @@ describe('pictures the inbox does not hold', () => {
     const picture = document.querySelector<HTMLImageElement>('img.detail-image');
     expect(picture?.getAttribute('src') ?? null).toBe(shown);
     expect(picture?.classList.contains('detail-image-unloaded')).toBe(shown === null);
+    // Only a picture that shows opens the viewer.
+    expect(picture?.closest('[data-action="image"]') !== null).toBe(shown !== null);
   });
 
   it('tells the inbox of a deleted message, so its redraw need not read the store', async () => {

@@ -190,15 +190,8 @@ export function buildMessageItem(
       alt: IMAGE_DESCRIPTION,
       draggable: 'false',
     });
-    bubble.append(
-      el(
-        doc,
-        'button',
-        'detail-image-button detail-image-pending',
-        { type: 'button', 'data-action': 'image', 'data-id': id },
-        [picture],
-      ),
-    );
+    // Becomes a button to the viewer only once a picture we show has loaded.
+    bubble.append(el(doc, 'span', 'detail-image-pending', { 'data-id': id }, [picture]));
   } else if (asText(message.image) !== '') {
     const picture = el(doc, 'img', 'detail-image', { alt: IMAGE_DESCRIPTION, draggable: 'false' });
     if (isLoadableImage(message.image)) {
@@ -321,17 +314,25 @@ export function openConversationDetail(page: TavloPage, key: string, host: Detai
   // Pictures the inbox does not hold: decrypted one by one as the detail opens, held only by this
   // popup, and gone with it.
   const loaded = new Map<string, string>();
-  for (const button of Array.from(root.querySelectorAll<HTMLElement>('.detail-image-pending'))) {
-    const id = button.getAttribute('data-id');
+  for (const pending of Array.from(root.querySelectorAll<HTMLElement>('.detail-image-pending'))) {
+    const id = pending.getAttribute('data-id');
     const message = findMessage(id);
-    const picture = button.querySelector('img');
+    const picture = pending.querySelector('img');
     if (!message || !picture || !host.loadPicture || id === null) continue;
     host.loadPicture(message).then(
       (uri) => {
+        // Not a picture we load (no data URI of an image): it keeps its place, never fetched.
         if (!isLoadableImage(uri)) return;
         loaded.set(id, asText(uri));
         picture.src = asText(uri);
         picture.classList.remove('detail-image-unloaded');
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'detail-image-button';
+        button.setAttribute('data-action', 'image');
+        button.setAttribute('data-id', id);
+        pending.replaceWith(button);
+        button.append(picture);
       },
       (err: unknown) => log.warn('Gagal memuat gambar pesan', errorMessage(err)),
     );
