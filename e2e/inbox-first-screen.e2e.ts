@@ -112,9 +112,12 @@ function snapshot(page: Page) {
   });
 }
 
-/** The screen once no render has been under way for a moment. */
+/** The screen once the whole log is read and no render has been under way for a moment. */
 async function settled(page: Page) {
-  await page.waitForFunction(() => document.querySelector('.page-current .conv-row') !== null);
+  await page.waitForFunction(() => {
+    const list = document.querySelector('.page-current[data-name="dashboard"] .dashboard-list');
+    return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
+  });
   let last = JSON.stringify(await snapshot(page));
   for (;;) {
     await page.waitForTimeout(400);
