@@ -232,6 +232,11 @@ describe('unlocking to the saved first screen', () => {
       await window.TavloDB!.deleteByIds([7, 8, 9, 67]);
       document.dispatchEvent(new Event('tavlo:newlog'));
     });
+    // Every delivery stored (on a loaded machine intake may still be at it).
+    await page.waitForFunction(
+      async () =>
+        (await window.TavloDB!.getAllLogs()).filter((r) => r.nativeKey?.startsWith('0|baru|')).length === 5,
+    );
     const shown = await settled(page);
     expect(shown.rows.map((r) => r[0])).toContain('Baru 4');
     expect(shown).toEqual(await fromWholeLog(page));
