@@ -185,9 +185,14 @@ describe('what the phone keeps', () => {
     // The records still hold every message: decrypted, they give back each word and picture.
     const texts = await page.evaluate(async () =>
       Promise.all(
-        (await window.TavloDB!.getAllLogs()).map(async (r) =>
-          JSON.stringify(await window.TavloCrypto!.decryptObject(r.encryptedPayload)),
-        ),
+        (await window.TavloDB!.getAllLogs()).map(async (r) => {
+          // A picture is kept in its own encrypted record beside the log.
+          const apart = await window.TavloDB!.getPicture(r.id);
+          return JSON.stringify([
+            await window.TavloCrypto!.decryptObject(r.encryptedPayload),
+            apart ? await window.TavloCrypto!.decryptObject(apart) : null,
+          ]);
+        }),
       ),
     );
     expect(holding(texts, [BODY_WORD])).toHaveLength(50);

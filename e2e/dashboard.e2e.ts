@@ -403,7 +403,7 @@ describe('with a companion', () => {
     expect(handle.errors).toEqual([]);
   });
 
-  it('reads and decrypts twice, not a hundred times, for a burst of 100 new logs', async () => {
+  it('reads and decrypts once or twice, not a hundred times, for a burst of 100 new logs', async () => {
     await store(
       page,
       Array.from({ length: 100 }, (_, i) => ({
@@ -416,10 +416,11 @@ describe('with a companion', () => {
       // Let the inbox finish resting after the renders the stored records caused, so the first
       // event of the burst starts a render at once and the other 99 share the one after it.
       await new Promise((resolve) => setTimeout(resolve, 600));
+      // A read of the whole log starts by asking for the highest id.
       const db = window.TavloDB!;
-      const real = db.getAllLogs;
+      const real = db.getHighestId;
       let count = 0;
-      db.getAllLogs = () => {
+      db.getHighestId = () => {
         count += 1;
         return real();
       };
@@ -432,12 +433,13 @@ describe('with a companion', () => {
             : setTimeout(check, 20);
         check();
       });
-      // The inbox rests 250 ms between two renders; give the second one time to come and go.
+      // The inbox draws once the burst has gone quiet; give a second render time to come and go.
       await new Promise((resolve) => setTimeout(resolve, 900));
-      db.getAllLogs = real;
+      db.getHighestId = real;
       return count;
     });
-    expect(reads).toBe(2);
+    expect(reads).toBeGreaterThanOrEqual(1);
+    expect(reads).toBeLessThanOrEqual(2);
     expect((await tabs(page))[0]!.badge).toBe('99+');
     expect(handle.errors).toEqual([]);
   });
@@ -488,11 +490,13 @@ describe('while locked', () => {
         const w = window as unknown as Probe & { __reads: number };
         w.__reads = 0;
         const db = window.TavloDB!;
-        const real = db.getAllLogs;
-        db.getAllLogs = () => {
-          w.__reads += 1;
-          return real();
-        };
+        for (const name of ['getAllLogs', 'getHighestId', 'getLogsAfter', 'getInboxSummary'] as const) {
+          const real = db[name] as (...args: unknown[]) => Promise<unknown>;
+          (db as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+            w.__reads += 1;
+            return real(...args);
+          };
+        }
         w.__tavloShell.mainView.router.navigate('/dashboard/');
       });
       await page.waitForFunction(() => {

@@ -421,6 +421,10 @@ describe('one page with every payload in every field', () => {
 
     it('never loads a picture that is no image data URI, and opens the viewer on one that is', async () => {
       await openDetailOf(PICTURES_NAME);
+      // Pictures are decrypted as the detail opens: wait for the one that shows, then give any
+      // other a moment to (wrongly) load as well.
+      await page.waitForSelector(`${DETAIL} .detail-message img[src]`);
+      await page.waitForTimeout(300);
       const pictures = await page.$$eval(`${DETAIL} .detail-message`, (items) =>
         items.map((item) => {
           const img = item.querySelector('img');

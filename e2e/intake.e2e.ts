@@ -76,7 +76,18 @@ function decryptedRecords(page: AppHandle['page']) {
           string,
           unknown
         >;
-        return [r.nativeKey, r.appPackage, content.title, content.text, content.image ?? null];
+        // A picture is kept in its own encrypted record beside the log.
+        const apart = await window.TavloDB!.getPicture(r.id);
+        const picture = apart
+          ? ((await window.TavloCrypto!.decryptObject(apart)) as { image?: unknown })
+          : null;
+        return [
+          r.nativeKey,
+          r.appPackage,
+          content.title,
+          content.text,
+          picture?.image ?? content.image ?? null,
+        ];
       }),
     );
     return rows.sort((a, b) => String(a[0]).localeCompare(String(b[0])));

@@ -257,10 +257,11 @@ describe('capture through the simulated phone', () => {
       await app.evaluate(() => (window as unknown as { __simPwned?: number }).__simPwned),
     ).toBeUndefined();
     expect(await app.$('.page-current img[src="x"]')).toBeNull();
-    // The picture came along whole: its encrypted payload outweighs the 5 MB file.
-    const payloadSize = await app.evaluate(
-      async () => JSON.stringify((await window.TavloDB!.getAllLogs())[0]?.encryptedPayload).length,
-    );
+    // The picture came along whole: its encrypted record beside the log outweighs the 5 MB file.
+    const payloadSize = await app.evaluate(async () => {
+      const [newest] = await window.TavloDB!.getAllLogs();
+      return JSON.stringify(newest ? await window.TavloDB!.getPicture(newest.id) : null).length;
+    });
     expect(payloadSize).toBeGreaterThan(5 * 1024 * 1024);
     expect(handle?.errors).toEqual([]);
   });

@@ -72,8 +72,8 @@ function watchReports(page: Page): Promise<void> {
     const w = window as unknown as Probe;
     const db = window.TavloDB!;
     const addLog = db.addLog.bind(db);
-    db.addLog = async (entry) => {
-      const id = await addLog(entry);
+    db.addLog = async (entry, picture) => {
+      const id = await addLog(entry, picture);
       w.__reported.push(String(entry.nativeKey));
       return id;
     };
@@ -205,7 +205,7 @@ describe('losing the connection in the middle of a burst', () => {
     await other.evaluate(() => {
       const channel = new BroadcastChannel('store-faults');
       channel.onmessage = () => {
-        const r = indexedDB.open('tavlo_db', 3);
+        const r = indexedDB.open('tavlo_db', 4);
         r.onsuccess = () => {
           (window as unknown as { held: IDBDatabase }).held = r.result; // stays open
           channel.postMessage('upgraded');
@@ -334,7 +334,7 @@ describe('an upgrade held up by an older instance', () => {
     expect(a.reported).toEqual(keys(1, 2, 3, 4, 5, 6));
     expect(a.newLogs).toBe(6);
     expect(a.uncaught).toEqual([]);
-    expect(await page.evaluate(() => window.TavloDB!.getSchemaInfo().then((i) => i.version))).toBe(2);
+    expect(await page.evaluate(() => window.TavloDB!.getSchemaInfo().then((i) => i.version))).toBe(3);
     expect(handle.errors).toEqual([]);
   });
 });
@@ -379,8 +379,10 @@ describe('a key-value store that refuses writes', () => {
     const images = await page.evaluate(async () =>
       Promise.all(
         (await window.TavloDB!.getAllLogs()).map(async (r) => {
-          const c = (await window.TavloCrypto!.decryptObject(r.encryptedPayload)) as { image: unknown };
-          return [String(r.nativeKey), c.image] as const;
+          // The picture is kept in its own encrypted record beside the log.
+          const apart = await window.TavloDB!.getPicture(r.id);
+          const c = apart ? ((await window.TavloCrypto!.decryptObject(apart)) as { image: unknown }) : null;
+          return [String(r.nativeKey), c?.image ?? null] as const;
         }),
       ),
     );

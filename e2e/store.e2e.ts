@@ -157,9 +157,10 @@ describe('upgrading a version-1 history in Chromium', () => {
 
     expect(result.before.version).toBe(1);
     expect(result.info).toEqual({
-      version: 2,
-      expectedVersion: 2,
+      version: 3,
+      expectedVersion: 3,
       indexes: ['appPackage', 'appPackage_timestamp', 'nativeKey', 'timestamp'],
+      stores: ['logs', 'meta', 'pictures'],
     });
     const added = Object.keys(result.after.indexes).filter((n) => !(n in result.before.indexes));
     expect(added.sort()).toEqual(['appPackage_timestamp', 'nativeKey']);
@@ -282,9 +283,9 @@ describe('lookups in Chromium', () => {
     const { page } = await open();
     for (const indexes of [V2_INDEXES, V1_INDEXES]) {
       const { info, rawSchema } = await lookups(page, indexes);
-      expect(info).toEqual({
+      expect(info).toMatchObject({
         version: rawSchema.version,
-        expectedVersion: 2,
+        expectedVersion: 3,
         indexes: Object.keys(rawSchema.indexes).sort(),
       });
     }
@@ -304,7 +305,7 @@ describe('losing the connection in Chromium', () => {
     const otherVersion = await other.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
-          const r = indexedDB.open('tavlo_db', 3);
+          const r = indexedDB.open('tavlo_db', 4);
           r.onupgradeneeded = () => r.transaction!.objectStore('logs').createIndex('extra', 'senderName');
           r.onsuccess = () => {
             (window as unknown as { held: IDBDatabase }).held = r.result; // stays open
@@ -314,7 +315,7 @@ describe('losing the connection in Chromium', () => {
           r.onblocked = () => reject(new Error('blocked by the app connection'));
         }),
     );
-    expect(otherVersion).toBe(3);
+    expect(otherVersion).toBe(4);
     expect(consoleLines).toContain(
       'info: Instance lain meminta upgrade tavlo_db; koneksi ini ditutup agar upgrade bisa jalan.',
     );
@@ -332,9 +333,9 @@ describe('losing the connection in Chromium', () => {
     });
     expect(after.id).toBe(2);
     expect(after.listed).toEqual([2, 1]);
-    expect(after.info).toEqual({ version: 3, expectedVersion: 2, indexes: after.rawIndexes });
+    expect(after.info).toMatchObject({ version: 4, expectedVersion: 3, indexes: after.rawIndexes });
     expect(after.rawIndexes).toContain('extra');
-    expect(consoleLines.some((l) => l.includes('tavlo_db sudah di versi 3'))).toBe(true);
+    expect(consoleLines.some((l) => l.includes('tavlo_db sudah di versi 4'))).toBe(true);
   });
 
   it('reopens after the system clears storage under an open connection', async () => {
@@ -365,9 +366,10 @@ describe('losing the connection in Chromium', () => {
     });
     expect(after.listed).toEqual([3]);
     expect(after.info).toEqual({
-      version: 2,
-      expectedVersion: 2,
+      version: 3,
+      expectedVersion: 3,
       indexes: ['appPackage', 'appPackage_timestamp', 'nativeKey', 'timestamp'],
+      stores: ['logs', 'meta', 'pictures'],
     });
   });
 });

@@ -6,9 +6,13 @@ import { installBenchCompanion, type BenchContext } from '../harness';
 // 1. `renderInbox` (started by a `tavlo:newlog`, timed until the rows are on the page) over 5,000
 //    and 20,000 stored records, against reading and decrypting the same records in the same page:
 //    the ratio is what grouping and drawing add on top of the work every render has to do anyway.
-// 2. 100 notifications delivered in one burst, from the first delivery until all are stored and the
-//    open dashboard has settled, against the same burst with no dashboard open. Renders are
-//    coalesced, so the burst costs a few renders, not one per notification.
+//    A render without word of what changed (a desktop mark-read) reads the whole log again.
+// 2. One notification captured with the inbox open over 20,000 records, from delivery until its row
+//    is drawn, against reading and decrypting those 20,000: a new log costs reading that one log.
+// 3. 100 notifications delivered in one burst, from the first delivery until all are stored and the
+//    open dashboard has settled, against the same burst with no dashboard open. Every round runs
+//    on a fresh page (a new process: empty guard, nothing cached) over the same history, open and
+//    closed alike, and the burst's messages come a second apart, inside each other's content window.
 
 const RENDER_SIZES = [5_000, 20_000] as const;
 const RENDER_RUNS = 3;
@@ -66,25 +70,29 @@ async function openDashboard(page: Page): Promise<void> {
   await page.waitForSelector('.view-main .page-current[data-name="dashboard"]');
 }
 
-/** Median ms from a new-log event until the rows are drawn. */
+/**
+ * Median ms from a new-log event without word of what changed (as a desktop mark-read raises it)
+ * until the rows show the change: before each run one unread record of the newest conversations is
+ * marked read in the store, outside the timing.
+ */
 function timeRender(page: Page, runs: number): Promise<number> {
   return page.evaluate(async (count) => {
     const list = document.querySelector('.page-current .dashboard-list')!;
     const times: number[] = [];
     for (let r = 0; r < count; r += 1) {
+      const unread = (await window.TavloDB!.getAllLogs()).find((rec) => !rec.read);
+      if (unread) await window.TavloDB!.markRead([unread.id]);
       const drawn = new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
-          if (list.firstElementChild?.classList.contains('conv-row')) {
-            observer.disconnect();
-            resolve(performance.now());
-          }
+          observer.disconnect();
+          resolve(performance.now());
         });
-        observer.observe(list, { childList: true });
+        observer.observe(list, { childList: true, subtree: true, characterData: true });
       });
       const t0 = performance.now();
       document.dispatchEvent(new Event('tavlo:newlog'));
       times.push((await drawn) - t0);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)] ?? 0;
@@ -143,7 +151,7 @@ function timeBurst(page: Page, round: number, withDashboard: boolean): Promise<n
           title: `Kontak ${round}-${i}`,
           text: `pesan beruntun ${round}-${i}`,
           isGroup: false,
-          timestamp: start + i * 31 * 60_000,
+          timestamp: start + i * 1000,
           nativeKey: `0|burst|${round}|${i}`,
         });
       }
@@ -167,42 +175,71 @@ function timeBurst(page: Page, round: number, withDashboard: boolean): Promise<n
   );
 }
 
-async function medianBurst(page: Page, firstRound: number, withDashboard: boolean): Promise<number> {
+/** Ms from delivering one notification until its row is on top of the open inbox. */
+function timeOneNewLog(page: Page, round: number): Promise<number> {
+  return page.evaluate(async (round) => {
+    const deliver = (window as unknown as { __deliver: (n: unknown) => void }).__deliver;
+    const list = document.querySelector('.page-current .dashboard-list')!;
+    const name = `Satu Baru ${round}`;
+    const drawn = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (list.querySelector('.conv-row .conv-name')?.textContent === name) {
+          observer.disconnect();
+          resolve(performance.now());
+        }
+      });
+      observer.observe(list, { childList: true, subtree: true });
+    });
+    const t0 = performance.now();
+    deliver({
+      appPackage: 'com.whatsapp',
+      appLabel: 'WhatsApp',
+      title: name,
+      text: `pesan satu ${round}`,
+      isGroup: false,
+      timestamp: Date.now() + round,
+      nativeKey: `0|one|${round}`,
+    });
+    return (await drawn) - t0;
+  }, round);
+}
+
+async function freshUnlockedPage(ctx: BenchContext): Promise<Page> {
+  const page = await ctx.openPage({ initScript: installBenchCompanion });
+  await ctx.waitForPage(page, 'lock');
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
+  );
+  await page.evaluate(() => window.TavloLock!.setPin('123456'));
+  return page;
+}
+
+async function medianBurst(ctx: BenchContext, firstRound: number, withDashboard: boolean): Promise<number> {
   const times: number[] = [];
   for (let r = 0; r < BURST_RUNS; r += 1) {
-    await seed(page, BURST_HISTORY);
-    if (withDashboard) {
-      await openDashboard(page);
-      await page.waitForFunction(
-        () => document.querySelector('.page-current .dashboard-list .conv-row') !== null,
-      );
-    } else {
-      // Replacing the history removes the dashboard page, and with it its subscription.
-      await page.evaluate(() =>
-        (
-          window as unknown as {
-            __tavloShell: { mainView: { router: { navigate(u: string, o: unknown): void } } };
-          }
-        ).__tavloShell.mainView.router.navigate('/keywords/', { reloadAll: true, animate: false }),
-      );
-      await page.waitForSelector('.view-main .page-current[data-name="keywords"]');
-      await page.waitForFunction(() => document.querySelector('.page[data-name="dashboard"]') === null);
+    const page = await freshUnlockedPage(ctx);
+    try {
+      await seed(page, BURST_HISTORY);
+      if (withDashboard) {
+        await openDashboard(page);
+        await page.waitForFunction(() => {
+          const list = document.querySelector('.page-current .dashboard-list');
+          return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
+        });
+        await page.waitForTimeout(300);
+      }
+      times.push(await timeBurst(page, firstRound + r, withDashboard));
+    } finally {
+      await page.context().close();
     }
-    times.push(await timeBurst(page, firstRound + r, withDashboard));
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
-  const page = await ctx.openPage({ initScript: installBenchCompanion });
+  const page = await freshUnlockedPage(ctx);
   try {
-    await ctx.waitForPage(page, 'lock');
-    await page.waitForFunction(
-      () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
-    );
-    await page.evaluate(() => window.TavloLock!.setPin('123456'));
-
     for (const size of RENDER_SIZES) {
       await seed(page, size);
       await openDashboard(page);
@@ -215,18 +252,32 @@ export async function run(ctx: BenchContext): Promise<void> {
       const floor = await timeFloor(page, RENDER_RUNS);
       const render = await timeRender(page, RENDER_RUNS);
       ctx.report(
-        `inbox render over ${size.toLocaleString('en')} records vs read + decrypt`,
+        `inbox full re-read over ${size.toLocaleString('en')} records vs read + decrypt`,
         render / floor,
         'x',
       );
-      ctx.report(`inbox render over ${size.toLocaleString('en')} records`, render, 'ms');
+      ctx.report(`inbox full re-read over ${size.toLocaleString('en')} records`, render, 'ms');
+      if (size === 20_000) {
+        await timeOneNewLog(page, 0);
+        const ones: number[] = [];
+        for (let r = 1; r <= 5; r += 1) {
+          await page.waitForTimeout(200);
+          ones.push(await timeOneNewLog(page, r));
+        }
+        ones.sort((a, b) => a - b);
+        const one = ones[2] ?? 0;
+        console.log(
+          `redraw after one new log, inbox open on 20,000 records vs read + decrypt all: ${(one / floor).toFixed(3)} x (${one.toFixed(1)} ms vs ${floor.toFixed(0)} ms)`,
+        );
+      }
     }
-
-    const without = await medianBurst(page, 0, false);
-    const withDashboard = await medianBurst(page, BURST_RUNS, true);
-    ctx.report(`burst of ${BURST} notifications with the inbox open vs closed`, withDashboard / without, 'x');
-    ctx.report(`burst of ${BURST} notifications with the inbox open`, withDashboard, 'ms');
   } finally {
     await page.context().close();
   }
+
+  const without = await medianBurst(ctx, 0, false);
+  const withDashboard = await medianBurst(ctx, BURST_RUNS, true);
+  console.log(
+    `burst of ${BURST} notifications with the inbox open vs closed, fresh pages: ${(withDashboard / without).toFixed(2)} x (${withDashboard.toFixed(0)} ms vs ${without.toFixed(0)} ms)`,
+  );
 }

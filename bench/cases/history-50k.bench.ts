@@ -2,21 +2,25 @@ import type { Page } from 'playwright-core';
 import { installBenchCompanion, type BenchContext } from '../harness';
 
 // Opening the inbox on a long history: 50,000 records (about a month of a busy phone), each with
-// content of its own, encrypted under the PIN key. The app starts locked, the PIN goes in through
-// the lock screen, and the clock runs until the dashboard shows its first conversation row.
+// content of its own, encrypted under the PIN key, against the same on 1,000 records. The app starts
+// locked, the PIN goes in through the lock screen, and the clock runs until the dashboard shows its
+// first conversation row, and on until the whole log is read and every count is final (the list
+// stops being busy). Every measured opening follows one that saved the inbox's first screen, as
+// every unlock but the very first does.
 //
-// Reported: from the moment the PIN is proven (the key is in hand) to the first row; the same from
-// the tap on the button, which adds the key derivation; and the floor any render pays, reading all
-// records and decrypting them, with the ratio of the first over it.
+// Reported: from the moment the PIN is proven (the key is in hand) to the first row and to the final
+// inbox; the same from the tap on the button, which adds the key derivation; the floor any full read
+// pays, reading all records and decrypting them at once; the ratios; and the first row again with
+// the CPU slowed four times through the DevTools protocol, as on a phone.
 
-const HISTORY = 50_000;
+const SIZES = [1_000, 50_000] as const;
 const CONVERSATIONS = 600;
 const BATCH = 2_000;
 const RUNS = 3;
 const PIN = '135790';
 
 /** Writes the history: each record's own content encrypted with the app's key, added in bulk. */
-async function seed(page: Page): Promise<void> {
+async function seed(page: Page, HISTORY: number): Promise<void> {
   for (let from = 0; from < HISTORY; from += BATCH) {
     await page.evaluate(
       async ({ from, count, conversations }) => {
@@ -55,6 +59,7 @@ async function seed(page: Page): Promise<void> {
 interface Opening {
   fromUnlock: number;
   fromTap: number;
+  final: number;
 }
 
 /** One locked start: reload, enter the PIN on the lock screen, wait for the first row. */
@@ -74,23 +79,32 @@ async function timeOpening(ctx: BenchContext, page: Page): Promise<Opening> {
       .querySelector('.page-current .lock-submit')!
       .addEventListener('click', () => (w.__tapAt = performance.now()), { capture: true });
     const observer = new MutationObserver(() => {
-      if (document.querySelector('.page-current[data-name="dashboard"] .conv-row')) {
+      const list = document.querySelector('.page-current[data-name="dashboard"] .dashboard-list');
+      if (w.__firstRowAt === undefined && list?.querySelector('.conv-row'))
         w.__firstRowAt = performance.now();
+      if (w.__firstRowAt !== undefined && list && !list.hasAttribute('aria-busy')) {
+        w.__finalAt = performance.now();
         observer.disconnect();
       }
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   });
   await page.locator('.page-current[data-name="lock"] .lock-pin').fill(PIN);
   await page.locator('.page-current[data-name="lock"] .lock-submit').click();
   await page.waitForFunction(
-    () => (window as unknown as Record<string, number | undefined>).__firstRowAt !== undefined,
+    () => (window as unknown as Record<string, number | undefined>).__finalAt !== undefined,
     undefined,
-    { timeout: 120_000 },
+    { timeout: 300_000 },
   );
+  // Time for the first screen of this opening to be saved for the next one.
+  await page.waitForTimeout(1500);
   return page.evaluate(() => {
     const w = window as unknown as Record<string, number>;
-    return { fromUnlock: w.__firstRowAt! - w.__unlockedAt!, fromTap: w.__firstRowAt! - w.__tapAt! };
+    return {
+      fromUnlock: w.__firstRowAt! - w.__unlockedAt!,
+      fromTap: w.__firstRowAt! - w.__tapAt!,
+      final: w.__finalAt! - w.__unlockedAt!,
+    };
   });
 }
 
@@ -106,28 +120,75 @@ function timeFloor(page: Page): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-export async function run(ctx: BenchContext): Promise<void> {
+interface Figures {
+  openings: Opening[];
+  floor: number;
+  throttledFirstRow: number;
+  throttledFloor: number;
+}
+
+async function measure(ctx: BenchContext, size: number): Promise<Figures> {
   const page = await ctx.openPage({ initScript: installBenchCompanion });
   try {
     await ctx.waitForPage(page, 'lock');
     await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
-    await seed(page);
+    await seed(page, size);
 
     const openings: Opening[] = [];
     const floors: number[] = [];
-    // One unmeasured opening first, so the first measured one does not pay for the warm-up.
+    // One unmeasured opening first: it pays the warm-up and saves the first screen.
     await timeOpening(ctx, page);
     for (let r = 0; r < RUNS; r += 1) {
       openings.push(await timeOpening(ctx, page));
       floors.push(await timeFloor(page));
     }
-    const fromUnlock = median(openings.map((o) => o.fromUnlock));
-    const floor = median(floors);
-    ctx.report('inbox on 50,000 records: unlock to first row', fromUnlock, 'ms');
-    ctx.report('inbox on 50,000 records: PIN tap to first row', median(openings.map((o) => o.fromTap)), 'ms');
-    ctx.report('inbox on 50,000 records: read + decrypt all', floor, 'ms');
-    ctx.report('inbox on 50,000 records: unlock to first row vs read + decrypt all', fromUnlock / floor, 'x');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const throttled = await timeOpening(ctx, page);
+    const throttledFloor = await timeFloor(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { openings, floor: median(floors), throttledFirstRow: throttled.fromUnlock, throttledFloor };
   } finally {
     await page.context().close();
   }
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const [small, large] = [await measure(ctx, SIZES[0]), await measure(ctx, SIZES[1])];
+  const firstRow = (f: Figures) => median(f.openings.map((o) => o.fromUnlock));
+  const final = (f: Figures) => median(f.openings.map((o) => o.final));
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const line = (name: string, ratio: number, beside: string) =>
+    console.log(`${name}: ${ratio.toFixed(2)} x (${beside})`);
+
+  line(
+    'inbox unlock to first row, 50,000 vs 1,000 records',
+    firstRow(large) / firstRow(small),
+    `${ms(firstRow(large))} vs ${ms(firstRow(small))}`,
+  );
+  line(
+    'inbox unlock to first row on 50,000 records vs read + decrypt all',
+    firstRow(large) / large.floor,
+    `${ms(firstRow(large))} vs ${ms(large.floor)}`,
+  );
+  line(
+    'inbox unlock to first row, 50,000 vs 1,000 records, CPU 4x slower',
+    large.throttledFirstRow / small.throttledFirstRow,
+    `${ms(large.throttledFirstRow)} vs ${ms(small.throttledFirstRow)}`,
+  );
+  line(
+    'inbox unlock to first row on 50,000 records vs read + decrypt all, CPU 4x slower',
+    large.throttledFirstRow / large.throttledFloor,
+    `${ms(large.throttledFirstRow)} vs ${ms(large.throttledFloor)}`,
+  );
+  line(
+    'inbox unlock to final counts on 50,000 records vs read + decrypt all',
+    final(large) / large.floor,
+    `${ms(final(large))} vs ${ms(large.floor)}`,
+  );
+  ctx.report(
+    'inbox on 50,000 records: PIN tap to first row',
+    median(large.openings.map((o) => o.fromTap)),
+    'ms',
+  );
 }

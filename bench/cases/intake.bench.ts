@@ -3,10 +3,12 @@ import { installBenchCompanion, type BenchContext } from '../harness';
 
 // One captured notification from delivery (the companion calling the registered handler) to its
 // stored record (the `tavlo:newlog` that follows the add), on histories of 0, 10,000 and 50,000
-// records. The duplicate tests go through the compound index, so the time must not grow with the
-// history: the larger histories are reported as ratios to the empty one (near 1 is right). Beside
-// it, the floor every capture pays anyway, a bare encrypt plus add, and the pipeline's overhead
-// over that floor.
+// records, each against the floor every capture pays anyway: a bare encrypt plus one add. The
+// measured captures come two seconds apart in one app, so each one's content window holds the
+// captures before it, as in a busy group. Then a busy group proper: 500 records of that app in the
+// last 30 minutes, stored by an earlier process (nothing of them in memory), against the empty
+// window. Last, the first capture after unlock in a new process when the app's window holds a log
+// with a 10 MB picture, against the same with an empty window.
 
 const SIZES = [0, 10_000, 50_000] as const;
 // Timed in blocks of captures one after the other: a single capture takes about a millisecond, near
@@ -50,10 +52,8 @@ function timeCaptures(page: Page, round: number): Promise<number> {
     async ({ blocks, block, warmUp, round }) => {
       const deliver = (window as unknown as { __deliver: (n: unknown) => void }).__deliver;
       const perCapture: number[] = [];
-      // Each message 31 minutes after the one before, so the content test of one never reaches the
-      // records just measured: every capture meets the same (empty) window, whatever the history.
-      // In the past: a time far ahead of the clock is filed as the moment of intake, which would put
-      // every capture of a block into one content window.
+      // Two seconds apart, so every capture's content window holds the ones measured before it. In
+      // the past: a time far ahead of the clock is filed as the moment of intake.
       const start = Date.now() - 10 * 365 * 24 * 60 * 60_000 + round * 1_000_000_000;
       let k = 0;
       for (let b = 0; b < blocks + warmUp; b += 1) {
@@ -68,7 +68,7 @@ function timeCaptures(page: Page, round: number): Promise<number> {
             title: `Kontak ${k % 13}`,
             text: `pesan ukur ${round}-${k}`,
             isGroup: false,
-            timestamp: start + k * 31 * 60_000,
+            timestamp: start + k * 2000,
             nativeKey: `0|bench|${round}|${k}`,
           });
           await stored;
@@ -118,6 +118,84 @@ function timeFloor(page: Page): Promise<number> {
   );
 }
 
+/** Stores 500 records of WhatsApp in the 30 minutes before the measured captures, each its own text. */
+function seedBusyWindow(page: Page, round: number): Promise<void> {
+  return page.evaluate(async (round) => {
+    await window.TavloDB!.clearAll();
+    const start = Date.now() + round * 1_000_000_000;
+    const records = await Promise.all(
+      Array.from({ length: 500 }, async (_, i) => ({
+        appPackage: 'com.whatsapp',
+        appLabel: 'WhatsApp',
+        encryptedPayload: await window.TavloCrypto!.encryptObject({
+          title: `Anggota ${i % 40}`,
+          text: `obrolan ramai nomor ${i}`,
+          image: null,
+        }),
+        matchedKeyword: '(japri)',
+        timestamp: start - 29 * 60_000 + i * 3000,
+        read: false,
+        isGroup: true,
+        isPriority: false,
+        nativeKey: `0|busy|${round}|${i}`,
+      })),
+    );
+    await globalThis.__benchAddRecords(records);
+  }, round);
+}
+
+/** Ms of the first capture after a fresh start and unlock, its app's window holding `picture`'s log. */
+async function timeFirstCaptureAfterRestart(
+  ctx: BenchContext,
+  page: Page,
+  bigPicture: boolean,
+): Promise<number> {
+  await page.evaluate(() => window.TavloDB!.clearAll());
+  if (bigPicture) {
+    await page.evaluate(async () => {
+      const stored = new Promise<void>((resolve) =>
+        document.addEventListener('tavlo:newlog', () => resolve(), { once: true }),
+      );
+      (window as unknown as { __deliver: (n: unknown) => void }).__deliver({
+        appPackage: 'com.whatsapp',
+        appLabel: 'WhatsApp',
+        title: 'Foto besar',
+        text: 'lihat fotonya',
+        isGroup: false,
+        timestamp: Date.now() - 60_000,
+        nativeKey: '0|bigpicture',
+        imageData: `data:image/jpeg;base64,${'/9j/4AAQSkZJRgABAQ'.repeat(600_000)}`,
+      });
+      await stored;
+    });
+  }
+  await page.reload();
+  await ctx.waitForPage(page, 'lock');
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
+  );
+  await page.evaluate(() => window.TavloLock!.verifyPin('123456'));
+  return page.evaluate(async () => {
+    const stored = new Promise<void>((resolve) =>
+      document.addEventListener('tavlo:newlog', () => resolve(), { once: true }),
+    );
+    const t0 = performance.now();
+    (window as unknown as { __deliver: (n: unknown) => void }).__deliver({
+      appPackage: 'com.whatsapp',
+      appLabel: 'WhatsApp',
+      title: 'Kontak lain',
+      text: 'pesan sesudah foto',
+      isGroup: false,
+      timestamp: Date.now(),
+      nativeKey: `0|after|${Math.random()}`,
+    });
+    await stored;
+    return performance.now() - t0;
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 export async function run(ctx: BenchContext): Promise<void> {
   const page = await ctx.openPage({ initScript: installBenchCompanion });
   try {
@@ -139,13 +217,33 @@ export async function run(ctx: BenchContext): Promise<void> {
     }
     await seed(page, 0);
     const floor = await timeFloor(page);
+    const emptyWindow = await timeCaptures(page, 10);
+    await seedBusyWindow(page, 11);
+    const busy = await timeCaptures(page, 11);
     await seed(page, 0);
 
-    const empty = perSize.get(0) ?? 0;
-    ctx.report('capture per notification, 10,000 vs 0 records', (perSize.get(10_000) ?? 0) / empty, 'x');
-    ctx.report('capture per notification, 50,000 vs 0 records', (perSize.get(50_000) ?? 0) / empty, 'x');
-    ctx.report('capture pipeline over bare encrypt + add', empty / floor, 'x');
-    ctx.report('capture per notification on an empty history', empty, 'ms');
+    const line = (name: string, a: number, b: number) =>
+      console.log(`${name}: ${(a / b).toFixed(2)} x (${a.toFixed(2)} ms vs ${b.toFixed(2)} ms)`);
+    for (const size of SIZES) {
+      line(
+        `capture per notification on ${size.toLocaleString('en')} records vs bare encrypt + add`,
+        perSize.get(size) ?? 0,
+        floor,
+      );
+    }
+    line('capture per notification, busy group of 500 in 30 minutes vs empty window', busy, emptyWindow);
+
+    const plainRuns: number[] = [];
+    const pictureRuns: number[] = [];
+    for (let r = 0; r < 3; r += 1) {
+      plainRuns.push(await timeFirstCaptureAfterRestart(ctx, page, false));
+      pictureRuns.push(await timeFirstCaptureAfterRestart(ctx, page, true));
+    }
+    line(
+      'first capture after unlock, window holding a 10 MB picture vs empty window',
+      median(pictureRuns),
+      median(plainRuns),
+    );
   } finally {
     await page.context().close();
   }

@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createRetention, RETENTION_STORAGE_KEY } from '../intake/retention';
 import { createTavloLock, PinLockoutError, WrongPinError } from '../security/auth-lock';
 import { createTavloCrypto } from '../security/crypto-helper';
-import { logContentPlaintext, readLogContent, type LogContent } from '../security/log-content';
+import {
+  logContentPlaintext,
+  readLogContent,
+  readPicturePlaintext,
+  type LogContent,
+} from '../security/log-content';
 import { recordingSubtle } from '../../test/support/quick-subtle';
 import { createMemoryStore } from '../core/kv-store';
 import { createTavloDB, type NewLogRecord } from '../store/db';
@@ -70,8 +75,13 @@ async function seed(p: Phone, seeds: Seed[]): Promise<void> {
 async function shown(p: Phone): Promise<unknown[]> {
   const logs = await p.db.getAllLogs();
   const out = [];
-  for (const { id: _id, encryptedPayload, ...plain } of logs)
-    out.push({ ...plain, ...readLogContent(await p.crypto.decryptObject(encryptedPayload)) });
+  // What the detail shows: the content, with its picture from wherever it is kept.
+  for (const { id, encryptedPayload, ...plain } of logs) {
+    const { hasPicture, ...content } = readLogContent(await p.crypto.decryptObject(encryptedPayload)) ?? {};
+    const apart = hasPicture ? await p.db.getPicture(id) : undefined;
+    const image = apart ? readPicturePlaintext(await p.crypto.decryptObject(apart)) : undefined;
+    out.push({ ...plain, ...content, ...(image !== undefined ? { image } : {}) });
+  }
   const canonical = (v: object) => JSON.stringify(Object.entries(v).sort(([a], [b]) => a.localeCompare(b)));
   return out.sort((a, b) => canonical(a).localeCompare(canonical(b)));
 }
@@ -118,6 +128,14 @@ describe('history export and import', () => {
     expect(second).toEqual({ total: 4, added: 0, duplicates: 4, tooOld: 0 });
     expect(await target.db.getAllLogs()).toHaveLength(4);
     expect(target.added).toHaveLength(1);
+
+    // The import stored the picture apart from its log, as captures do; an export from there takes
+    // it along all the same.
+    const pictures = await Promise.all((await target.db.getAllLogs()).map((r) => target.db.getPicture(r.id)));
+    expect(pictures.filter(Boolean)).toHaveLength(1);
+    const third = await phone();
+    await third.backup().importHistory(await fileOf(target, NEW_PIN), NEW_PIN);
+    expect(await shown(third)).toEqual(before);
   });
 
   it.each([

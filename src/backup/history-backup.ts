@@ -3,7 +3,12 @@
 // checks the whole file before writing anything, and writes in batches that each commit whole, so a
 // cancelled or failed import leaves a log that a second run completes without doubling anything.
 import { KEY_NOT_READY_MESSAGE, type EncryptedPayload } from '../security/crypto-helper';
-import { logContentPlaintext, readLogContent, type LogContent } from '../security/log-content';
+import {
+  readLogContent,
+  readPicturePlaintext,
+  splitLogContent,
+  type LogContent,
+} from '../security/log-content';
 import type { Clock } from '../core/kv-store';
 import type { LogRecord, NewLogRecord } from '../store/db';
 import { retentionCutoff, type RetentionChoice } from '../intake/retention';
@@ -57,7 +62,13 @@ export interface HistoryBackupDeps extends HistoryCryptoDeps {
     getLogRange(): Promise<{ count: number; lastId: number }>;
     getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
     findByAppAndTimestamps(pairs: readonly (readonly [string, number])[]): Promise<LogRecord[]>;
-    addLogs(entries: readonly NewLogRecord[]): Promise<number[]>;
+    /** Each entry's picture, encrypted apart, rides beside it at the same place. */
+    addLogs(
+      entries: readonly NewLogRecord[],
+      pictures?: readonly (EncryptedPayload | undefined)[],
+    ): Promise<number[]>;
+    /** A picture kept apart from its log (new records), or undefined. */
+    getPicture(id: number): Promise<EncryptedPayload | undefined>;
   };
   crypto: {
     encryptObject(plain: unknown): Promise<EncryptedPayload>;
@@ -165,6 +176,21 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
     }
   }
 
+  /** The content with its picture, wherever the picture is kept; null when it does not open. */
+  async function decryptWhole(record: LogRecord): Promise<LogContent | null> {
+    const content = await decryptContent(record);
+    if (!content?.hasPicture) return content;
+    const { hasPicture: _apart, ...rest } = content;
+    try {
+      const payload = await db.getPicture(record.id);
+      const image = payload ? readPicturePlaintext(await crypto.decryptObject(payload)) : undefined;
+      return image === undefined ? rest : { ...rest, image };
+    } catch {
+      // The message itself is still worth keeping; only its picture is lost to the damage.
+      return rest;
+    }
+  }
+
   /**
    * Writes every stored record to a new history file under `pin`. Fails with the errors of
    * `confirmPin` (wrong PIN, lockout, form), HistoryLockedError, HistoryCancelledError, or a log
@@ -192,7 +218,7 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
       checkCancelled(options.signal);
       const page = await db.getLogsPage(afterId, lastId, pageSize);
       if (page.length === 0) break;
-      const contents = await Promise.all(page.map(decryptContent));
+      const contents = await Promise.all(page.map(decryptWhole));
       for (const [i, record] of page.entries()) {
         const content = contents[i];
         if (content) await writer.add(toHistoryRecord(record, content));
@@ -231,18 +257,25 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
     const fresh = records.filter(
       (r) => !duplicates.has(`${duplicateKey(r.appPackage, r.timestamp)}\u0000${r.text}`),
     );
-    const payloads = await Promise.all(
-      fresh.map((r) =>
-        crypto.encryptObject(
-          logContentPlaintext({
-            text: r.text,
-            ...(r.title !== undefined ? { title: r.title } : {}),
-            ...(r.image !== undefined ? { image: r.image } : {}),
-          }),
-        ),
-      ),
+    // Stored as a new capture is: the picture encrypted apart, so no full read ever carries it.
+    const sealed = await Promise.all(
+      fresh.map(async (r) => {
+        const { main, picture } = splitLogContent({
+          text: r.text,
+          ...(r.title !== undefined ? { title: r.title } : {}),
+          ...(r.image !== undefined ? { image: r.image } : {}),
+        });
+        const [payload, picturePayload] = await Promise.all([
+          crypto.encryptObject(main),
+          picture ? crypto.encryptObject(picture) : undefined,
+        ]);
+        return { payload, picturePayload };
+      }),
     );
-    await db.addLogs(fresh.map((r, i) => toNewLogRecord(r, payloads[i]!)));
+    await db.addLogs(
+      fresh.map((r, i) => toNewLogRecord(r, sealed[i]!.payload)),
+      sealed.map((s) => s.picturePayload),
+    );
     return fresh.length;
   }
 

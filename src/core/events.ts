@@ -1,14 +1,29 @@
-// `tavlo:newlog`: the log store changed, an open inbox should reload. No payload.
+// `tavlo:newlog`: the log store changed, an open inbox should reload. A capture says which log it
+// added, so the inbox can read just that; without it (a desktop mark-read, say) anything may have
+// changed.
 
 export const NEWLOG_EVENT = 'tavlo:newlog';
 
-export function emitNewLog(): void {
-  if (typeof document === 'undefined') return;
-  document.dispatchEvent(new Event(NEWLOG_EVENT));
+/** What changed, where the raiser knows: `addedId` is the id of a log just stored. */
+export interface NewLogChange {
+  addedId?: number;
 }
 
-/** Subscribes to `tavlo:newlog`; returns the unsubscribe. */
-export function onNewLog(handler: () => void): () => void {
-  document.addEventListener(NEWLOG_EVENT, handler);
-  return () => document.removeEventListener(NEWLOG_EVENT, handler);
+export function emitNewLog(change?: NewLogChange): void {
+  if (typeof document === 'undefined') return;
+  document.dispatchEvent(
+    change === undefined ? new Event(NEWLOG_EVENT) : new CustomEvent(NEWLOG_EVENT, { detail: change }),
+  );
+}
+
+/** Subscribes to `tavlo:newlog`; returns the unsubscribe. The handler gets the change when known. */
+export function onNewLog(handler: (change: NewLogChange | undefined) => void): () => void {
+  const listener = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    const addedId =
+      typeof detail === 'object' && detail !== null ? (detail as NewLogChange).addedId : undefined;
+    handler(typeof addedId === 'number' && Number.isInteger(addedId) ? { addedId } : undefined);
+  };
+  document.addEventListener(NEWLOG_EVENT, listener);
+  return () => document.removeEventListener(NEWLOG_EVENT, listener);
 }

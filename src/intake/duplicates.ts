@@ -15,9 +15,66 @@ export interface DuplicateTestDeps {
   db: {
     existsByAppAndTimestamp(appPackage: string, timestamp: number): Promise<boolean>;
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
+    /** Where offered, the window's ids alone: records whose content is remembered are not read. */
+    getRecentIdsByApp?(
+      appPackage: string,
+      sinceTimestamp: number,
+      untilTimestamp: number,
+    ): Promise<number[] | undefined>;
   };
   crypto: { decryptObject(payload: EncryptedPayload): Promise<unknown> };
+  /** Without it every compared record is decrypted each time (the cache holds only while unlocked). */
+  lock?: { isUnlocked(): boolean };
 }
+
+/** Compared contents kept in memory at most; a busy group's 30 minutes fit many times over. */
+export const MAX_REMEMBERED_CONTENTS = 2_000;
+
+interface Compared {
+  title: string;
+  text: string;
+}
+
+/**
+ * Trimmed titles and texts of logs already compared or stored, by id and IV (a stored payload never
+ * changes), so that a busy group's window is decrypted once, not on every capture. Plaintext in
+ * memory, so it is emptied as soon as the app is found locked; it never reaches storage.
+ */
+export function createContentMemory(lock?: { isUnlocked(): boolean }) {
+  // By id alone: ids are never reused, and a stored payload never changes.
+  const contents = new Map<number, Compared>();
+  const keyOf = (id: number, _payload?: EncryptedPayload) => id;
+  const usable = (): boolean => {
+    if (lock?.isUnlocked() === true) return true;
+    contents.clear();
+    return false;
+  };
+  return {
+    get(record: LogRecord): Compared | undefined {
+      return usable() ? contents.get(keyOf(record.id, record.encryptedPayload)) : undefined;
+    },
+    remember(id: number, payload: EncryptedPayload, title: string | undefined, text: string): void {
+      if (!usable()) return;
+      const key = keyOf(id, payload);
+      contents.delete(key);
+      contents.set(key, { title: trimText(title ?? ''), text: trimText(text) });
+      // Oldest first out, in constant time: a Map keeps its order of insertion.
+      while (contents.size > MAX_REMEMBERED_CONTENTS) {
+        const oldest = contents.keys().next().value;
+        if (oldest === undefined) break;
+        contents.delete(oldest);
+      }
+    },
+    /** The remembered content of the log `id`, while unlocked. */
+    byId(id: number): Compared | undefined {
+      return usable() ? contents.get(id) : undefined;
+    },
+    clear: () => contents.clear(),
+    size: () => contents.size,
+  };
+}
+
+export type ContentMemory = ReturnType<typeof createContentMemory>;
 
 /**
  * `isDuplicateNotification(appPackage, title, messageBody, timestamp, ownTime)`: completes with true
@@ -28,12 +85,18 @@ export interface DuplicateTestDeps {
  * `ownTime` false says the timestamp is only the moment of intake (the notification carried none):
  * then it identifies nothing, since messages of one burst share it, and only the content test runs.
  */
-export function createDuplicateTest(deps: DuplicateTestDeps) {
+export function createDuplicateTest(deps: DuplicateTestDeps, memory = createContentMemory(deps.lock)) {
   const { db, crypto } = deps;
 
-  async function contentOf(record: LogRecord) {
+  // Only the log's own payload is opened: a picture kept apart is never read, let alone decrypted.
+  async function contentOf(record: LogRecord): Promise<Compared | null> {
+    const known = memory.get(record);
+    if (known) return known;
     try {
-      return readLogContent(await crypto.decryptObject(record.encryptedPayload));
+      const content = readLogContent(await crypto.decryptObject(record.encryptedPayload));
+      if (!content) return null;
+      memory.remember(record.id, record.encryptedPayload, content.title, content.text);
+      return { title: trimText(content.title ?? ''), text: trimText(content.text) };
     } catch {
       return null;
     }
@@ -48,24 +111,35 @@ export function createDuplicateTest(deps: DuplicateTestDeps) {
   ): Promise<boolean> {
     // Both reads are started at once: the exact answer decides first, and the recent records are
     // then already on their way instead of costing a second round trip to the store.
-    const exact = ownTime ? db.existsByAppAndTimestamp(appPackage, timestamp) : Promise.resolve(false);
-    const recentRead = db.getRecentByApp(appPackage, timestamp - DEDUP_CONTENT_WINDOW_MS);
-    recentRead.catch(() => undefined);
-    if (await exact) return true;
+    const since = timestamp - DEDUP_CONTENT_WINDOW_MS;
     // Bounded on both sides: a record dated far ahead (stored before such times were clamped) would
     // otherwise make every later message with its text a duplicate for ever. Filtered before any
     // decryption, which is the cost here.
     const until = timestamp + DEDUP_CONTENT_WINDOW_MS;
-    const recent = (await recentRead).filter((record) => record.timestamp <= until);
-    if (recent.length === 0) return false;
+    const exact = ownTime ? db.existsByAppAndTimestamp(appPackage, timestamp) : Promise.resolve(false);
+    // In a busy group the window's records are nearly all remembered: their ids are enough, and
+    // only a window with something new in it is read whole.
+    const idsRead = db.getRecentIdsByApp
+      ? db.getRecentIdsByApp(appPackage, since, until)
+      : Promise.resolve(undefined);
+    idsRead.catch(() => undefined);
+    if (await exact) return true;
+    const ids = await idsRead;
     const wantTitle = trimText(textField(title));
     const wantText = trimText(messageBody);
-    const contents = await Promise.all(recent.map(contentOf));
+    let contents: (Compared | null)[];
+    const remembered = ids?.map((id) => memory.byId(id));
+    if (remembered && remembered.every((c) => c !== undefined)) {
+      contents = remembered;
+    } else {
+      const recent = (await db.getRecentByApp(appPackage, since)).filter(
+        (record) => record.timestamp <= until,
+      );
+      if (recent.length === 0) return false;
+      contents = await Promise.all(recent.map(contentOf));
+    }
     return contents.some(
-      (content) =>
-        content !== null &&
-        trimText(content.title ?? '') === wantTitle &&
-        trimText(content.text) === wantText,
+      (content) => content !== null && content.title === wantTitle && content.text === wantText,
     );
   };
 }

@@ -305,6 +305,73 @@ describe('duplicate suppression', () => {
   });
 });
 
+describe('what the content test decrypts', () => {
+  const repost = (n: number, later: number) =>
+    message(n, { timestamp: message(n).timestamp + later, nativeKey: `repost-${n}-${later}` });
+  const picture = 'data:image/png;base64,' + 'A'.repeat(4000);
+
+  it.each([
+    ['in the process that stored the original', false],
+    ['in a new process that finds the original in the store', true],
+  ])('drops a repost of a picture message %s without decrypting the picture', async (_label, restart) => {
+    let p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1, { imageData: picture }));
+    const [stored] = await p.db.getAllLogs();
+    const picturePayload = await p.db.getPicture(stored!.id);
+    expect(picturePayload).toBeDefined();
+
+    const opened: unknown[] = [];
+    if (restart) p = await unlockedProcess({ onDecrypt: (payload) => opened.push(payload) });
+    device.clock.now += 20 * MINUTE;
+    await p.app.handleIncomingNotification(repost(1, 20 * MINUTE));
+    expect(await p.db.getAllLogs()).toHaveLength(1);
+    expect(opened).not.toContainEqual(picturePayload);
+    expect(opened).toHaveLength(restart ? 1 : 0);
+  });
+
+  it('decrypts a busy window once, not again for every capture', async () => {
+    const first = await unlockedProcess();
+    for (let n = 1; n <= 20; n += 1) await first.app.handleIncomingNotification(message(n));
+    let decrypts = 0;
+    const p = await unlockedProcess({ onDecrypt: () => (decrypts += 1) });
+    for (let n = 21; n <= 30; n += 1) await p.app.handleIncomingNotification(message(n));
+    // The 20 older logs once each; the 10 new ones were remembered as they were stored.
+    expect(decrypts).toBe(20);
+    expect(await p.db.getAllLogs()).toHaveLength(30);
+  });
+
+  it('reads only the ids of a window whose every record it remembers', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    p.dbCalls.length = 0;
+    await p.app.handleIncomingNotification(message(2));
+    expect(p.dbCalls).toEqual(['existsByAppAndTimestamp', 'getRecentIdsByApp', 'addLog']);
+    // A new process remembers nothing: it reads the window whole once.
+    const next = await unlockedProcess();
+    await next.app.handleIncomingNotification(message(3));
+    expect(next.dbCalls).toEqual([
+      'existsByAppAndTimestamp',
+      'getRecentIdsByApp',
+      'getRecentByApp',
+      'addLog',
+    ]);
+  });
+
+  it('forgets what it remembered once the app locks: the held repost is compared by reading the store', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    p.crypto.clearCachedKey();
+    device.clock.now += 20 * MINUTE;
+    await p.app.handleIncomingNotification(repost(1, 20 * MINUTE));
+    await p.unlock();
+    p.dbCalls.length = 0;
+    await p.app.flushPendingWhileLocked();
+    // Remembered contents went with the lock, so the flush's test reads the window whole again.
+    expect(p.dbCalls).toEqual(['existsByAppAndTimestamp', 'getRecentIdsByApp', 'getRecentByApp']);
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1']);
+  });
+});
+
 describe('duplicates within one burst', () => {
   type P = Awaited<ReturnType<typeof unlockedProcess>>;
   // Delivered back to back, so every store-based test starts before any record is stored.

@@ -139,7 +139,7 @@ describe('flushing after the PIN', () => {
     // Each entry is tested against the store again before it is added: another page, or a
     // delivery repeated by the companion, may have stored it meanwhile.
     expect(p.dbCalls.slice(callsBefore)).toEqual(
-      [1, 2, 3].flatMap(() => ['existsByAppAndTimestamp', 'getRecentByApp', 'addLog']),
+      [1, 2, 3].flatMap(() => ['existsByAppAndTimestamp', 'getRecentIdsByApp', 'addLog']),
     );
     expect(logged.lines).toContain('info: Memproses 3 notifikasi yang tertahan selagi terkunci');
   });

@@ -173,4 +173,36 @@ describe('checkAndMarkProcessed', () => {
     expect(guard.has('k0')).toBe(false);
     expect(guard.size()).toBe(MAX_PROCESSED_GUARD);
   });
+
+  it('after the clock went back, still removes the oldest by time, not the first entered', () => {
+    const clock = clockAt(10 * HOUR);
+    const guard = createProcessedGuard(clock);
+    for (let i = 0; i < MAX_PROCESSED_GUARD - 1; i += 1) {
+      guard.checkAndMarkProcessed(`k${i}`);
+      clock.now += 1;
+    }
+    clock.now = 9 * HOUR;
+    guard.checkAndMarkProcessed('back');
+    clock.now = 11 * HOUR;
+    for (const key of ['n1', 'n2']) guard.checkAndMarkProcessed(key);
+    // 'back' is the oldest by time though entered last but three; then the first entered.
+    expect(guard.has('back')).toBe(false);
+    expect(guard.has('k0')).toBe(false);
+    expect(guard.has('k1')).toBe(true);
+    expect(guard.size()).toBe(MAX_PROCESSED_GUARD);
+  });
+
+  it('keeps a full guard cheap: 100,000 new keys take well under a second', () => {
+    const clock = clockAt(0);
+    const guard = createProcessedGuard(clock);
+    const started = performance.now();
+    for (let i = 0; i < 100_000; i += 1) {
+      guard.checkAndMarkProcessed(`k${i}`);
+      clock.now += 1;
+    }
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(guard.size()).toBe(MAX_PROCESSED_GUARD);
+    expect(guard.has('k99500')).toBe(true);
+    expect(guard.has('k99499')).toBe(false);
+  });
 });

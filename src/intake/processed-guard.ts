@@ -76,19 +76,46 @@ export function createProcessedGuard(clock: Clock): ProcessedGuard {
   // Key -> time of entry. A Map iterates in insertion order; keys are deleted before they are entered
   // again, so that order is always the order of entry, which breaks ties between equal times.
   const entries = new Map<string, number>();
+  // While the clock only moves forward, the order of entry is also oldest first, and the clean-up
+  // takes keys off the front in constant time per key. A clock that went back leaves a key out of
+  // place; until the map is in time order again the clean-up sorts, as it always did.
+  let inTimeOrder = true;
+  let newest = -Infinity;
+
+  function dropOldestInOrder(now: number): void {
+    for (const [key, at] of entries) {
+      if (entries.size <= MAX_PROCESSED_GUARD && now - at < PROCESSED_GUARD_TTL_MS) break;
+      entries.delete(key);
+    }
+  }
 
   function cleanUp(now: number, justEntered: string): void {
+    if (inTimeOrder) {
+      dropOldestInOrder(now);
+      return;
+    }
     for (const [key, at] of entries) {
       if (now - at >= PROCESSED_GUARD_TTL_MS) entries.delete(key);
     }
-    if (entries.size <= MAX_PROCESSED_GUARD) return;
-    // Oldest first; the sort is stable, so equal times keep their order of entry. The key just
-    // entered always stays, even if the clock has gone back and older keys carry later times.
-    const oldestFirst = [...entries].filter(([key]) => key !== justEntered).sort((a, b) => a[1] - b[1]);
-    for (const [key] of oldestFirst) {
-      if (entries.size <= MAX_PROCESSED_GUARD) break;
-      entries.delete(key);
+    if (entries.size > MAX_PROCESSED_GUARD) {
+      // Oldest first; the sort is stable, so equal times keep their order of entry. The key just
+      // entered always stays, even if the clock has gone back and older keys carry later times.
+      const oldestFirst = [...entries].filter(([key]) => key !== justEntered).sort((a, b) => a[1] - b[1]);
+      for (const [key] of oldestFirst) {
+        if (entries.size <= MAX_PROCESSED_GUARD) break;
+        entries.delete(key);
+      }
     }
+    let last = -Infinity;
+    inTimeOrder = true;
+    for (const at of entries.values()) {
+      if (at < last) {
+        inTimeOrder = false;
+        break;
+      }
+      last = at;
+    }
+    newest = last;
   }
 
   return {
@@ -98,6 +125,8 @@ export function createProcessedGuard(clock: Clock): ProcessedGuard {
       if (at !== undefined && now - at < PROCESSED_GUARD_TTL_MS) return true;
       entries.delete(key);
       entries.set(key, now);
+      if (now < newest) inTimeOrder = false;
+      else newest = now;
       if (entries.size > MAX_PROCESSED_GUARD) cleanUp(now, key);
       return false;
     },

@@ -3,7 +3,7 @@
 // capture waits in the locked-state queue instead.
 import { errorMessage, log } from '../core/log';
 import { emitNewLog } from '../core/events';
-import { logContentPlaintext, type LogContent } from '../security/log-content';
+import { splitLogContent, type LogContent } from '../security/log-content';
 import type { EncryptedPayload, NewLogRecord } from '../store/db';
 import type { CapturedNotification } from './captured';
 import { optionalTextField, textField } from './fields';
@@ -60,25 +60,55 @@ export function toLogRecord(capture: CapturedNotification, encryptedPayload: Enc
 }
 
 export interface StoreCaptureDeps {
-  db: { addLog(entry: NewLogRecord): Promise<number> };
+  db: { addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number> };
   crypto: { encryptObject(plain: unknown): Promise<EncryptedPayload> };
   lock: { isUnlocked(): boolean };
   queueWhileLocked(capture: CapturedNotification): void;
+  /** Told of every log once it is stored (the duplicate test remembers its content). */
+  onStored?(id: number, payload: EncryptedPayload, content: LogContent): void;
+}
+
+/** A capture's content and picture, encrypted ahead of its duplicate test. */
+export interface SealedCapture {
+  content: LogContent;
+  payload: EncryptedPayload;
+  picturePayload: EncryptedPayload | undefined;
 }
 
 /** What became of a capture handed to the store: kept (stored or queued), or lost to a failure. */
 export type StoreOutcome = 'stored' | 'queued' | 'failed';
 
 /**
- * `storeMatchedNotification(capture)`: queues the capture when the app is locked at this moment;
- * otherwise encrypts it, adds the record and raises `tavlo:newlog`. The returned promise settles
- * with the outcome when that is done and never rejects: a failed encryption or store is logged, and
- * the capture is gone unless the companion delivers it again (it has already alerted the user).
+ * Encrypts a capture's content, and its picture on its own, so nothing that lists or compares logs
+ * ever has to decrypt the picture; both encryptions run side by side. Fails as `encryptObject` does.
+ */
+export async function sealCapture(
+  crypto: StoreCaptureDeps['crypto'],
+  capture: CapturedNotification,
+): Promise<SealedCapture> {
+  const content = logContentOf(capture);
+  const { main, picture } = splitLogContent(content);
+  const [payload, picturePayload] = await Promise.all([
+    crypto.encryptObject(main),
+    picture ? crypto.encryptObject(picture) : undefined,
+  ]);
+  return { content, payload, picturePayload };
+}
+
+/**
+ * `storeMatchedNotification(capture, sealed?)`: queues the capture when the app is locked at this
+ * moment; otherwise encrypts it (or takes what `sealed` encrypted as it arrived), adds the record and
+ * raises `tavlo:newlog`. The returned promise settles with the outcome when that is done and never
+ * rejects: a failed encryption or store is logged, and the capture is gone unless the companion
+ * delivers it again (it has already alerted the user).
  */
 export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
   const { db, crypto, lock } = deps;
 
-  return async function storeMatchedNotification(capture: CapturedNotification): Promise<StoreOutcome> {
+  return async function storeMatchedNotification(
+    capture: CapturedNotification,
+    sealed?: Promise<SealedCapture>,
+  ): Promise<StoreOutcome> {
     // The lock is asked now, not when the notification arrived: the duplicate test in between
     // completes later, and the user may have locked or unlocked meanwhile.
     if (!lock.isUnlocked()) {
@@ -86,14 +116,16 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
       log.warn('Dashboard terkunci, notifikasi ditahan sampai PIN dimasukkan');
       return 'queued';
     }
+    let id: number;
     try {
-      const payload = await crypto.encryptObject(logContentPlaintext(logContentOf(capture)));
-      await db.addLog(toLogRecord(capture, payload));
+      const { content, payload, picturePayload } = await (sealed ?? sealCapture(crypto, capture));
+      id = await db.addLog(toLogRecord(capture, payload), picturePayload);
+      deps.onStored?.(id, payload, content);
     } catch (err) {
       log.error('Gagal menyimpan log notifikasi', errorMessage(err));
       return 'failed';
     }
-    emitNewLog();
+    emitNewLog({ addedId: id });
     return 'stored';
   };
 }

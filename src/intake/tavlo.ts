@@ -12,7 +12,7 @@ import { errorMessage, log } from '../core/log';
 import type { CaptureRules, CapturedNotification } from './captured';
 import { isOwnTime, textField } from './fields';
 import { createCaptureTurns } from './capture-turns';
-import { createDuplicateTest } from './duplicates';
+import { createContentMemory, createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
 import { createDeliveryConfirmation, deliveryIdOf } from './delivery-confirm';
 import { createInitListening } from './listening';
@@ -20,7 +20,7 @@ import { createLockedQueue } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
 import { createRetention } from './retention';
-import { createStoreMatchedNotification } from './store-capture';
+import { createStoreMatchedNotification, sealCapture } from './store-capture';
 
 export interface TavloAppDeps {
   storage: KeyValueStore;
@@ -28,7 +28,12 @@ export interface TavloAppDeps {
   db: {
     existsByAppAndTimestamp(appPackage: string, timestamp: number): Promise<boolean>;
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
-    addLog(entry: NewLogRecord): Promise<number>;
+    getRecentIdsByApp?(
+      appPackage: string,
+      sinceTimestamp: number,
+      untilTimestamp: number,
+    ): Promise<number[] | undefined>;
+    addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number>;
     purgeOlderThan(days: number): Promise<void>;
   };
   crypto: {
@@ -75,7 +80,10 @@ export function createTavloApp(deps: TavloAppDeps) {
   // flushed capture takes its turn like a new one, so that a copy arriving during the flush is
   // tested only once the flushed original is in the store.
   const inTurn = createCaptureTurns();
-  const isDuplicateNotification = createDuplicateTest({ db, crypto });
+  // What the content test has seen, shared with storing so a fresh log is never decrypted to be
+  // compared with the next capture.
+  const contentMemory = createContentMemory(lock);
+  const isDuplicateNotification = createDuplicateTest({ db, crypto, lock }, contentMemory);
   // A flushed capture passes the store-based test once more: the queue's copy is shared by every
   // page of the app, so another page may have stored it from there already, and the companion
   // delivers again what it was never told was kept. A test that fails stores anyway.
@@ -113,6 +121,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     crypto,
     lock,
     queueWhileLocked: queue.queueWhileLocked,
+    onStored: (id, payload, content) => contentMemory.remember(id, payload, content.title, content.text),
   });
 
   const handleIncomingNotification = createIntakeHandler({
@@ -122,6 +131,8 @@ export function createTavloApp(deps: TavloAppDeps) {
     inTurn,
     isDuplicateNotification,
     storeMatchedNotification,
+    // Encryption starts as the capture arrives, beside its duplicate test, not after it.
+    sealEarly: (capture) => (lock.isUnlocked() ? sealCapture(crypto, capture) : undefined),
   });
 
   // The user's retention choice; the purge at start and a shorter choice both go through it.

@@ -8,6 +8,34 @@ export interface LogContent {
   text: string;
   /** The image as the companion delivered it, usable directly as an image source. */
   image?: string;
+  /**
+   * Read back only: the log has a picture that is encrypted apart from this content (in the log
+   * store's picture store), so `image` is absent here even though there is one.
+   */
+  hasPicture?: boolean;
+}
+
+/**
+ * The two plaintexts a log is stored as: the content without its picture (marked `picture: true`
+ * when it had one) and the picture alone. Keeping the picture apart lets the inbox, the duplicate
+ * test and every full read decrypt a few hundred bytes per log instead of whole photos.
+ */
+export function splitLogContent(content: LogContent): {
+  main: Record<string, string | boolean | null>;
+  picture?: { image: string };
+} {
+  const { image, ...rest } = content;
+  const main: Record<string, string | boolean | null> = logContentPlaintext(rest);
+  if (image === undefined) return { main };
+  main.picture = true;
+  return { main, picture: { image } };
+}
+
+/** The image of a decrypted picture plaintext, or undefined when it holds none. */
+export function readPicturePlaintext(plain: unknown): string | undefined {
+  if (typeof plain !== 'object' || plain === null) return undefined;
+  const { image } = plain as Record<string, unknown>;
+  return typeof image === 'string' && image !== '' ? image : undefined;
 }
 
 /**
@@ -33,5 +61,6 @@ export function readLogContent(plain: unknown): LogContent | null {
   const content: LogContent = { text };
   if (typeof title === 'string') content.title = title;
   if (typeof image === 'string') content.image = image;
+  if ((plain as Record<string, unknown>).picture === true) content.hasPicture = true;
   return content;
 }

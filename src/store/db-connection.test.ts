@@ -10,6 +10,7 @@ import {
   request,
   seedDatabase,
   V1_INDEXES,
+  V2_INDEXES,
 } from '../../test/support/db-helpers';
 
 let logCapture: ReturnType<typeof captureLog> | undefined;
@@ -37,13 +38,14 @@ function shape(raw: Awaited<ReturnType<typeof readRaw>>) {
 }
 
 describe('schema upgrade', () => {
-  it('creates a new database at version 2 with the store and all four indexes', async () => {
+  it('creates a new database at version 3 with the stores and all four indexes', async () => {
     const factory = new IDBFactory();
     const db = createTavloDB({ indexedDB: factory });
     expect(await db.getSchemaInfo()).toEqual({
-      version: 2,
-      expectedVersion: 2,
+      version: 3,
+      expectedVersion: 3,
       indexes: ['appPackage', 'appPackage_timestamp', 'nativeKey', 'timestamp'],
+      stores: ['logs', 'meta', 'pictures'],
     });
     expect(shape(await readRaw(factory))).toEqual(ALL_INDEXES);
   });
@@ -59,7 +61,7 @@ describe('schema upgrade', () => {
     const before = await readRaw(factory);
 
     const db = createTavloDB({ indexedDB: factory });
-    expect((await db.getSchemaInfo()).version).toBe(2);
+    expect((await db.getSchemaInfo()).version).toBe(3);
 
     const after = await readRaw(factory);
     expect(
@@ -72,6 +74,26 @@ describe('schema upgrade', () => {
     // The record without a native key is simply not in that index.
     expect(after.indexes.nativeKey?.count).toBe(2);
     expect((await db.getByNativeKey('k1')).map((r) => r.id)).toEqual([1, 3]);
+  });
+
+  it('upgrades a version-2 history by adding the picture and meta stores and keeps every record', async () => {
+    const factory = new IDBFactory();
+    const seeded = [record({ nativeKey: 'k1', timestamp: 10 }), record({ timestamp: 20, read: true })];
+    await seedDatabase(factory, 2, V2_INDEXES, seeded);
+    const before = await readRaw(factory);
+
+    const db = createTavloDB({ indexedDB: factory });
+    const info = await db.getSchemaInfo();
+    expect(info).toMatchObject({ version: 3, stores: ['logs', 'meta', 'pictures'] });
+    const after = await readRaw(factory);
+    expect(after.records).toEqual(before.records);
+    expect(shape(after)).toEqual(ALL_INDEXES);
+    // Old records hold any picture inline: none is found apart, and a new one goes to its store.
+    expect(await db.getPicture(1)).toBeUndefined();
+    const picture = { iv: 'cGljdA==', ciphertext: 'Ynl0ZXM=' };
+    const id = await db.addLog(record({ timestamp: 30 }), picture);
+    expect(id).toBe(3);
+    expect(await db.getPicture(id)).toEqual(picture);
   });
 
   it('runs the steps over indexes that already exist without an error', async () => {
@@ -108,7 +130,7 @@ describe('schema upgrade', () => {
       /^IndexedDB gagal saat membuka database tavlo_db - AbortError/,
     );
     expect(lines).toContain(
-      'error: Migrasi IndexedDB dibatalkan (v1 -> v2). Skema lama dipertahankan, data tidak hilang. ' +
+      'error: Migrasi IndexedDB dibatalkan (v1 -> v3). Skema lama dipertahankan, data tidak hilang. ' +
         'Penyebab: QuotaExceededError: no room',
     );
     const raw = await readRaw(factory);
@@ -118,7 +140,7 @@ describe('schema upgrade', () => {
 
     spy.mockImplementation(createIndex);
     expect((await db.getAllLogs()).map((r) => r.timestamp)).toEqual([5]);
-    expect((await db.getSchemaInfo()).version).toBe(2);
+    expect((await db.getSchemaInfo()).version).toBe(3);
   });
 });
 
@@ -188,7 +210,7 @@ describe('connection loss', () => {
     await db.addLog(record({ timestamp: 1 }));
 
     // A newer instance upgrades; it would stay blocked for ever if we kept our connection.
-    const newer = await request(factory.open('tavlo_db', 3));
+    const newer = await request(factory.open('tavlo_db', 4));
     expect(lines).toContain(
       'info: Instance lain meminta upgrade tavlo_db; koneksi ini ditutup agar upgrade bisa jalan.',
     );
@@ -196,7 +218,7 @@ describe('connection loss', () => {
 
     expect(await db.addLog(record({ timestamp: 2 }))).toBe(2);
     expect((await db.getAllLogs()).map((r) => r.timestamp)).toEqual([2, 1]);
-    expect(await db.getSchemaInfo()).toMatchObject({ version: 3, expectedVersion: 2 });
+    expect(await db.getSchemaInfo()).toMatchObject({ version: 4, expectedVersion: 3 });
   });
 
   it('forgets a connection that closed unexpectedly and reopens on the next operation', async () => {

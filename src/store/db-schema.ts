@@ -3,8 +3,12 @@
 // would take the user's whole history with it.
 
 export const DB_NAME = 'tavlo_db';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 export const LOGS_STORE = 'logs';
+/** Since version 3: each log's picture, encrypted on its own and keyed by the log's `id`. */
+export const PICTURES_STORE = 'pictures';
+/** Since version 3: small encrypted values of the app by name, such as the inbox's first screen. */
+export const META_STORE = 'meta';
 
 export const INDEX_TIMESTAMP = 'timestamp';
 export const INDEX_APP_PACKAGE = 'appPackage';
@@ -46,5 +50,12 @@ export function upgradeSchema(db: IDBDatabase, tx: IDBTransaction, oldVersion: n
   if (from < 2) {
     ensureIndex(store, INDEX_NATIVE_KEY, 'nativeKey');
     ensureIndex(store, INDEX_APP_PACKAGE_TIMESTAMP, ['appPackage', 'timestamp']);
+  }
+  // Pictures leave the log's payload, so listing and de-duplicating never read them. Records of
+  // earlier versions keep their picture inline and are read as before.
+  if (oldVersion < 3) {
+    if (!db.objectStoreNames.contains(PICTURES_STORE))
+      db.createObjectStore(PICTURES_STORE, { keyPath: 'id' });
+    if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE, { keyPath: 'name' });
   }
 }

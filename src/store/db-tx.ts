@@ -35,11 +35,18 @@ export async function runTx<T>(
   mode: IDBTransactionMode,
   context: string,
   worker: TxWorker<T>,
+  alsoStores: readonly string[] = [],
 ): Promise<T> {
+  // Stores beside `logs` join only where they exist: a database whose upgrade broke off keeps
+  // serving its logs.
+  const scope = (on: IDBDatabase): string[] => [
+    LOGS_STORE,
+    ...alsoStores.filter((name) => on.objectStoreNames.contains(name)),
+  ];
   let db = await connection.openDb();
   let tx: IDBTransaction;
   try {
-    tx = db.transaction(LOGS_STORE, mode);
+    tx = db.transaction(scope(db), mode);
   } catch (err) {
     // The connection may have been closed under us before its close event arrived: reopen once.
     if ((err as { name?: unknown } | null)?.name !== 'InvalidStateError') {
@@ -48,7 +55,7 @@ export async function runTx<T>(
     connection.forget(db);
     db = await connection.openDb();
     try {
-      tx = db.transaction(LOGS_STORE, mode);
+      tx = db.transaction(scope(db), mode);
     } catch (retryErr) {
       throw toStoreError(`membuka transaksi untuk ${context}`, retryErr);
     }

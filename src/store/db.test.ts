@@ -7,6 +7,7 @@ import {
   IDBFactory,
   readRaw,
   record,
+  request,
   seedDatabase,
   V1_INDEXES,
 } from '../../test/support/db-helpers';
@@ -380,5 +381,114 @@ describe('writes complete only once committed', () => {
     );
     vi.restoreAllMocks();
     expect((await db.getById(1))?.read).toBe(false);
+  });
+});
+
+describe('pictures kept apart', () => {
+  const picture = (n: number) => ({ iv: `aXY${n}`, ciphertext: `cGljdHVyZQ${n}` });
+
+  async function withPictures(db: TavloDB): Promise<number[]> {
+    return [
+      await db.addLog(record({ timestamp: NOW - 40 * DAY }), picture(1)),
+      await db.addLog(record({ timestamp: NOW - DAY }), picture(2)),
+      await db.addLog(record({ timestamp: NOW - DAY })),
+    ];
+  }
+
+  it('stores a picture beside its log and never inside the listed record', async () => {
+    const db = freshDb();
+    const [first, second, third] = await withPictures(db);
+    expect(await db.getPicture(first!)).toEqual(picture(1));
+    expect(await db.getPicture(second!)).toEqual(picture(2));
+    expect(await db.getPicture(third!)).toBeUndefined();
+    for (const listed of await db.getAllLogs()) expect(listed).not.toHaveProperty('picturePayload');
+  });
+
+  it.each([
+    ['deleting', (db: TavloDB, ids: number[]) => db.deleteByIds([ids[1]!]), [true, false]],
+    ['the purge', (db: TavloDB) => db.purgeOlderThan(30), [false, true]],
+    ['clearing', (db: TavloDB) => db.clearAll(), [false, false]],
+  ] as const)('%s takes the pictures of the removed logs with them', async (_name, remove, kept) => {
+    const factory = new IDBFactory();
+    const db = freshDb(factory);
+    const ids = await withPictures(db);
+    await remove(db, ids);
+    expect([await db.getPicture(ids[0]!), await db.getPicture(ids[1]!)].map(Boolean)).toEqual(kept);
+    // Nothing orphaned: the picture store holds exactly the pictures of logs still stored.
+    const raw = await request(factory.open('tavlo_db'));
+    const keys = await request(raw.transaction('pictures').objectStore('pictures').getAllKeys());
+    const logIds = await request(raw.transaction('logs').objectStore('logs').getAllKeys());
+    raw.close();
+    expect(keys.every((k) => logIds.includes(k))).toBe(true);
+  });
+
+  it('keeps a picture on its record where the database has no picture store', async () => {
+    const factory = new IDBFactory();
+    await seedDatabase(factory, 3, V1_INDEXES);
+    const db = freshDb(factory);
+    const id = await db.addLog(record(), picture(7));
+    expect(await db.getPicture(id)).toEqual(picture(7));
+    expect(await db.getSchemaInfo()).toMatchObject({ stores: ['logs'] });
+  });
+
+  it('fails the whole capture, picture and log alike, when the picture cannot be stored', async () => {
+    const factory = new IDBFactory();
+    const db = freshDb(factory);
+    const put = vi.spyOn(FakeObjectStore.prototype, 'add');
+    put.mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'pictures') throw new DOMException('full', 'QuotaExceededError');
+      return FakeObjectStore.prototype.put.apply(this, args as [unknown]);
+    });
+    await expect(db.addLog(record(), picture(1))).rejects.toThrow(/menyimpan log notifikasi/);
+    put.mockRestore();
+    expect(await db.getAllLogs()).toEqual([]);
+  });
+});
+
+describe('what changed since a reader looked', () => {
+  it('lists the records above an id, newest first, and nothing below it', async () => {
+    const db = freshDb();
+    await addAll(
+      db,
+      [5, 9, 5, 7].map((timestamp) => record({ timestamp })),
+    );
+    expect(ids(await db.getLogsAfter(1))).toEqual([2, 4, 3]);
+    expect(await db.getLogsAfter(4)).toEqual([]);
+  });
+
+  it('gives the ids of the records getRecentByApp gives, in the same order', async () => {
+    const db = freshDb();
+    await addAll(
+      db,
+      [30, 10, 20, 20, 5].map((timestamp) => record({ timestamp })),
+    );
+    await db.addLog(record({ timestamp: 25, appPackage: 'org.telegram.messenger' }));
+    expect(await db.getRecentIdsByApp('com.whatsapp', 10)).toEqual(
+      ids(await db.getRecentByApp('com.whatsapp', 10)),
+    );
+    expect(await db.getRecentIdsByApp('com.whatsapp', 10)).toEqual([2, 3, 4, 1]);
+  });
+
+  it('reads the log in slices of ids and knows the highest id stored', async () => {
+    const db = freshDb();
+    expect(await db.getHighestId()).toBe(0);
+    await addAll(
+      db,
+      [5, 9, 5, 7, 1].map((timestamp) => record({ timestamp })),
+    );
+    await db.deleteByIds([5]);
+    expect(await db.getHighestId()).toBe(4);
+    expect(ids(await db.getLogsInIdRange(2, 4))).toEqual([2, 3, 4]);
+    expect(ids(await db.getLogsInIdRange(4, 9))).toEqual([4]);
+  });
+
+  it('keeps one inbox summary, replaced on each write and gone with a clear', async () => {
+    const db = freshDb();
+    expect(await db.getInboxSummary()).toBeUndefined();
+    await db.putInboxSummary({ iv: 'YQ==', ciphertext: 'Yg==' });
+    await db.putInboxSummary({ iv: 'Yw==', ciphertext: 'ZA==' });
+    expect(await db.getInboxSummary()).toEqual({ iv: 'Yw==', ciphertext: 'ZA==' });
+    await db.clearAll();
+    expect(await db.getInboxSummary()).toBeUndefined();
   });
 });

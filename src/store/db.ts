@@ -15,6 +15,8 @@ import {
   INDEX_NATIVE_KEY,
   INDEX_TIMESTAMP,
   LOGS_STORE,
+  META_STORE,
+  PICTURES_STORE,
 } from './db-schema';
 import { onCommit, runTx, type TxWorker } from './db-tx';
 
@@ -49,6 +51,12 @@ export interface LogRecord {
   isPriority: boolean;
   /** The companion's key of the notification; several records may share one. */
   nativeKey?: string;
+  /**
+   * The encrypted picture, only where the database has no picture store (an upgrade that broke
+   * off). Otherwise pictures live in that store, and records of earlier releases hold theirs inside
+   * `encryptedPayload`.
+   */
+  picturePayload?: EncryptedPayload;
 }
 
 /** What `addLog` takes: the store assigns the `id`. */
@@ -63,7 +71,12 @@ export interface SchemaInfo {
   version: number;
   expectedVersion: number;
   indexes: string[];
+  /** The object stores the database holds, sorted. */
+  stores: string[];
 }
+
+/** The name under which the inbox keeps its encrypted first screen. */
+const INBOX_SUMMARY = 'inbox_summary';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -71,8 +84,12 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   const connection = createLogConnection(deps.indexedDB);
   const clock = deps.clock ?? systemClock;
 
-  const tx = <T>(mode: IDBTransactionMode, context: string, worker: TxWorker<T>): Promise<T> =>
-    runTx(connection, mode, context, worker);
+  const tx = <T>(
+    mode: IDBTransactionMode,
+    context: string,
+    worker: TxWorker<T>,
+    alsoStores: readonly string[] = [],
+  ): Promise<T> => runTx(connection, mode, context, worker, alsoStores);
 
   /**
    * Hooks a request's failure to the operation's own failure. A request cut off by an abort is left
@@ -95,18 +112,132 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
-   * Stores a new log and completes with its `id` once the insertion has committed. Fails with a
-   * TavloStoreError for "menyimpan log notifikasi" when the insertion fails or the transaction
-   * aborts (storage full, for one), so a caller never reports a log as stored that is not.
+   * Stores a new log, with its encrypted picture when it has one, and completes with its `id` once
+   * both have committed together. Fails with a TavloStoreError for "menyimpan log notifikasi" when
+   * the insertion fails or the transaction aborts (storage full, for one), so a caller never
+   * reports a log as stored that is not, and a picture is never kept without its log.
    */
-  function addLog(entry: NewLogRecord): Promise<number> {
+  function addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number> {
     // The store owns ids; a stray `id` from a caller would overwrite or skip the sequence.
-    const { id: _ignored, ...record } = entry as NewLogRecord & { id?: unknown };
-    return tx<number>('readwrite', 'menyimpan log notifikasi', (store, done, fail, t) => {
-      const request = store.add(record);
-      failOn(request, fail);
-      onCommit(t, () => done(request.result as number));
+    const { id: _ignored, picturePayload: _inline, ...record } = entry as NewLogRecord & { id?: unknown };
+    return tx<number>(
+      'readwrite',
+      'menyimpan log notifikasi',
+      (store, done, fail, t) => {
+        const separate = picture !== undefined && t.objectStoreNames.contains(PICTURES_STORE);
+        // Without a picture store the picture rides on the record rather than being lost.
+        const request = store.add(picture && !separate ? { ...record, picturePayload: picture } : record);
+        failOn(request, fail);
+        request.onsuccess = () => {
+          if (separate) {
+            failOn(
+              t.objectStore(PICTURES_STORE).add({ id: request.result, encryptedPayload: picture }),
+              fail,
+            );
+          }
+        };
+        onCommit(t, () => done(request.result as number));
+      },
+      [PICTURES_STORE],
+    );
+  }
+
+  /**
+   * The encrypted picture stored apart for the log `id` (from the picture store, or from the record
+   * where the database has none), or undefined: no picture, or one that sits inline in the log's
+   * own payload (records of earlier releases). Fails with a TavloStoreError for "membaca gambar log
+   * id {id}".
+   */
+  function getPicture(id: number): Promise<EncryptedPayload | undefined> {
+    return tx<EncryptedPayload | undefined>(
+      'readonly',
+      `membaca gambar log id ${id}`,
+      (store, done, fail, t) => {
+        const fromRecord = () => {
+          const request = store.get(id);
+          request.onsuccess = () => done((request.result as LogRecord | undefined)?.picturePayload);
+          failOn(request, fail);
+        };
+        if (!t.objectStoreNames.contains(PICTURES_STORE)) return fromRecord();
+        const request = t.objectStore(PICTURES_STORE).get(id);
+        request.onsuccess = () => {
+          const found = request.result as { encryptedPayload?: EncryptedPayload } | undefined;
+          if (found?.encryptedPayload) done(found.encryptedPayload);
+          else fromRecord();
+        };
+        failOn(request, fail);
+      },
+      [PICTURES_STORE],
+    );
+  }
+
+  /**
+   * Every record whose `id` is above `afterId`, newest first (as getAllLogs orders them): what was
+   * stored since a reader last looked. Fails with a TavloStoreError for "membaca log baru".
+   */
+  function getLogsAfter(afterId: number): Promise<LogRecord[]> {
+    return tx<LogRecord[]>('readonly', 'membaca log baru', (store, done, fail) => {
+      collect<LogRecord>(
+        store.getAll(IDBKeyRange.lowerBound(afterId, true)),
+        (all) => done(all.sort((a, b) => b.timestamp - a.timestamp || b.id - a.id)),
+        fail,
+      );
     });
+  }
+
+  /**
+   * The records whose `id` lies from `fromId` to `toId`, both included, ascending by `id`. A reader
+   * of the whole log takes it in such slices so it can decrypt one while the next is read. Fails
+   * with a TavloStoreError for "membaca log".
+   */
+  function getLogsInIdRange(fromId: number, toId: number): Promise<LogRecord[]> {
+    return tx<LogRecord[]>('readonly', 'membaca log', (store, done, fail) => {
+      collect<LogRecord>(store.getAll(IDBKeyRange.bound(fromId, toId)), done, fail);
+    });
+  }
+
+  /** The highest `id` stored, 0 when the store is empty. Fails with a TavloStoreError for "membaca log". */
+  function getHighestId(): Promise<number> {
+    return tx<number>('readonly', 'membaca log', (store, done, fail) => {
+      const request = store.openKeyCursor(null, 'prev');
+      request.onsuccess = () =>
+        done(typeof request.result?.primaryKey === 'number' ? request.result.primaryKey : 0);
+      failOn(request, fail);
+    });
+  }
+
+  /** The inbox's encrypted first screen, or undefined. Fails with a TavloStoreError for "membaca ringkasan inbox". */
+  function getInboxSummary(): Promise<EncryptedPayload | undefined> {
+    return tx<EncryptedPayload | undefined>(
+      'readonly',
+      'membaca ringkasan inbox',
+      (_store, done, fail, t) => {
+        if (!t.objectStoreNames.contains(META_STORE)) return done(undefined);
+        const request = t.objectStore(META_STORE).get(INBOX_SUMMARY);
+        request.onsuccess = () =>
+          done((request.result as { payload?: EncryptedPayload } | undefined)?.payload);
+        failOn(request, fail);
+      },
+      [META_STORE],
+    );
+  }
+
+  /**
+   * Replaces the inbox's encrypted first screen, completing once that has committed (without a meta
+   * store there is nowhere to keep it and nothing happens). Fails with a TavloStoreError for
+   * "menyimpan ringkasan inbox".
+   */
+  function putInboxSummary(payload: EncryptedPayload): Promise<void> {
+    return tx<void>(
+      'readwrite',
+      'menyimpan ringkasan inbox',
+      (_store, done, fail, t) => {
+        if (!t.objectStoreNames.contains(META_STORE)) return done();
+        failOn(t.objectStore(META_STORE).put({ name: INBOX_SUMMARY, payload }), fail);
+        onCommit(t, () => done());
+      },
+      [META_STORE],
+    );
   }
 
   /**
@@ -143,10 +274,19 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
    * committed. Fails with a TavloStoreError for "menghapus seluruh log".
    */
   function clearAll(): Promise<void> {
-    return tx<void>('readwrite', 'menghapus seluruh log', (store, done, fail, t) => {
-      failOn(store.clear(), fail);
-      onCommit(t, () => done());
-    });
+    return tx<void>(
+      'readwrite',
+      'menghapus seluruh log',
+      (store, done, fail, t) => {
+        failOn(store.clear(), fail);
+        // Pictures and the inbox's first screen go with the logs they belong to.
+        for (const name of [PICTURES_STORE, META_STORE]) {
+          if (t.objectStoreNames.contains(name)) failOn(t.objectStore(name).clear(), fail);
+        }
+        onCommit(t, () => done());
+      },
+      [PICTURES_STORE, META_STORE],
+    );
   }
 
   /**
@@ -203,6 +343,30 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
         fail,
       );
     });
+  }
+
+  /**
+   * The ids of the records `getRecentByApp` would give, without reading the records; undefined
+   * without the compound index (the caller then reads the records). Lets the duplicate test skip
+   * reading records whose content it already knows. Fails with a TavloStoreError for
+   * "membaca log terbaru ({appPackage})".
+   */
+  function getRecentIdsByApp(
+    appPackage: string,
+    sinceTimestamp: number,
+    untilTimestamp = Infinity,
+  ): Promise<number[] | undefined> {
+    return tx<number[] | undefined>(
+      'readonly',
+      `membaca log terbaru (${appPackage})`,
+      (store, done, fail) => {
+        if (!hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) return done(undefined);
+        const range = IDBKeyRange.bound([appPackage, sinceTimestamp], [appPackage, untilTimestamp]);
+        const request = store.index(INDEX_APP_PACKAGE_TIMESTAMP).getAllKeys(range);
+        request.onsuccess = () => done(request.result as number[]);
+        failOn(request, fail);
+      },
+    );
   }
 
   /**
@@ -279,18 +443,26 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
    */
   function deleteByIds(ids: readonly number[] | null | undefined): Promise<void> {
     if (!ids || ids.length === 0) return Promise.resolve();
-    return tx<void>('readwrite', 'menghapus log terpilih', (store, done, fail, t) => {
-      let failure: unknown;
-      let failed = false;
-      for (const id of ids) {
-        const request = store.delete(id);
-        request.onerror = () => {
-          if (!failed) failure = request.error;
-          failed = true;
-        };
-      }
-      onCommit(t, () => (failed ? fail(failure) : done()));
-    });
+    return tx<void>(
+      'readwrite',
+      'menghapus log terpilih',
+      (store, done, fail, t) => {
+        let failure: unknown;
+        let failed = false;
+        const pictures = t.objectStoreNames.contains(PICTURES_STORE) ? t.objectStore(PICTURES_STORE) : null;
+        for (const id of ids) {
+          for (const request of [store.delete(id), pictures?.delete(id)]) {
+            if (!request) continue;
+            request.onerror = () => {
+              if (!failed) failure = request.error;
+              failed = true;
+            };
+          }
+        }
+        onCommit(t, () => (failed ? fail(failure) : done()));
+      },
+      [PICTURES_STORE],
+    );
   }
 
   /**
@@ -299,18 +471,25 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
    * "membersihkan log lebih lama dari {days} hari", also when the `timestamp` index is missing.
    */
   function purgeOlderThan(days: number): Promise<void> {
-    return tx<void>('readwrite', `membersihkan log lebih lama dari ${days} hari`, (store, done, fail, t) => {
-      const cutoff = clock() - days * DAY_MS;
-      const request = store.index(INDEX_TIMESTAMP).openKeyCursor(IDBKeyRange.upperBound(cutoff));
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) return;
-        failOn(store.delete(cursor.primaryKey), fail);
-        cursor.continue();
-      };
-      failOn(request, fail);
-      onCommit(t, () => done());
-    });
+    return tx<void>(
+      'readwrite',
+      `membersihkan log lebih lama dari ${days} hari`,
+      (store, done, fail, t) => {
+        const cutoff = clock() - days * DAY_MS;
+        const pictures = t.objectStoreNames.contains(PICTURES_STORE) ? t.objectStore(PICTURES_STORE) : null;
+        const request = store.index(INDEX_TIMESTAMP).openKeyCursor(IDBKeyRange.upperBound(cutoff));
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return;
+          failOn(store.delete(cursor.primaryKey), fail);
+          if (pictures) failOn(pictures.delete(cursor.primaryKey), fail);
+          cursor.continue();
+        };
+        failOn(request, fail);
+        onCommit(t, () => done());
+      },
+      [PICTURES_STORE],
+    );
   }
 
   /**
@@ -382,17 +561,39 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
    * committed: the whole batch or, on failure, none of it. Fails with a TavloStoreError for
    * "menyimpan log impor".
    */
-  function addLogs(entries: readonly NewLogRecord[]): Promise<number[]> {
+  function addLogs(
+    entries: readonly NewLogRecord[],
+    pictures: readonly (EncryptedPayload | undefined)[] = [],
+  ): Promise<number[]> {
     if (entries.length === 0) return Promise.resolve([]);
-    return tx<number[]>('readwrite', 'menyimpan log impor', (store, done, fail, t) => {
-      const requests = entries.map((entry) => {
-        const { id: _ignored, ...record } = entry as NewLogRecord & { id?: unknown };
-        const request = store.add(record);
-        failOn(request, fail);
-        return request;
-      });
-      onCommit(t, () => done(requests.map((r) => r.result as number)));
-    });
+    return tx<number[]>(
+      'readwrite',
+      'menyimpan log impor',
+      (store, done, fail, t) => {
+        const separate = t.objectStoreNames.contains(PICTURES_STORE);
+        const requests = entries.map((entry, i) => {
+          const {
+            id: _ignored,
+            picturePayload: _inline,
+            ...record
+          } = entry as NewLogRecord & { id?: unknown };
+          const picture = pictures[i];
+          // As for a single log: without a picture store the picture rides on the record.
+          const request = store.add(picture && !separate ? { ...record, picturePayload: picture } : record);
+          failOn(request, fail);
+          if (picture && separate) {
+            request.onsuccess = () =>
+              failOn(
+                t.objectStore(PICTURES_STORE).add({ id: request.result, encryptedPayload: picture }),
+                fail,
+              );
+          }
+          return request;
+        });
+        onCommit(t, () => done(requests.map((r) => r.result as number)));
+      },
+      [PICTURES_STORE],
+    );
   }
 
   /**
@@ -402,7 +603,12 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
    */
   async function getSchemaInfo(): Promise<SchemaInfo> {
     const db = await connection.openDb();
-    const info = { version: db.version, expectedVersion: DB_VERSION, indexes: [] as string[] };
+    const info = {
+      version: db.version,
+      expectedVersion: DB_VERSION,
+      indexes: [] as string[],
+      stores: Array.from(db.objectStoreNames).sort(),
+    };
     if (!db.objectStoreNames.contains(LOGS_STORE)) return info;
     try {
       const store = db.transaction(LOGS_STORE, 'readonly').objectStore(LOGS_STORE);
@@ -414,11 +620,18 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
 
   return {
     addLog,
+    getPicture,
+    getLogsAfter,
+    getLogsInIdRange,
+    getHighestId,
+    getInboxSummary,
+    putInboxSummary,
     getAllLogs,
     getDistinctApps,
     clearAll,
     existsByAppAndTimestamp,
     getRecentByApp,
+    getRecentIdsByApp,
     getByNativeKey,
     getById,
     markRead,

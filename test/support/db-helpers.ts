@@ -55,6 +55,11 @@ export function seedDatabase(
 }
 
 export const V1_INDEXES = { timestamp: 'timestamp', appPackage: 'appPackage' };
+export const V2_INDEXES = {
+  ...V1_INDEXES,
+  nativeKey: 'nativeKey',
+  appPackage_timestamp: ['appPackage', 'timestamp'],
+};
 
 /** Reads the raw store: every record by id, and each index's key path. */
 export async function readRaw(factory: IDBFactory): Promise<{

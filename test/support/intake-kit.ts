@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createMemoryStore, type KeyValueStore } from '../../src/core/kv-store';
 import { setLogSink } from '../../src/core/log';
 import { createTavloCrypto } from '../../src/security/crypto-helper';
-import { readLogContent } from '../../src/security/log-content';
+import { readLogContent, readPicturePlaintext } from '../../src/security/log-content';
 import { createTavloDB, type LogRecord } from '../../src/store/db';
 import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../../src/rules/lists';
 import { createTavloApp } from '../../src/intake/tavlo';
@@ -37,6 +37,8 @@ export interface ProcessOptions {
   failingDb?: Partial<Record<'existsByAppAndTimestamp' | 'getRecentByApp' | 'addLog', Error>>;
   /** Makes every encryption fail with this error. */
   failingEncrypt?: Error;
+  /** Sees every payload intake asks to decrypt. */
+  onDecrypt?: (payload: unknown) => void;
 }
 
 /** One process of the app on that phone: fresh modules, empty memory, locked. */
@@ -62,10 +64,15 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
       const err = fault('getRecentByApp');
       return err ? Promise.reject(err) : db.getRecentByApp(appPackage, since);
     },
-    addLog: (entry: Parameters<typeof db.addLog>[0]) => {
+    getRecentIdsByApp: (appPackage: string, since: number, until: number) => {
+      dbCalls.push('getRecentIdsByApp');
+      const err = fault('getRecentByApp');
+      return err ? Promise.reject(err) : db.getRecentIdsByApp(appPackage, since, until);
+    },
+    addLog: (...args: Parameters<typeof db.addLog>) => {
       dbCalls.push('addLog');
       const err = fault('addLog');
-      return err ? Promise.reject(err) : db.addLog(entry);
+      return err ? Promise.reject(err) : db.addLog(...args);
     },
     purgeOlderThan: (days: number) => {
       dbCalls.push('purgeOlderThan');
@@ -75,7 +82,10 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
   const intakeCrypto = {
     encryptObject: (plain: unknown) =>
       options.failingEncrypt ? Promise.reject(options.failingEncrypt) : crypto.encryptObject(plain),
-    decryptObject: crypto.decryptObject,
+    decryptObject: (payload: Parameters<typeof crypto.decryptObject>[0]) => {
+      options.onDecrypt?.(payload);
+      return crypto.decryptObject(payload);
+    },
   };
 
   const app = createTavloApp({
@@ -97,10 +107,17 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
   async function records(): Promise<(LogRecord & { content: ReturnType<typeof readLogContent> })[]> {
     const all = (await db.getAllLogs()).reverse();
     return Promise.all(
-      all.map(async (record) => ({
-        ...record,
-        content: readLogContent(await crypto.decryptObject(record.encryptedPayload)),
-      })),
+      all.map(async (record) => {
+        // A picture kept apart is read back into the content, as the detail shows it.
+        const content = readLogContent(await crypto.decryptObject(record.encryptedPayload));
+        const picture = await db.getPicture(record.id);
+        if (content && picture) {
+          delete content.hasPicture;
+          const image = readPicturePlaintext(await crypto.decryptObject(picture));
+          if (image !== undefined) content.image = image;
+        }
+        return { ...record, content };
+      }),
     );
   }
 

@@ -428,3 +428,39 @@ describe('openConversationDetail', () => {
     ]);
   });
 });
+
+describe('pictures the inbox does not hold', () => {
+  const uri = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it.each([
+    ['a picture it can show', async () => uri, uri],
+    ['nothing found', async () => undefined, null],
+    ['a failed load', () => Promise.reject(new Error('gagal')), null],
+    ['something that is no image data URI', async () => 'https://contoh.test/x.png', null],
+  ])('loads one as the detail opens: %s', async (_label, loadPicture, shown) => {
+    const kit = fakeKit();
+    const conv = conversationOf([message({ id: 4, hasImage: true })]);
+    const load = vi.fn((_m: DecryptedLog): Promise<string | undefined> => loadPicture());
+    const host = { ...hostFor(conv, conv.messages), loadPicture: load };
+    openConversationDetail(kit.page, conv.key, host);
+    expect(load.mock.calls.map(([m]) => m.id)).toEqual([4]);
+    await settle();
+    const picture = document.querySelector<HTMLImageElement>('img.detail-image');
+    expect(picture?.getAttribute('src') ?? null).toBe(shown);
+    expect(picture?.classList.contains('detail-image-unloaded')).toBe(shown === null);
+    // Only a picture that shows opens the viewer.
+    expect(picture?.closest('[data-action="image"]') !== null).toBe(shown !== null);
+  });
+
+  it('tells the inbox of a deleted message, so its redraw need not read the store', async () => {
+    const kit = fakeKit();
+    const conv = conversationOf([message({ id: 7 })]);
+    const host = { ...hostFor(conv, conv.messages), removeLogs: vi.fn() };
+    openConversationDetail(kit.page, conv.key, host);
+    kit.popups[0]!.opened();
+    document.querySelector<HTMLElement>('[data-action="delete"]')!.click();
+    kit.confirms[0]!.ok();
+    await settle();
+    expect(host.removeLogs).toHaveBeenCalledWith([7]);
+  });
+});

@@ -56,6 +56,10 @@ export interface DetailHost {
   modules: DetailModules;
   /** Reads and decrypts everything again, then redraws (after a delete). */
   renderInbox(): unknown;
+  /** Loads a picture the inbox does not hold in memory; undefined when there is none. */
+  loadPicture?(message: DecryptedLog): Promise<string | undefined>;
+  /** Tells the inbox these logs are gone from the store, so its next redraw need not read them. */
+  removeLogs?(ids: readonly number[]): void;
   /** Redraw from the inbox state alone (after marking read, after adding to a list). */
   renderSourceTabs(): void;
   renderConversationList(): void;
@@ -221,7 +225,15 @@ export function buildMessageItem(
     message.isPriority === true ? 'detail-bubble detail-bubble-priority' : 'detail-bubble',
   );
   if (message.isPriority === true) bubble.append(el(doc, 'div', 'detail-priority-tag', {}, [PRIORITY_TAG]));
-  if (asText(message.image) !== '') {
+  if (asText(message.image) === '' && message.hasImage === true) {
+    // Loaded and decrypted only now, by the detail's opener; until then the picture keeps its place.
+    const picture = el(doc, 'img', 'detail-image detail-image-unloaded', {
+      alt: IMAGE_DESCRIPTION,
+      draggable: 'false',
+    });
+    // Becomes a button to the viewer only once a picture we show has loaded.
+    bubble.append(el(doc, 'span', 'detail-image-pending', { 'data-id': id }, [picture]));
+  } else if (asText(message.image) !== '') {
     const picture = el(doc, 'img', 'detail-image', { alt: IMAGE_DESCRIPTION, draggable: 'false' });
     if (isLoadableImage(message.image)) {
       // Set as a property, never through markup; a damaged picture shows as a broken image.
@@ -364,6 +376,37 @@ export function openConversationDetail(
   const findMessage = (id: string | null): DecryptedLog | undefined =>
     id === null ? undefined : conversation.messages.find((m) => String(m.id) === id);
 
+  // Pictures the inbox does not hold: decrypted one by one as the detail opens, held only by this
+  // popup, and gone with it.
+  const loaded = new Map<string, string>();
+  for (const pending of Array.from(root.querySelectorAll<HTMLElement>('.detail-image-pending'))) {
+    const id = pending.getAttribute('data-id');
+    const message = findMessage(id);
+    const picture = pending.querySelector('img');
+    if (!message || !picture || !host.loadPicture || id === null) continue;
+    host.loadPicture(message).then(
+      (uri) => {
+        // Not a picture we load (no data URI of an image): it keeps its place, never fetched.
+        if (!isLoadableImage(uri)) return;
+        loaded.set(id, asText(uri));
+        picture.src = asText(uri);
+        picture.classList.remove('detail-image-unloaded');
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'detail-image-button';
+        button.setAttribute('data-action', 'image');
+        button.setAttribute('data-id', id);
+        pending.replaceWith(button);
+        button.append(picture);
+      },
+      (err: unknown) => log.warn('Gagal memuat gambar pesan', errorMessage(err)),
+    );
+  }
+  const pictureOf = (id: string | null, message: DecryptedLog | undefined): string | undefined => {
+    if (message && isLoadableImage(message.image)) return asText(message.image);
+    return id === null ? undefined : loaded.get(id);
+  };
+
   const addDeps = {
     page,
     blacklist: modules.TavloBlacklist,
@@ -416,6 +459,7 @@ export function openConversationDetail(
       if (!Number.isFinite(storeId)) return;
       modules.TavloDB.deleteByIds([storeId]).then(
         () => {
+          host.removeLogs?.([storeId]);
           popup.close();
           void host.renderInbox();
         },
@@ -451,9 +495,11 @@ export function openConversationDetail(
       case 'open':
         openInSourceApp(page, message, conversation.appPackage, conversation.name);
         break;
-      case 'image':
-        if (message && isLoadableImage(message.image)) openImageLightbox(page, asText(message.image));
+      case 'image': {
+        const uri = pictureOf(id, message);
+        if (uri !== undefined) openImageLightbox(page, uri);
         break;
+      }
       case 'copy':
         copyMessage(message);
         break;

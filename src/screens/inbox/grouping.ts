@@ -41,6 +41,11 @@ export interface LogContentLike {
   title?: string | undefined;
   text?: string | undefined;
   image?: string | undefined;
+  /**
+   * The log has a picture that is not held here: the inbox keeps none in memory and loads one only
+   * when the detail shows it.
+   */
+  hasImage?: boolean | undefined;
 }
 
 /** A stored record with its decrypted content laid over it. */
@@ -107,6 +112,17 @@ export function conversationKeyOf(log: Pick<DecryptedLog, 'appPackage' | 'title'
   return asText(log.appPackage) + KEY_SEPARATOR + (nameKey === '' ? UNNAMED_KEY : nameKey);
 }
 
+// A record's title never changes once decrypted, so its key is worked out once, not on every
+// regrouping (each new log regroups the whole inbox).
+const keyMemo = new WeakMap<object, { title: unknown; appPackage: unknown; key: string }>();
+function memoKeyOf(log: DecryptedLog): string {
+  const known = keyMemo.get(log);
+  if (known && known.title === log.title && known.appPackage === log.appPackage) return known.key;
+  const key = conversationKeyOf(log);
+  keyMemo.set(log, { title: log.title, appPackage: log.appPackage, key });
+  return key;
+}
+
 function labelOf(log: DecryptedLog): string {
   const label = asText(log.appLabel);
   return label === '' ? asText(log.appPackage) : label;
@@ -165,7 +181,7 @@ export function conversationTier(conv: Conversation): 0 | 1 | 2 {
 export function groupByConversation(logs: readonly DecryptedLog[]): Conversation[] {
   const byKey = new Map<string, Conversation>();
   for (const log of logs) {
-    const key = conversationKeyOf(log);
+    const key = memoKeyOf(log);
     let conv = byKey.get(key);
     if (conv === undefined) {
       const name = cleanDisplayName(log.title);

@@ -72,7 +72,8 @@ export function showListMessage(list: HTMLElement, text: string): void {
   list.replaceChildren(element('div', 'dashboard-message', text));
 }
 
-interface TabModel {
+/** One tab as drawn; also what the inbox's saved first screen holds. */
+export interface TabModel {
   appPackage: string | undefined;
   label: string;
   unread: number;
@@ -98,11 +99,7 @@ function tabElement(tab: TabModel): HTMLButtonElement {
 }
 
 /** "Semua" first, then one tab per app in label order. */
-export function drawSourceTabs(
-  strip: HTMLElement,
-  logs: readonly DecryptedLog[],
-  tabApp: string | undefined,
-): void {
+export function tabModelsOf(logs: readonly DecryptedLog[], tabApp: string | undefined): TabModel[] {
   const sources = groupBySource(logs);
   let unread = 0;
   let unreadPriority = 0;
@@ -110,7 +107,7 @@ export function drawSourceTabs(
     unread += s.unreadCount;
     unreadPriority += s.unreadPriorityCount;
   }
-  const tabs: TabModel[] = [
+  return [
     {
       appPackage: undefined,
       label: ALL_TAB_LABEL,
@@ -126,19 +123,53 @@ export function drawSourceTabs(
       selected: tabApp === s.appPackage,
     })),
   ];
+}
+
+export function drawSourceTabs(
+  strip: HTMLElement,
+  logs: readonly DecryptedLog[],
+  tabApp: string | undefined,
+): void {
+  drawTabModels(strip, tabModelsOf(logs, tabApp));
+}
+
+export function drawTabModels(strip: HTMLElement, tabs: readonly TabModel[]): void {
   const restoreFocus = keepFocus(strip);
   strip.replaceChildren(...tabs.map(tabElement));
   restoreFocus();
 }
 
+/** One conversation row as drawn; also what the inbox's saved first screen holds. */
+export interface RowModel {
+  key: string;
+  name: string;
+  appPackage: string;
+  priority: boolean;
+  unreadCount: number;
+  lastTimestamp: number;
+  preview: string;
+}
+
+export function rowModelOf(conv: Conversation): RowModel {
+  return {
+    key: conv.key,
+    name: conv.name,
+    appPackage: conv.appPackage,
+    priority: convIsPriority(conv),
+    unreadCount: conv.unreadCount,
+    lastTimestamp: conv.lastTimestamp,
+    preview: previewOf(conv.messages[0]),
+  };
+}
+
 function previewOf(newest: DecryptedLog | undefined): string {
   if (!newest) return '';
-  const prefix = newest.image ? IMAGE_PREVIEW_PREFIX : '';
+  const prefix = newest.image || newest.hasImage ? IMAGE_PREVIEW_PREFIX : '';
   return prefix + asText(newest.text);
 }
 
-function rowElement(conv: Conversation, showAppIcon: boolean): HTMLElement {
-  const priority = convIsPriority(conv);
+function rowElement(conv: RowModel, showAppIcon: boolean): HTMLElement {
+  const priority = conv.priority;
   const row = element('div', 'conv-row');
   row.dataset.key = conv.key;
   row.classList.toggle('unread', conv.unreadCount > 0);
@@ -157,7 +188,7 @@ function rowElement(conv: Conversation, showAppIcon: boolean): HTMLElement {
     const icon = appIconElement(conv.appPackage, 'conv-app-icon');
     if (icon) top.append(icon);
   }
-  main.append(top, element('span', 'conv-preview', previewOf(conv.messages[0])));
+  main.append(top, element('span', 'conv-preview', conv.preview));
 
   const side = element('div', 'conv-side');
   const meta = element('div', 'conv-meta');
@@ -185,14 +216,45 @@ export function drawConversationList(
   conversations: readonly Conversation[],
   tabApp: string | undefined,
 ): void {
-  if (conversations.length === 0) {
+  drawRowModels(list, conversations.map(rowModelOf), tabApp);
+}
+
+// The rows on screen by key, with what each shows. A redraw builds only the rows whose content
+// changed and moves the others, so a new log costs one or two rows, not the whole list (and the
+// page does not restyle hundreds of rows it did not touch).
+const drawnRows = new WeakMap<HTMLElement, Map<string, { look: string; el: HTMLElement }>>();
+
+export function drawRowModels(
+  list: HTMLElement,
+  rows: readonly RowModel[],
+  tabApp: string | undefined,
+): void {
+  if (rows.length === 0) {
+    drawnRows.delete(list);
     showListMessage(list, NO_CONVERSATIONS_TEXT);
     return;
   }
   const showAppIcon = tabApp === undefined;
-  const fragment = document.createDocumentFragment();
-  for (const conv of conversations) fragment.append(rowElement(conv, showAppIcon));
+  const before = drawnRows.get(list) ?? new Map<string, { look: string; el: HTMLElement }>();
+  const now = new Map<string, { look: string; el: HTMLElement }>();
+  const elements: HTMLElement[] = [];
+  for (const row of rows) {
+    const look = JSON.stringify([row, showAppIcon]);
+    const kept = before.get(row.key);
+    const drawn =
+      kept && kept.look === look && !now.has(row.key) ? kept : { look, el: rowElement(row, showAppIcon) };
+    now.set(row.key, drawn);
+    elements.push(drawn.el);
+  }
+  drawnRows.set(list, now);
+
   const restoreFocus = keepFocus(list);
-  list.replaceChildren(fragment);
+  // Walk the list once, putting each row at its place; rows already there are not touched.
+  for (let i = 0; i < elements.length; i += 1) {
+    const el = elements[i]!;
+    const at = list.children[i] ?? null;
+    if (at !== el) list.insertBefore(el, at);
+  }
+  while (list.children.length > elements.length) list.lastElementChild?.remove();
   restoreFocus();
 }

@@ -45,6 +45,8 @@ interface Rig {
   deleteByIds: Mock<(ids: number[]) => Promise<void>>;
   clearAll: Mock<() => Promise<void>>;
   syncNativeSettings: Mock<() => void>;
+  getLogsAfter: Mock<(after: number) => Promise<LogRecordLike[]>>;
+  summary: { payload?: unknown };
   tabs(): { label: string; badge: string | null; selected: boolean; priority: boolean; icon: boolean }[];
   rows(): { name: string; preview: string; badge: string | null; star: boolean; icon: boolean }[];
   listText(): string;
@@ -53,25 +55,52 @@ interface Rig {
 
 // These tests step through renders one microtask at a time.
 renderTiming.restMs = 0;
+renderTiming.quietMs = 0;
 
-function open(records: LogRecordLike[], options: { unlocked?: boolean } = {}): Rig {
+function open(
+  records: LogRecordLike[],
+  options: { unlocked?: boolean; summary?: unknown; readGate?: Promise<void> } = {},
+): Rig {
   const store = { records: [...records] };
-  const getAllLogs = vi.fn(async () =>
-    [...store.records].sort((a, b) => b.timestamp - a.timestamp || b.id - a.id),
-  );
+  const getAllLogs = vi.fn(async () => {
+    await options.readGate;
+    return [...store.records].sort((a, b) => b.timestamp - a.timestamp || b.id - a.id);
+  });
   const deleteByIds = vi.fn(async (ids: number[]) => {
     store.records = store.records.filter((r) => !ids.includes(r.id));
   });
   const clearAll = vi.fn(async () => {
     store.records = [];
   });
+  const getLogsAfter = vi.fn(async (after: number) =>
+    store.records.filter((r) => r.id > after).sort((a, b) => b.timestamp - a.timestamp || b.id - a.id),
+  );
+  // A whole read asks for the highest id first: counted as one read of everything.
+  const getHighestId = vi.fn(async () => Math.max(0, ...(await getAllLogs()).map((r) => r.id)));
+  const getLogsInIdRange = vi.fn(async (from: number, to: number) =>
+    store.records.filter((r) => r.id >= from && r.id <= to).sort((a, b) => a.id - b.id),
+  );
+  const summary: { payload?: unknown } =
+    options.summary === undefined
+      ? {}
+      : { payload: { iv: 'ok', ciphertext: JSON.stringify(options.summary) } };
   const syncNativeSettings = vi.fn();
   const storage = createMemoryStore();
   const names = createTavloListNames();
   const modules = {
     TavloLock: { isUnlocked: () => options.unlocked ?? true },
-    TavloDB: { getAllLogs, deleteByIds, clearAll },
+    TavloDB: {
+      getAllLogs,
+      getHighestId,
+      getLogsInIdRange,
+      getLogsAfter,
+      deleteByIds,
+      clearAll,
+      getInboxSummary: async () => summary.payload,
+      putInboxSummary: async (payload: unknown) => void (summary.payload = payload),
+    },
     TavloCrypto: {
+      encryptObject: async (plain: unknown) => ({ iv: 'ok', ciphertext: JSON.stringify(plain) }),
       decryptObject: async (p: { iv: string; ciphertext: string }) => {
         if (p.iv === 'bad') throw new Error('tag');
         return JSON.parse(p.ciphertext) as unknown;
@@ -93,6 +122,8 @@ function open(records: LogRecordLike[], options: { unlocked?: boolean } = {}): R
     deleteByIds,
     clearAll,
     syncNativeSettings,
+    getLogsAfter,
+    summary,
     tabs: () =>
       all('.source-tab').map((t) => ({
         label: text(t, '.tab-label') ?? '',
@@ -119,6 +150,8 @@ function open(records: LogRecordLike[], options: { unlocked?: boolean } = {}): R
 }
 
 const rendered = () => settle(30);
+// The saved first screen waits for a frame (or a moment) before the full read starts.
+const painted = () => new Promise((resolve) => setTimeout(resolve, 120)).then(() => settle(30));
 const tab = (rig: Rig, label: string) =>
   Array.from(rig.kit.el.querySelectorAll('.source-tab')).find(
     (t) => t.querySelector('.tab-label')?.textContent === label,
@@ -483,5 +516,154 @@ describe('"Hapus Log"', () => {
     await rendered();
     expect(rig.clearAll).toHaveBeenCalledTimes(1);
     expect(rig.tabs()).toEqual([]);
+  });
+});
+
+describe('the saved first screen', () => {
+  const row = (key: string, name: string, unread: number) => ({
+    key,
+    name,
+    appPackage: 'com.whatsapp',
+    priority: false,
+    unreadCount: unread,
+    lastTimestamp: 1_700_000_000_000,
+    preview: `pratinjau ${name}`,
+  });
+  const saved = (rows: ReturnType<typeof row>[], fields: Record<string, unknown> = {}) => ({
+    format: 1,
+    maxId: 99,
+    tabApp: null,
+    tabs: [{ appPackage: null, label: 'Semua', unread: 5, priority: false, selected: true }],
+    rows,
+    ...fields,
+  });
+  const gate = () => {
+    let open!: () => void;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    return { promise, open };
+  };
+
+  it('draws at once, then gives way to what the store holds, counts and order included', async () => {
+    const read = gate();
+    const rig = open([record({ title: 'Asli', text: 'dari toko' })], {
+      summary: saved([row('com.whatsapp||basi', 'Basi', 5)]),
+      readGate: read.promise,
+    });
+    await painted();
+    expect(rig.rows()).toEqual([
+      { name: 'Basi', preview: 'pratinjau Basi', badge: '5', star: false, icon: true },
+    ]);
+    read.open();
+    await painted();
+    expect(rig.rows().map((r) => [r.name, r.preview, r.badge])).toEqual([['Asli', 'dari toko', '1']]);
+    expect(rig.tabs().map((t) => [t.label, t.badge])).toEqual([
+      ['Semua', '1'],
+      ['WhatsApp', '1'],
+    ]);
+  });
+
+  it.each([
+    ['one from another PIN or edited', { iv: 'bad', ciphertext: '' }],
+    ['one that is not a summary', { iv: 'ok', ciphertext: JSON.stringify({ format: 1, rows: 'x' }) }],
+    [
+      'one for another tab',
+      { iv: 'ok', ciphertext: JSON.stringify(saved([row('k', 'Lain', 1)], { tabApp: 'x' })) },
+    ],
+  ])('never draws %s', async (_label, payload) => {
+    const read = gate();
+    const rig = open([record({ title: 'Asli' })], { readGate: read.promise });
+    rig.summary.payload = payload;
+    await painted();
+    expect(rig.rows()).toEqual([]);
+    read.open();
+    await painted();
+    expect(rig.rows().map((r) => r.name)).toEqual(['Asli']);
+  });
+
+  it('answers a tap on a saved row once the store is read, under the preloader', async () => {
+    const read = gate();
+    const rig = open([record({ title: 'Tim' })], {
+      summary: saved([row('com.whatsapp||tim', 'Tim', 1)]),
+      readGate: read.promise,
+    });
+    await painted();
+    click(rig.row('Tim').querySelector('.conv-main'));
+    expect(openConversationDetail).not.toHaveBeenCalled();
+    expect(rig.kit.preloader.shown).toBe(1);
+    read.open();
+    await painted();
+    expect(rig.kit.preloader.hidden).toBe(1);
+    expect(vi.mocked(openConversationDetail).mock.calls.map((c) => c[1])).toEqual(['com.whatsapp||tim']);
+    expect(inboxState.groupedConversations.map((c) => c.key)).toEqual(['com.whatsapp||tim']);
+  });
+
+  it('is saved after a render, encrypted, covering the highest id, and without pictures', async () => {
+    const rig = open([
+      record({ title: 'Tim', text: 'foto', image: 'data:image/png;base64,' + 'Q'.repeat(500) }),
+      record({ title: 'Lain' }),
+    ]);
+    await painted();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const stored = rig.summary.payload as { ciphertext: string };
+    const plain = JSON.parse(stored.ciphertext) as {
+      maxId: number;
+      rows: { name: string; preview: string }[];
+    };
+    expect(plain.maxId).toBe(Math.max(...rig.store.records.map((r) => r.id)));
+    expect(plain.rows.map((r) => [r.name, r.preview])).toEqual([
+      ['Tim', '🖼️ foto'],
+      ['Lain', ''],
+    ]);
+    expect(stored.ciphertext).not.toContain('QQQQ');
+  });
+});
+
+describe('redraws after a change', () => {
+  it('reads only the new log after a capture, and everything after any other change', async () => {
+    const rig = open([record({ title: 'A' }), record({ title: 'B' })]);
+    await painted();
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(1);
+    const added = record({ title: 'C' }, { timestamp: 1_800_000_000_000 });
+    rig.store.records.push(added);
+    emitNewLog({ addedId: added.id });
+    await painted();
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(1);
+    expect(rig.getLogsAfter).toHaveBeenCalledTimes(1);
+    expect(rig.rows().map((r) => r.name)).toEqual(['C', 'A', 'B']);
+    // A desktop mark-read says nothing about what changed.
+    rig.store.records = rig.store.records.map((r) => ({ ...r, read: true }));
+    emitNewLog();
+    await painted();
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(2);
+    expect(rig.rows().map((r) => r.badge)).toEqual([null, null, null]);
+  });
+
+  it('rebuilds only the rows that changed and keeps the others as they are', async () => {
+    const rig = open([record({ title: 'A' }), record({ title: 'B' }), record({ title: 'C' })]);
+    await painted();
+    const [rowA, rowB, rowC] = ['A', 'B', 'C'].map((name) => rig.row(name));
+    const added = record({ title: 'B', text: 'baru' }, { timestamp: 1_800_000_000_000 });
+    rig.store.records.push(added);
+    emitNewLog({ addedId: added.id });
+    await painted();
+    expect(rig.rows().map((r) => [r.name, r.badge])).toEqual([
+      ['B', '2'],
+      ['A', '1'],
+      ['C', '1'],
+    ]);
+    expect(rig.row('A')).toBe(rowA);
+    expect(rig.row('C')).toBe(rowC);
+    expect(rig.row('B')).not.toBe(rowB);
+  });
+
+  it('takes a deleted conversation out without reading the store again', async () => {
+    const rig = open([record({ title: 'A' }), record({ title: 'B' })]);
+    await painted();
+    click(rig.row('A').querySelector('[data-action="delete"]'));
+    rig.kit.answer('ok');
+    await painted();
+    expect(rig.deleteByIds).toHaveBeenCalledTimes(1);
+    expect(rig.getAllLogs).toHaveBeenCalledTimes(1);
+    expect(rig.rows().map((r) => r.name)).toEqual(['B']);
   });
 });

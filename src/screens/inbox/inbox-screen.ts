@@ -1,24 +1,30 @@
 // The inbox: a strip of source tabs over the conversations of the selected tab, the last-capture
-// line, and the buttons to the keywords and to clear the history. It reads and decrypts every
-// stored record on each render and redraws whenever a log is stored or marked read elsewhere.
+// line, and the buttons to the keywords and to clear the history. At unlock it draws the saved first
+// screen at once, then reads and decrypts the whole log and draws what the store really holds.
+// After that, a new log costs reading that log; anything else that changed elsewhere (a desktop
+// mark-read) reads the whole log again, decrypting only what it has not seen.
 import './inbox.css';
 import type { TavloModules } from '../../modules';
 import { callCompanion, hasCompanionOp } from '../../core/companion';
 import { escapeHtml } from '../../core/escape';
-import { onNewLog } from '../../core/events';
+import { onNewLog, type NewLogChange } from '../../core/events';
 import { errorMessage, log } from '../../core/log';
-import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
+import type { ScreenInit } from '../../modules';
 import { showToast } from '../../core/toast';
 import { loadPendingAppIcons } from './app-icons';
+import type { DecryptedLog, LogRecordLike } from './grouping';
 import { openConversationDetail, type DetailHost } from '../detail/conversation-detail';
 import {
+  cacheKeyOf,
   createCoalescer,
   decryptLogs,
   type DecryptCache,
   findConversation,
   hasUnreadPriority,
+  highestId,
   inboxState,
+  mergeLogs,
   regroupForTab,
   tabAfterRender,
 } from './inbox-state';
@@ -26,11 +32,17 @@ import {
   LOADING_TEXT,
   NO_LOGS_TEXT,
   drawConversationList,
+  drawRowModels,
   drawSourceTabs,
+  drawTabModels,
   keepFocus,
+  rowModelOf,
   showListMessage,
+  tabModelsOf,
   type QuickAction,
 } from './inbox-render';
+import { createThrottledWriter, readSummary, SUMMARY_ROWS, summaryPlaintext } from './inbox-summary';
+import { readPicturePlaintext } from '../../security/log-content';
 import { startLastSeenTimer, stopLastSeenTimer, updateLastSeenIndicator } from './last-seen';
 import {
   bersihkanSemuaPrioritasNative,
@@ -55,9 +67,26 @@ export interface DashboardView {
   modules: TavloModules;
   tabs: HTMLElement;
   list: HTMLElement;
+  /**
+   * The plaintexts this inbox holds, by record id and IV, each without its picture. Everything a
+   * search needs is also in `inboxState.decryptedLogs` (title, text, sender), in the store's order.
+   */
   decrypted: DecryptCache;
   /** The search over the messages this inbox holds; told of every redraw. */
   search?: InboxSearch | undefined;
+  /** The highest log id in `inboxState`; undefined until this page's first full read is done. */
+  seenId?: number | undefined;
+  /** Something changed that no added id describes: the next render reads the whole log. */
+  needsFullRead: boolean;
+  /** Logs deleted from this screen since the last render, taken out of memory without a read. */
+  removedIds: Set<number>;
+  /** Settles once the inbox state holds the whole log. */
+  ready: Promise<void>;
+  markReady(): void;
+  /** Writes the first screen for the next unlock, at most once a second. */
+  saveSummary(): void;
+  dispose(): void;
+  disposed: boolean;
 }
 
 export const initDashboardScreen: ScreenInit = (page, modules) => initDashboardPage(page, modules);
@@ -65,10 +94,10 @@ export const initDashboardScreen: ScreenInit = (page, modules) => initDashboardP
 // Renders are coalesced: at most one reads and decrypts at a time and at most one more waits,
 // always for the newest dashboard. A render that started earlier can therefore never finish after
 // a later one and put older records back on screen, and a burst of new logs costs two renders.
-// Between two renders the inbox rests a moment: each render reads the whole log, and during a burst
-// back-to-back reads would keep every capture's write waiting behind one.
-// Tests that drive renders step by step set it to 0.
-export const renderTiming = { restMs: 250 };
+// New logs are drawn once captures go quiet for `quietMs` (but at least every `maxWaitMs`), so a
+// burst neither waits behind a redraw per capture nor a fixed rest.
+// Tests that drive renders step by step set them to 0.
+export const renderTiming = { restMs: 0, quietMs: 40, maxWaitMs: 400 };
 let renderTarget: DashboardView | undefined;
 const requestRender = createCoalescer(
   async () => {
@@ -82,42 +111,144 @@ const requestRender = createCoalescer(
 
 /** Reads all records, decrypts them and redraws; settles when a render started after the call is done. */
 export function renderInbox(view: DashboardView): Promise<void> {
+  // A page that has gone never draws again, nor puts plaintext back into the inbox's memory.
+  if (view.disposed) return Promise.resolve();
   renderTarget = view;
   return requestRender();
 }
 
-async function renderInboxNow(view: DashboardView): Promise<void> {
+/** Waits until the browser has painted what was just drawn (or a moment, where frames do not run). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame === 'function') {
+      const fallback = setTimeout(resolve, 100);
+      requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        done();
+      });
+    } else done();
+  });
+}
+
+/**
+ * Draws the saved first screen while nothing else is on it. Any failure (none saved, another PIN,
+ * damaged, drawn for another tab) just leaves the screen to the full read.
+ */
+async function drawSummary(view: DashboardView): Promise<boolean> {
   const { modules } = view;
+  try {
+    const payload = await modules.TavloDB.getInboxSummary();
+    if (!payload) return false;
+    const summary = readSummary(await modules.TavloCrypto.decryptObject(payload));
+    if (!summary || summary.tabApp !== inboxState.currentTabApp || summary.rows.length === 0) return false;
+    if (view.seenId !== undefined || view.list.querySelector('.conv-row')) return false;
+    drawTabModels(view.tabs, summary.tabs);
+    drawRowModels(view.list, summary.rows, summary.tabApp);
+    // Until the whole log is read, what is shown may still change; assistive technology is told so.
+    view.list.setAttribute('aria-busy', 'true');
+    loadPendingAppIcons(view.page.el);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads what the render needs: everything, or only the logs stored since the last one. */
+async function readLogs(view: DashboardView) {
+  const { modules } = view;
+  const decrypt = (payload: Parameters<typeof modules.TavloCrypto.decryptObject>[0]) =>
+    modules.TavloCrypto.decryptObject(payload);
+  if (view.seenId === undefined || view.needsFullRead) {
+    view.needsFullRead = false;
+    view.removedIds.clear();
+    return { logs: await readWholeLog(view, decrypt) };
+  }
+  const removed = view.removedIds;
+  view.removedIds = new Set();
+  const added = await modules.TavloDB.getLogsAfter(view.seenId);
+  const kept = inboxState.decryptedLogs.filter((log) => {
+    if (!removed.has(log.id)) return true;
+    const key = cacheKeyOf(log);
+    if (key !== undefined) view.decrypted.delete(key);
+    return false;
+  });
+  const fresh = await decryptLogs(added, decrypt, view.decrypted, { keepOthers: true });
+  const logs = mergeLogs(kept, fresh);
+  return { logs };
+}
+
+/** Records read per slice of the whole log; each slice is decrypted while the next ones are read. */
+export const READ_SLICE = 5_000;
+
+/**
+ * Every record with its content, newest first as the store lists them. Read in slices of ids, all
+ * asked for at once, each decrypted as soon as it arrives: reading and decrypting overlap instead of
+ * one waiting for the other. The cache is left holding exactly the records read.
+ */
+async function readWholeLog(
+  view: DashboardView,
+  decrypt: (payload: NonNullable<LogRecordLike['encryptedPayload']>) => Promise<unknown>,
+): Promise<DecryptedLog[]> {
+  const { TavloDB } = view.modules;
+  const top = await TavloDB.getHighestId();
+  const slices: Promise<DecryptedLog[]>[] = [];
+  for (let to = top; to > 0; to -= READ_SLICE) {
+    const from = Math.max(1, to - READ_SLICE + 1);
+    slices.push(
+      TavloDB.getLogsInIdRange(from, to).then((records) =>
+        decryptLogs(records, decrypt, view.decrypted, { keepOthers: true }),
+      ),
+    );
+  }
+  // A record without a usable time is not in the store's time index, and so never listed.
+  const logs = (await Promise.all(slices))
+    .flat()
+    .filter((log) => typeof log.timestamp === 'number' && !Number.isNaN(log.timestamp));
+  const kept = new Set<string>();
+  for (const log of logs) {
+    const key = cacheKeyOf(log);
+    if (key !== undefined) kept.add(key);
+  }
+  for (const key of view.decrypted.keys()) if (!kept.has(key)) view.decrypted.delete(key);
+  return logs.sort((a, b) => b.timestamp - a.timestamp || b.id - a.id);
+}
+
+async function renderInboxNow(view: DashboardView): Promise<void> {
   // Redrawing replaces the rows: note the focused one first, to give its focus back.
   const restoreFocus = [keepFocus(view.tabs), keepFocus(view.list)];
   // The loading line only stands in for an empty list: replacing rows with it on every new log
   // would make the list flicker and lose its scroll position while the user reads.
-  if (!view.list.querySelector('.conv-row')) showListMessage(view.list, LOADING_TEXT);
+  if (!view.list.querySelector('.conv-row')) {
+    showListMessage(view.list, LOADING_TEXT);
+    if (view.seenId === undefined && (await drawSummary(view))) await afterPaint();
+  }
 
-  let records;
+  let read;
   try {
-    records = await modules.TavloDB.getAllLogs();
+    read = await readLogs(view);
   } catch (err) {
     // Nothing is reported: the list keeps showing that it is loading.
+    view.needsFullRead = true;
     log.warn('Gagal membaca log untuk dashboard', errorMessage(err));
     return;
   }
+  if (renderTarget !== view) return;
+  const { logs } = read;
 
-  if (records.length === 0) {
+  if (logs.length === 0) {
     inboxState.decryptedLogs = [];
     inboxState.groupedConversations = [];
+    view.seenId = 0;
     view.tabs.replaceChildren();
     showListMessage(view.list, NO_LOGS_TEXT);
     view.search?.inboxDrawn();
+    view.markReady();
     return;
   }
 
-  const logs = await decryptLogs(
-    records,
-    (payload) => modules.TavloCrypto.decryptObject(payload),
-    view.decrypted,
-  );
   inboxState.decryptedLogs = logs;
+  view.seenId = Math.max(view.seenId ?? 0, highestId(logs));
 
   // Clears keys the companion holds for messages whose logs never reached the store.
   if (!hasUnreadPriority(logs) && hasCompanionOp('clearPendingPriorityKeys')) {
@@ -130,6 +261,8 @@ async function renderInboxNow(view: DashboardView): Promise<void> {
   renderSourceTabs(view);
   renderConversationList(view);
   for (const restore of restoreFocus) restore();
+  view.markReady();
+  view.saveSummary();
 }
 
 /** Redraws the tabs from memory. */
@@ -147,10 +280,27 @@ export function renderConversationList(view: DashboardView): void {
   view.search?.inboxDrawn();
 }
 
+/**
+ * The picture of a log, decrypted only now: from its own record, or from inside the log's payload
+ * for logs of earlier releases. Undefined when there is none or it cannot be read.
+ */
+export async function loadLogPicture(
+  modules: Pick<TavloModules, 'TavloDB' | 'TavloCrypto'>,
+  id: number,
+): Promise<string | undefined> {
+  const apart = await modules.TavloDB.getPicture(id);
+  if (apart) return readPicturePlaintext(await modules.TavloCrypto.decryptObject(apart));
+  const record = await modules.TavloDB.getById(id);
+  if (!record) return undefined;
+  return readPicturePlaintext(await modules.TavloCrypto.decryptObject(record.encryptedPayload));
+}
+
 function detailHostFor(view: DashboardView): DetailHost {
   return {
     inbox: inboxState,
     modules: view.modules,
+    loadPicture: (message) => loadLogPicture(view.modules, message.id),
+    removeLogs: (ids) => forgetLogs(view, ids),
     renderInbox: () => renderInbox(view),
     renderSourceTabs: () => renderSourceTabs(view),
     renderConversationList: () => renderConversationList(view),
@@ -192,6 +342,11 @@ export async function quickAddToList(
   }
 }
 
+/** Takes deleted logs out of the inbox at the next render, without reading the store again. */
+function forgetLogs(view: DashboardView, ids: readonly number[]): void {
+  for (const id of ids) view.removedIds.add(id);
+}
+
 function deleteConversation(view: DashboardView, key: string): void {
   const conv = findConversation(inboxState, key);
   if (!conv) return;
@@ -201,6 +356,10 @@ function deleteConversation(view: DashboardView, key: string): void {
     view.modules.TavloDB.deleteByIds(conv.messages.map((m) => m.id)).then(
       () => {
         showToast(view.page, CONVERSATION_DELETED_TOAST);
+        forgetLogs(
+          view,
+          conv.messages.map((m) => m.id),
+        );
         void renderInbox(view);
       },
       (err: unknown) => log.warn('Gagal menghapus percakapan', errorMessage(err)),
@@ -215,6 +374,7 @@ function clearAllLogs(view: DashboardView): void {
     view.modules.TavloDB.clearAll().then(
       () => {
         inboxState.currentTabApp = undefined;
+        view.needsFullRead = true;
         void renderInbox(view);
       },
       (err: unknown) => log.warn('Gagal menghapus semua log', errorMessage(err)),
@@ -250,13 +410,32 @@ function isQuickAction(value: string | undefined): value is QuickAction {
   return value === 'open' || value === 'blacklist' || value === 'priority' || value === 'delete';
 }
 
+/**
+ * Runs a tap's work once the inbox holds the whole log. A tap on the saved first screen, before the
+ * full read is done, waits for it under the kit's preloader and then acts on the real state.
+ */
+function whenReady(view: DashboardView, act: () => void): void {
+  if (view.seenId !== undefined) {
+    act();
+    return;
+  }
+  view.page.app.preloader.show();
+  void view.ready.then(() => {
+    view.page.app.preloader.hide();
+    if (renderTarget === view) act();
+  });
+}
+
 function wireTabs(view: DashboardView): void {
   view.tabs.addEventListener('click', (event) => {
     const tab = (event.target as Element | null)?.closest<HTMLElement>('.source-tab');
     if (!tab || !view.tabs.contains(tab)) return;
-    inboxState.currentTabApp = tab.dataset.app;
-    renderSourceTabs(view);
-    renderConversationList(view);
+    const app = tab.dataset.app;
+    whenReady(view, () => {
+      inboxState.currentTabApp = app;
+      renderSourceTabs(view);
+      renderConversationList(view);
+    });
   });
 }
 
@@ -271,11 +450,86 @@ function wireList(view: DashboardView): void {
       // The quick action takes the tap for itself; the row does not open as well.
       event.stopPropagation();
       const action = actionButton.dataset.action;
-      if (isQuickAction(action)) runQuickAction(view, action, key);
+      if (isQuickAction(action)) whenReady(view, () => runQuickAction(view, action, key));
       return;
     }
-    openConversationDetail(view.page, key, detailHostFor(view));
+    whenReady(view, () => openConversationDetail(view.page, key, detailHostFor(view)));
   });
+}
+
+function createView(
+  page: TavloPage,
+  modules: TavloModules,
+  tabs: HTMLElement,
+  list: HTMLElement,
+): DashboardView {
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const writer = createThrottledWriter<DashboardView>(async (view) => {
+    // Built when written, from the state on screen then: the newest of a burst is what is kept.
+    if (renderTarget !== view || view.seenId === undefined || inboxState.decryptedLogs.length === 0) return;
+    const plain = summaryPlaintext({
+      maxId: view.seenId,
+      tabApp: inboxState.currentTabApp,
+      tabs: tabModelsOf(inboxState.decryptedLogs, inboxState.currentTabApp),
+      rows: inboxState.groupedConversations.slice(0, SUMMARY_ROWS).map(rowModelOf),
+    });
+    try {
+      await modules.TavloDB.putInboxSummary(await modules.TavloCrypto.encryptObject(plain));
+    } catch (err) {
+      log.warn('Gagal menyimpan ringkasan inbox', errorMessage(err));
+    }
+  });
+  const view: DashboardView = {
+    page,
+    modules,
+    tabs,
+    list,
+    decrypted: new Map(),
+    needsFullRead: false,
+    removedIds: new Set(),
+    ready,
+    markReady: () => {
+      list.removeAttribute('aria-busy');
+      markReady();
+    },
+    saveSummary: () => writer.request(view),
+    dispose: () => {
+      view.disposed = true;
+      writer.cancel();
+    },
+    disposed: false,
+  };
+  return view;
+}
+
+/**
+ * The handler of `tavlo:newlog`: notes what changed and renders. A change after a quiet spell is
+ * drawn at once; while changes keep coming (a burst of captures), they are drawn once they have
+ * stopped for `quietMs`, or every `maxWaitMs` of a steady stream.
+ */
+function drawWhenQuiet(view: DashboardView): (change: NewLogChange | undefined) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastAt = -Infinity;
+  let firstAt = 0;
+  const fire = () => {
+    timer = undefined;
+    void renderInbox(view);
+  };
+  return (change) => {
+    if (change?.addedId === undefined) view.needsFullRead = true;
+    const now = Date.now();
+    const quiet = now - lastAt >= renderTiming.quietMs;
+    lastAt = now;
+    if (renderTiming.quietMs <= 0 || (quiet && timer === undefined)) {
+      void renderInbox(view);
+      return;
+    }
+    if (timer === undefined) firstAt = now;
+    else clearTimeout(timer);
+    const wait = Math.min(renderTiming.quietMs, Math.max(0, firstAt + renderTiming.maxWaitMs - now));
+    timer = setTimeout(fire, wait);
+  };
 }
 
 export function initDashboardPage(page: TavloPage, modules: TavloModules): void {
@@ -294,7 +548,7 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
     log.error('Halaman dashboard tidak lengkap; kontrol tidak ditemukan');
     return;
   }
-  const view: DashboardView = { page, modules, tabs, list, decrypted: new Map() };
+  const view = createView(page, modules, tabs, list);
   view.search = createInboxSearch({
     page,
     entries: () => inboxState.decryptedLogs,
@@ -318,8 +572,9 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
   void refreshLastSeen();
 
   const timer = startLastSeenTimer(() => void refreshLastSeen());
-  const unsubscribe = onNewLog(() => {
-    void renderInbox(view);
+  const onChange = drawWhenQuiet(view);
+  const unsubscribe = onNewLog((change) => {
+    onChange(change);
     void refreshLastSeen();
   });
 
@@ -329,6 +584,7 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
       unsubscribe();
       stopLastSeenTimer(timer);
       view.search?.destroy();
+      view.dispose();
       view.decrypted.clear();
       if (renderTarget === view) {
         renderTarget = undefined;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { LogRecordLike } from './grouping';
+import type { DecryptedLog, LogRecordLike } from './grouping';
 import {
   badgeText,
   createCoalescer,
   decryptLogs,
+  mergeLogs,
   hasUnreadPriority,
   tabAfterRender,
   type InboxState,
@@ -109,17 +110,18 @@ describe('decryptLogs', () => {
       }),
     ];
     const logs = await decryptLogs(records, decrypt);
-    expect(logs.map((l) => [l.id, l.title, l.text, l.image])).toEqual([
-      [1, 'WhatsApp', '(gagal dekripsi)', undefined],
-      [2, 'Tim', 'hai', 'data:image/png;base64,AA'],
-      [3, '', '(gagal dekripsi)', undefined],
-      [4, 'WhatsApp', '(gagal dekripsi)', undefined],
-      [5, undefined, 'no title', undefined],
+    // A picture is only noted, never held: the detail loads it when it shows it.
+    expect(logs.map((l) => [l.id, l.title, l.text, l.image, l.hasImage])).toEqual([
+      [1, 'WhatsApp', '(gagal dekripsi)', undefined, undefined],
+      [2, 'Tim', 'hai', undefined, true],
+      [3, '', '(gagal dekripsi)', undefined, undefined],
+      [4, 'WhatsApp', '(gagal dekripsi)', undefined, undefined],
+      [5, undefined, 'no title', undefined, undefined],
     ]);
     expect(logs[1]).toMatchObject({ appPackage: 'com.whatsapp', read: false, isPriority: false });
   });
 
-  it('starts every decryption before any of them completes', async () => {
+  it('starts every decryption of a batch before any of them completes', async () => {
     const gates = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
     let started = 0;
     const pending = decryptLogs([record(1), record(2), record(3)], () => gates[started++]!.promise);
@@ -127,6 +129,34 @@ describe('decryptLogs', () => {
     expect(started).toBe(3);
     gates.forEach((g, i) => g.resolve({ text: `m${i}` }));
     expect((await pending).map((l) => l.text)).toEqual(['m0', 'm1', 'm2']);
+  });
+
+  it('lets the page run between batches and keeps the store order across them', async () => {
+    const events: string[] = [];
+    const logs = await decryptLogs(
+      [1, 2, 3, 4, 5].map((id) => record(id)),
+      async (p) => (
+        events.push(`d${p.ciphertext.length > 0 ? '' : '?'}`),
+        JSON.parse(p.ciphertext) as unknown
+      ),
+      undefined,
+      { batch: 2, pause: async () => void events.push('pause') },
+    );
+    expect(events).toEqual(['d', 'd', 'pause', 'd', 'd', 'pause', 'd']);
+    expect(logs.map((l) => l.id)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('keeps no picture in its cache, only the fact of one', async () => {
+    const cache = new Map<string, unknown>();
+    const big = 'data:image/png;base64,' + 'A'.repeat(10_000);
+    await decryptLogs(
+      [record(1, { encryptedPayload: { iv: 'ok', ciphertext: JSON.stringify({ text: 'x', image: big }) } })],
+      decrypt,
+      cache,
+    );
+    expect(JSON.stringify([...cache.values()])).not.toContain('AAAA');
+    const [again] = await decryptLogs([record(1)], decrypt, cache);
+    expect(again?.hasImage).toBe(true);
   });
 
   it('with a cache decrypts only what is new, keeps no record that is gone, and retries failures', async () => {
@@ -173,6 +203,19 @@ describe('decryptLogs', () => {
       cache,
     );
     expect(log?.text).toBe('baru');
+  });
+});
+
+describe('mergeLogs', () => {
+  const at = (id: number, timestamp: number) => ({ ...record(id), timestamp }) as DecryptedLog;
+  it.each([
+    ['a newer log goes on top', [at(2, 20), at(1, 10)], [at(3, 30)], [3, 2, 1]],
+    ['an older timestamp goes to its place', [at(2, 20), at(1, 10)], [at(3, 15)], [2, 3, 1]],
+    ['equal times put the higher id first', [at(2, 20), at(1, 10)], [at(3, 20)], [3, 2, 1]],
+    ['a log already held is replaced, not doubled', [at(2, 20), at(1, 10)], [at(2, 20)], [2, 1]],
+    ['several at once, given in any order', [at(1, 10)], [at(3, 5), at(2, 30)], [2, 1, 3]],
+  ] as const)('%s', (_label, logs, added, expected) => {
+    expect(mergeLogs(logs, added).map((l) => l.id)).toEqual(expected);
   });
 });
 

@@ -65,14 +65,24 @@ export function findConversation(state: InboxState, key: string): Conversation |
  */
 export function decryptedCopy(record: LogRecordLike, plain: unknown): DecryptedLog {
   if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) return failedCopy(record);
-  const { title, text, image } = plain as Record<string, unknown>;
+  const { title, text, image, picture } = plain as Record<string, unknown>;
   const copy: DecryptedLog = {
     ...record,
     title: typeof title === 'string' ? title : undefined,
     text: typeof text === 'string' ? text : '',
   };
-  if (typeof image === 'string' && image !== '') copy.image = image;
+  // Only the fact of a picture: the picture itself is loaded when the detail shows it.
+  if ((typeof image === 'string' && image !== '') || picture === true) copy.hasImage = true;
   return copy;
+}
+
+/** The plaintext the inbox keeps of a log: its content without any picture (a log of an earlier
+ * release carries its picture inline). */
+export function withoutPicture(plain: unknown): unknown {
+  if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) return plain;
+  const { image, ...rest } = plain as Record<string, unknown>;
+  if (typeof image !== 'string' || image === '') return plain;
+  return { ...rest, image: null, picture: true };
 }
 
 /** Named after its app, so all failed records of one app form one conversation. */
@@ -88,36 +98,103 @@ export function failedCopy(record: LogRecordLike): DecryptedLog {
  */
 export type DecryptCache = Map<string, unknown>;
 
+/** Records decrypted together before the page gets a turn (taps, frames, the captures' writes). */
+export const DECRYPT_BATCH = 512;
+
 /**
- * Decrypts every record, all started together and awaited as a whole; one failure never touches the
- * others. Keeps the store's order. With a cache, records seen before are taken from it, and the
- * cache is left holding exactly the records of this call.
+ * Gives the page a turn and comes back as soon as it has had it: `scheduler.yield` where the engine
+ * has it, else a message to ourselves. A zero timeout would do too, but nested timeouts are held
+ * back 4 ms each, which over a hundred batches adds close to half a second.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function cacheKeyOf(record: LogRecordLike): string | undefined {
+  const payload = record.encryptedPayload;
+  return payload ? `${String(record.id)}|${String(payload.iv)}` : undefined;
+}
+
+/**
+ * Decrypts every record; one failure never touches the others. Keeps the store's order. Works in
+ * batches and lets the page run between them, so a long history never freezes the screen. With a
+ * cache, records seen before are taken from it; the cache keeps each plaintext without its picture
+ * and is left holding exactly the records of this call unless `keepOthers` is set (a call over
+ * only the new records).
  */
 export async function decryptLogs(
   records: readonly LogRecordLike[],
   decrypt: (payload: NonNullable<LogRecordLike['encryptedPayload']>) => Promise<unknown>,
   cache?: DecryptCache,
+  options: { keepOthers?: boolean; batch?: number; pause?: () => Promise<void> } = {},
 ): Promise<DecryptedLog[]> {
+  const batch = options.batch ?? DECRYPT_BATCH;
+  const pause = options.pause ?? yieldToPage;
   const seen = new Map<string, unknown>();
-  const logs = await Promise.all(
-    records.map(async (record) => {
-      const payload = record.encryptedPayload;
-      if (!payload) return failedCopy(record);
-      const key = `${String(record.id)}|${String(payload.iv)}`;
-      try {
-        const plain = cache?.has(key) ? cache.get(key) : await decrypt(payload);
-        seen.set(key, plain);
-        return decryptedCopy(record, plain);
-      } catch {
-        return failedCopy(record);
-      }
-    }),
-  );
+  const logs: DecryptedLog[] = [];
+  const one = async (record: LogRecordLike): Promise<DecryptedLog> => {
+    const key = cacheKeyOf(record);
+    if (key === undefined || !record.encryptedPayload) return failedCopy(record);
+    try {
+      const plain = cache?.has(key) ? cache.get(key) : withoutPicture(await decrypt(record.encryptedPayload));
+      seen.set(key, plain);
+      return decryptedCopy(record, plain);
+    } catch {
+      return failedCopy(record);
+    }
+  };
+  for (let start = 0; start < records.length; start += batch) {
+    if (start > 0) await pause();
+    logs.push(...(await Promise.all(records.slice(start, start + batch).map(one))));
+  }
   if (cache) {
-    cache.clear();
+    if (!options.keepOthers) cache.clear();
     for (const [key, plain] of seen) cache.set(key, plain);
   }
   return logs;
+}
+
+/** Newest first as the store lists logs: later timestamp first, then the higher id. */
+function newerFirst(a: DecryptedLog, b: DecryptedLog): number {
+  return b.timestamp - a.timestamp || b.id - a.id;
+}
+
+/**
+ * `logs` with `added` merged in at their places in the store's order, replacing any record of the
+ * same id. Costs one pass, not a sort of the whole history.
+ */
+export function mergeLogs(logs: readonly DecryptedLog[], added: readonly DecryptedLog[]): DecryptedLog[] {
+  if (added.length === 0) return [...logs];
+  const ids = new Set(added.map((log) => log.id));
+  const incoming = [...added].sort(newerFirst);
+  const merged: DecryptedLog[] = [];
+  let next = 0;
+  for (const log of logs) {
+    if (ids.has(log.id)) continue;
+    while (next < incoming.length && newerFirst(incoming[next]!, log) < 0) merged.push(incoming[next++]!);
+    merged.push(log);
+  }
+  while (next < incoming.length) merged.push(incoming[next++]!);
+  return merged;
+}
+
+/** The highest id among the logs, 0 for none. */
+export function highestId(logs: readonly { id: number }[]): number {
+  let max = 0;
+  for (const log of logs) if (Number.isFinite(log.id) && log.id > max) max = log.id;
+  return max;
 }
 
 /**

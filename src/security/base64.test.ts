@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { base64ToBytes, bytesToBase64, decodeCheckedBase64 } from './base64';
+
+// The platform's own decoder, byte for byte, is what stored data was always read with.
+const viaAtob = (text: string) => Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
+
+describe('base64 decoding', () => {
+  it('gives the same bytes as the platform decoder for every length and every byte value', () => {
+    for (let length = 0; length <= 70; length += 1) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + length * 11) % 256);
+      const text = bytesToBase64(bytes);
+      expect(decodeCheckedBase64(text)).toEqual(viaAtob(text));
+      expect(base64ToBytes(text)).toEqual(bytes);
+    }
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(base64ToBytes(bytesToBase64(all))).toEqual(all);
+  });
+
+  it('reads stray bits in the last group as the platform does', () => {
+    expect(base64ToBytes('QR==')).toEqual(viaAtob('QR=='));
+  });
+
+  it.each([
+    ['missing padding', 'QQ'],
+    ['white space inside', 'QU Fh'],
+    ['padding in the middle', 'QQ==QUFh'],
+    ['three padding signs', 'Q==='],
+    ['the URL alphabet', 'a-_b'],
+    ['a character beyond ASCII', 'QUF\u00e9'],
+  ])('refuses %s', (_label, text) => {
+    expect(base64ToBytes(text)).toBeNull();
+  });
+});
