@@ -37,8 +37,18 @@ describe('a change of the local clock while quiet', () => {
   const quiet = { enabled: true, start: '22:00', end: '06:00', priorityToo: false };
   const windowAcrossJump = { enabled: true, start: '23:00', end: '02:30', priorityToo: false };
   it.each([
-    ['spring forward 02:00 → 03:00 inside the window stays quiet', quiet, ['01:59', '03:00', '05:59', '06:00'], [true, true, true, false]],
-    ['fall back 03:00 → 02:00 inside the window stays quiet', quiet, ['02:59', '02:00', '05:55', '06:05'], [true, true, true, false]],
+    [
+      'spring forward 02:00 → 03:00 inside the window stays quiet',
+      quiet,
+      ['01:59', '03:00', '05:59', '06:00'],
+      [true, true, true, false],
+    ],
+    [
+      'fall back 03:00 → 02:00 inside the window stays quiet',
+      quiet,
+      ['02:59', '02:00', '05:55', '06:05'],
+      [true, true, true, false],
+    ],
     [
       'a jump over the end (02:00 → 03:00 with end 02:30) still ends quiet hours',
       windowAcrossJump,

@@ -37,7 +37,11 @@ export function isQuietNow(localMinute: number, quiet: QuietHours): boolean {
 export type SoundDecision = { sounds: true } | { sounds: false; held: 'quiet' };
 
 /** Whether an alert of this category sounds at this local minute, under these (stored) settings. */
-export function alertSoundsNow(category: NotifCategory, localMinute: number, settings: unknown): SoundDecision {
+export function alertSoundsNow(
+  category: NotifCategory,
+  localMinute: number,
+  settings: unknown,
+): SoundDecision {
   const { quiet } = readAlertOptions(settings);
   const heldByQuiet = isQuietNow(localMinute, quiet) && (category === 'regular' || quiet.priorityToo);
   return heldByQuiet ? { sounds: false, held: 'quiet' } : { sounds: true };

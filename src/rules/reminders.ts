@@ -28,6 +28,21 @@ export function reminderGapMinutes(mode: ReminderOptions['mode'], n: number): nu
 }
 
 /**
+ * When reminder `sent + 1` is due, counted from the moment of the one before it (the first alert
+ * when none was raised yet); null when the schedule ends there.
+ */
+export function reminderAfter(
+  previousAt: number,
+  sent: number,
+  options: ReminderOptions,
+  minuteMs: number = MINUTE_MS,
+): number | null {
+  if (options.limit !== 0 && sent >= options.limit) return null;
+  const gap = reminderGapMinutes(options.mode, sent + 1);
+  return gap === null ? null : previousAt + gap * minuteMs;
+}
+
+/**
  * When the next reminder is due, given the moment of the first alert and the reminders already
  * raised; null when the schedule has ended. `minuteMs` is the length of a schedule minute (the
  * simulator may shorten it).
@@ -38,13 +53,8 @@ export function nextReminderAt(
   options: ReminderOptions,
   minuteMs: number = MINUTE_MS,
 ): number | null {
-  if (options.limit !== 0 && sent >= options.limit) return null;
-  let at = firstAlertAt;
-  for (let n = 1; n <= sent + 1; n++) {
-    const gap = reminderGapMinutes(options.mode, n);
-    if (gap === null) return null;
-    at += gap * minuteMs;
-  }
+  let at: number | null = firstAlertAt;
+  for (let n = 0; n <= sent && at !== null; n++) at = reminderAfter(at, n, options, minuteMs);
   return at;
 }
 
