@@ -347,7 +347,9 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       icon: appIconDataUri(pkg),
     });
     const key = asText(n.nativeKey);
-    logAlert({
+    // Dated with the moment the reminders count from, so the log shows the schedule exactly.
+    alertLog.add({
+      at: now,
       kind: 'alert',
       category: verdict,
       channelId: plan.channelId,
