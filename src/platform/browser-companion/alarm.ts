@@ -10,8 +10,11 @@ export interface Timers {
 
 /** Longest sleep: a tab the browser put to sleep, or a clock set by hand, is caught up within this. */
 export const MAX_ALARM_SLEEP_MS = 60_000;
-/** Steps run in one go at most; a runaway schedule cannot freeze the page. */
-export const MAX_STEPS_PER_RUN = 20_000;
+/**
+ * Steps run in one go at most; what remains runs on the next turn, so a long catch-up (a week of
+ * minute reminders after the app was away) never freezes the page.
+ */
+export const MAX_STEPS_PER_RUN = 1000;
 
 export interface AlarmDeps {
   timers: Timers;
@@ -19,6 +22,9 @@ export interface AlarmDeps {
   nextDue: () => number | null;
   /** Runs what is due at `at`; must move `nextDue` past `at`. */
   step: (at: number) => void;
+  /** Around each run of steps: lets the owner read its settings once per run, not once per step. */
+  begin?: () => void;
+  end?: () => void;
 }
 
 export function createAlarm(deps: AlarmDeps) {
@@ -42,10 +48,15 @@ export function createAlarm(deps: AlarmDeps) {
   function run(): void {
     handle = undefined;
     const until = now();
-    for (let i = 0; i < MAX_STEPS_PER_RUN; i++) {
-      const due = nextDue();
-      if (due === null || due > until) break;
-      step(due);
+    deps.begin?.();
+    try {
+      for (let i = 0; i < MAX_STEPS_PER_RUN; i++) {
+        const due = nextDue();
+        if (due === null || due > until) break;
+        step(due);
+      }
+    } finally {
+      deps.end?.();
     }
     arm();
   }

@@ -207,7 +207,12 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     alertLog.add({ at: clock(), ...entry });
   }
 
+  // Within one run of the alarm (up to hundreds of steps when the clock jumps a night ahead) the
+  // mirror is read once; a sync in between replaces it.
+  let runSettings: { value: unknown } | undefined;
+
   function notifSettings(): unknown {
+    if (runSettings) return runSettings.value;
     return (mirror() as { notifSettings?: unknown } | null)?.notifSettings;
   }
 
@@ -278,6 +283,12 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       // Quiet hours end before a reminder of the same minute, so the summary comes first.
       if (checkDue !== null && checkDue <= at) summarize(at);
       if (reminderDue !== null && reminderDue <= at) remind(at);
+    },
+    begin() {
+      runSettings = { value: notifSettings() };
+    },
+    end() {
+      runSettings = undefined;
       changed();
     },
   });
@@ -475,6 +486,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
         if (!rules || typeof rules !== 'object' || Array.isArray(rules))
           throw new Error('Aturan tidak valid');
         storage.setItem(KEYS.mirror, JSON.stringify(rules));
+        runSettings = undefined;
         alarm.arm();
         changed();
         return true;
