@@ -446,10 +446,17 @@ describe('carried by a pasted backup', () => {
         (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent,
       ),
     ).toBe(`[Kustom] ${texts[0]}`);
-    // Saving untouched writes the stored values back exactly as they came.
+    // Saving untouched writes the stored values back exactly as they came, beside the quiet-hours
+    // and reminder fields the screen shows.
     const before = await page.evaluate(() => localStorage.getItem('tavlo_notif_settings'));
     await page.click('.page-current .notif-save');
-    expect(await page.evaluate(() => localStorage.getItem('tavlo_notif_settings'))).toBe(before);
+    const { regular: r, priority: p } = JSON.parse(before ?? 'null') as Record<string, object>;
+    expect(
+      JSON.parse((await page.evaluate(() => localStorage.getItem('tavlo_notif_settings'))) ?? 'null'),
+    ).toEqual({
+      regular: { ...r, quietHours: false, quietStart: '22:00', quietEnd: '06:00' },
+      priority: { ...p, quietToo: false, repeatMode: 'every1', repeatLimit: 0 },
+    });
     await expectClean(handle!);
   });
 });

@@ -337,12 +337,16 @@ describe('alert settings screen', () => {
     const mirrorsBefore = (await callsOf(page, 'syncSettings')).length;
     await page.click(`${screen} .notif-save`);
     await page.waitForSelector('.toast.modal-in:has-text("Pengaturan notifikasi disimpan")');
+    // The quiet-hours and reminder fields are written too, as the screen shows them.
     const expected = {
-      regular: stored.regular,
+      regular: { ...stored.regular, quietHours: false, quietStart: '22:00', quietEnd: '06:00' },
       priority: {
         vibrateCount: 7,
         vibrateDuration: 300,
         sound: 'content://com.android.externalstorage/document/Pilihan%20Saya.mp3',
+        quietToo: false,
+        repeatMode: 'every1',
+        repeatLimit: 0,
       },
     };
     const saved = JSON.parse(
@@ -393,7 +397,14 @@ describe('alert settings screen', () => {
     const saved = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('tavlo_notif_settings'))) ?? 'null',
     );
-    expect(saved.regular).toEqual({ vibrateCount: 1, vibrateDuration: 150, sound: 'alarm' });
+    expect(saved.regular).toEqual({
+      vibrateCount: 1,
+      vibrateDuration: 150,
+      sound: 'alarm',
+      quietHours: false,
+      quietStart: '22:00',
+      quietEnd: '06:00',
+    });
     expect(handle.errors).toEqual([]);
   });
 });

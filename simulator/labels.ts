@@ -27,7 +27,21 @@ export function soundLabel(sound: string): string {
 }
 
 export function kindLabel(entry: AlertLogEntry): string {
-  return entry.kind === 'alert' ? 'Alert' : entry.kind === 'repeat' ? 'Ulang' : 'Pratinjau';
+  switch (entry.kind) {
+    case 'alert':
+      return 'Alert';
+    case 'repeat':
+      return 'Ulang';
+    case 'summary':
+      return 'Ringkasan';
+    case 'preview':
+      return 'Pratinjau';
+  }
+}
+
+/** What the alert log says about an alert whose sound and vibration were held. */
+export function heldLabel(entry: AlertLogEntry): string {
+  return entry.held === 'quiet' ? 'jam tenang (tanpa suara & getar)' : '—';
 }
 
 export function categoryLabel(category: AlertLogEntry['category']): string {

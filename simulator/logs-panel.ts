@@ -3,7 +3,7 @@
 
 import type { SimCompanionControl } from '../src/platform/browser-companion/control';
 import { dateTimeText, h, replaceChildren, timeText } from './dom';
-import { categoryLabel, kindLabel, patternLabel, soundLabel } from './labels';
+import { categoryLabel, heldLabel, kindLabel, patternLabel, soundLabel } from './labels';
 
 export function createLogsPanel() {
   const alertBody = h('tbody');
@@ -13,7 +13,11 @@ export function createLogsPanel() {
     h(
       'thead',
       {},
-      h('tr', {}, ...['Waktu', 'Jenis', 'Kategori', 'Channel', 'Getar', 'Suara'].map((t) => h('th', {}, t))),
+      h(
+        'tr',
+        {},
+        ...['Waktu', 'Jenis', 'Kategori', 'Channel', 'Getar', 'Suara', 'Ditahan'].map((t) => h('th', {}, t)),
+      ),
     ),
     alertBody,
   );
@@ -45,20 +49,29 @@ export function createLogsPanel() {
             'data-kind': e.kind,
             'data-category': e.category ?? '',
             'data-channel': e.channelId,
+            'data-held': e.held ?? '',
             class: e.category === 'priority' ? 'is-priority' : '',
           },
           h('td', {}, timeText(e.at)),
-          h('td', {}, kindLabel(e), e.pendingCount ? ` (${e.pendingCount} belum dibaca)` : ''),
+          h(
+            'td',
+            {},
+            kindLabel(e),
+            e.pendingCount ? ` (${e.pendingCount} belum dibaca)` : '',
+            e.text ? `: “${e.text}”` : '',
+          ),
           h('td', {}, categoryLabel(e.category)),
           h('td', { class: 'sim-mono' }, e.channelId || '—'),
           h('td', {}, e.muted ? 'diredam (Jangan Ganggu)' : patternLabel(e.pattern)),
           h('td', {}, e.muted ? '—' : soundLabel(e.sound)),
+          h('td', { class: 'sim-held' }, heldLabel(e)),
         ),
       ),
     );
 
     const pending = control.pendingPriority();
-    pendingTitle.textContent = `Prioritas tertunda (${pending.length}) · diulang tiap ${Math.round(control.repeatIntervalMs() / 100) / 10} dtk`;
+    const minute = control.repeatIntervalMs();
+    pendingTitle.textContent = `Prioritas tertunda (${pending.length})${minute === 60_000 ? '' : ` · 1 menit jadwal = ${Math.round(minute / 100) / 10} dtk`}`;
     replaceChildren(
       pendingList,
       ...(pending.length === 0
@@ -66,7 +79,7 @@ export function createLogsPanel() {
             h(
               'li',
               { class: 'sim-empty' },
-              'Tidak ada. Alert prioritas berhenti diulang setelah percakapannya dibuka.',
+              'Tidak ada. Alert prioritas berhenti diulang setelah percakapannya dibuka, atau setelah batas pengingatnya.',
             ),
           ]
         : pending.map((p) =>
@@ -74,7 +87,7 @@ export function createLogsPanel() {
               'li',
               { 'data-key': p.nativeKey },
               h('span', { class: 'sim-mono' }, p.nativeKey),
-              ` · sejak ${timeText(p.since)} · diulang ${p.repeats}×`,
+              ` · sejak ${timeText(p.since)} · diulang ${p.repeats}× · berikutnya ${timeText(p.nextAt)}`,
             ),
           )),
     );

@@ -10,6 +10,7 @@ import { h, replaceChildren } from './dom';
 import { outcomeText } from './labels';
 import { createLogsPanel } from './logs-panel';
 import { createPhone } from './phone';
+import { createPhoneClockPanel } from './phone-clock';
 import { drawPicture } from './picture';
 import { SAMPLE_RULES } from './presets';
 import { runScenario, SCENARIOS, type TimedNotification } from './scenarios';
@@ -61,7 +62,9 @@ desktopButton.addEventListener('click', () => window.open('desktop.html', '_blan
 
 // --- composer ---------------------------------------------------------------------------------
 
-const composer = createComposerPanel(nextSeq);
+// Notifications carry the phone's time, which the "Waktu HP" panel may have moved.
+const phoneNow = () => phone.control()?.phoneTime().now ?? Date.now();
+const composer = createComposerPanel(nextSeq, phoneNow);
 const sendButton = h(
   'button',
   { type: 'button', class: 'sim-button sim-button-primary', id: 'composer-send' },
@@ -110,7 +113,7 @@ function startScenario(id: string): void {
   const scenario = SCENARIOS.find((s) => s.id === id);
   if (!scenario) return;
   running?.cancel();
-  const items = scenario.build({ now: Date.now(), seq: nextSeq, picture: drawPicture });
+  const items = scenario.build({ now: phoneNow(), seq: nextSeq, picture: drawPicture });
   let done = 0;
   stopButton.disabled = false;
   scenarioLine.textContent = `${scenario.title}: mulai (${items.length} notifikasi)…`;
@@ -235,6 +238,9 @@ const listeningLine = h('p', { class: 'sim-hint', id: 'sim-listening' });
 // --- layout -----------------------------------------------------------------------------------
 
 const logs = createLogsPanel();
+const clockPanel = createPhoneClockPanel(() => phone.control());
+// The phone's clock runs on by itself; the panel shows it each second.
+setInterval(() => clockPanel.render(), 1000);
 const clearLogButton = h(
   'button',
   { type: 'button', class: 'sim-button sim-button-small', id: 'alert-log-clear' },
@@ -305,11 +311,12 @@ replaceChildren(
         h(
           'label',
           { class: 'sim-field sim-field-inline' },
-          h('span', { class: 'sim-field-label' }, 'Ulangi alert prioritas tiap'),
+          h('span', { class: 'sim-field-label' }, 'Satu menit jadwal pengingat prioritas ='),
           repeatSelect,
         ),
         listeningLine,
       ),
+      card('Waktu HP', clockPanel.element),
       card('Log alert', h('div', { class: 'sim-row' }, clearLogButton), logs.element),
     ),
   ),
@@ -330,6 +337,7 @@ function render(): void {
   else
     listeningLine.textContent = `Aplikasi belum mendengarkan · ${control.bufferedCount()} notifikasi ditahan companion.`;
   logs.render(control);
+  clockPanel.render();
 }
 
 phone.start();

@@ -76,7 +76,7 @@ describe('scenarios', () => {
     const { control } = createBrowserCompanion({
       storage,
       clock: () => 1_760_000_000_000,
-      timers: { setInterval: () => 0, clearInterval: () => undefined },
+      timers: { setTimeout: () => 0, clearTimeout: () => undefined },
       schedule: (t) => t(),
       judge: judgeCapture,
       output: { vibrate: () => true, play: () => undefined, notify: () => false },

@@ -23,7 +23,25 @@ export interface IncomingNotification {
   deliveryId?: string;
 }
 
-/** The full rule snapshot sent with `syncSettings`; its fields are owned by the rules modules. */
+/**
+ * The full rule snapshot sent with `syncSettings`; its fields are owned by the rules modules.
+ *
+ * `notifSettings` holds a `regular` and a `priority` record. Besides `vibrateCount`,
+ * `vibrateDuration` and `sound` (which alone make the channel id), they may carry:
+ *
+ * - `regular.quietHours` (boolean), `regular.quietStart`, `regular.quietEnd` ("HH:MM", 24-hour, on
+ *   5-minute steps; an end earlier than the start crosses midnight): in quiet hours the sound and
+ *   vibration of a regular alert are held, the notification itself is still posted; when they end
+ *   and something was held, one alert "{n} pesan masuk selama jam tenang" on the regular channel.
+ * - `priority.quietToo` (boolean): priority alerts, and their reminders, keep quiet hours too.
+ * - `priority.repeatMode`: "none", "every1" (the default), "every5" or "growing" (1, 2, 4, 8 ...
+ *   minutes apart, an hour at most); `priority.repeatLimit`: 3, 5 or 10 reminders, or 0 (the
+ *   default) until read. Clearing a key still stops its reminders at once.
+ *
+ * Each field is read on its own; one that is missing or not valid means its default. A companion
+ * that does not know these fields ignores them and alerts as before. The app's own reading and
+ * decisions are `readAlertOptions`, `alertSoundsNow` and `nextReminderAt` in the rules.
+ */
 export interface RuleMirrorShape {
   keywords: string[];
   priorityKeywords: string[];

@@ -53,7 +53,7 @@ function setup(
   const companion = createBrowserCompanion({
     storage,
     clock: () => Date.now(),
-    timers: { setInterval: (t, ms) => setInterval(t, ms), clearInterval: (h) => clearInterval(h as number) },
+    timers: { setTimeout: (t, ms) => setTimeout(t, ms), clearTimeout: (h) => clearTimeout(h as number) },
     schedule: (task) => task(),
     judge: judgeCapture,
     output: {
@@ -584,5 +584,109 @@ describe('the rest of the contract', () => {
       () => undefined,
     );
     expect(answered).toBe(false);
+  });
+});
+
+describe('quiet hours and reminders through the contract', () => {
+  const H = 3_600_000;
+  // Day 0 in UTC, read as the local time by the test's own `localMinute`, so no time zone matters.
+  const utcMinute = (ms: number) => Math.floor((((ms % 86_400_000) + 86_400_000) % 86_400_000) / 60_000);
+  const quietMirror = (regular: object, priority: object = {}) => ({
+    ...MIRROR,
+    notifSettings: {
+      regular: {
+        ...MIRROR.notifSettings.regular,
+        quietHours: true,
+        quietStart: '22:00',
+        quietEnd: '06:00',
+        ...regular,
+      },
+      priority: { ...MIRROR.notifSettings.priority, ...priority },
+    },
+  });
+  async function at2330(mirror: unknown) {
+    vi.setSystemTime(23.5 * H);
+    const s = setup({ localMinute: utcMinute });
+    await withRules(s, mirror);
+    return s;
+  }
+  const rows = (s: ReturnType<typeof setup>) =>
+    s.control
+      .alertLog()
+      .map((e) => [e.kind, e.category, (e.at - 23.5 * H) / 60_000, e.held ?? '', e.heldCount ?? '']);
+
+  it('holds a regular alert in quiet hours, lets a priority one ring, and sums up when they end', async () => {
+    const s = await at2330(quietMirror({}, { repeatMode: 'none' }));
+    expect(s.control.post(group('Tim', 'Sari: rapat malam')).alert).toBe('regular');
+    expect(s.control.post(direct('Bu Sari', 'tolong telepon')).alert).toBe('priority');
+    s.control.post(group('Tim', 'Sari: laporan besok'));
+    expect(s.vibrations).toEqual([[300, 200, 300, 200, 300]]);
+    expect(s.control.quietHeldCount()).toBe(2);
+    s.control.fastForward(7 * H);
+    expect(rows(s)).toEqual([
+      ['alert', 'regular', 0, 'quiet', ''],
+      ['alert', 'priority', 0, '', ''],
+      ['alert', 'regular', 0, 'quiet', ''],
+      ['summary', 'regular', 390, '', 2],
+    ]);
+    expect(s.control.alertLog().at(-1)).toMatchObject({
+      text: '2 pesan masuk selama jam tenang',
+      channelId: 'tavlo-regular-c1-d150-sdefault',
+    });
+    expect(s.control.quietHeldCount()).toBe(0);
+  });
+
+  it('keeps priority quiet too when asked, its reminders included, and counts it in the summary', async () => {
+    const s = await at2330(quietMirror({}, { quietToo: true, repeatMode: 'growing', repeatLimit: 3 }));
+    s.control.post(direct('Bu Sari', 'tolong telepon'));
+    s.control.fastForward(H);
+    expect(s.vibrations).toEqual([]);
+    expect(rows(s)).toEqual([
+      ['alert', 'priority', 0, 'quiet', ''],
+      ['repeat', 'priority', 1, 'quiet', ''],
+      ['repeat', 'priority', 3, 'quiet', ''],
+      ['repeat', 'priority', 7, 'quiet', ''],
+    ]);
+    expect(s.control.pendingPriority()).toEqual([]);
+    s.control.fastForward(6 * H);
+    expect(rows(s).at(-1)).toEqual(['summary', 'regular', 390, '', 1]);
+  });
+
+  it('sums up at once when the user turns quiet hours off in the middle of them', async () => {
+    const s = await at2330(quietMirror({}));
+    s.control.post(group('Tim', 'Sari: rapat'));
+    await withRules(s, quietMirror({ quietHours: false }));
+    vi.advanceTimersByTime(60_000);
+    expect(rows(s).at(-1)).toEqual(['summary', 'regular', 1, '', 1]);
+  });
+
+  it('reads hostile mirrored values as the defaults: nothing held, every minute until read', async () => {
+    const s = await at2330(
+      quietMirror({ quietHours: 'yes', quietStart: '25:00' }, { repeatMode: 'often', repeatLimit: -1 }),
+    );
+    s.control.post(group('Tim', 'Sari: rapat'));
+    s.control.post(direct('Bu Sari', 'halo'));
+    vi.advanceTimersByTime(3 * 60_000);
+    expect(rows(s)).toEqual([
+      ['alert', 'regular', 0, '', ''],
+      ['alert', 'priority', 0, '', ''],
+      ['repeat', 'priority', 1, '', ''],
+      ['repeat', 'priority', 2, '', ''],
+      ['repeat', 'priority', 3, '', ''],
+    ]);
+  });
+
+  it('writes skipped reminders in the log but plays only what is due now', async () => {
+    const s = await at2330({
+      ...MIRROR,
+      notifSettings: { ...MIRROR.notifSettings, priority: { repeatMode: 'every5' } },
+    });
+    s.control.post(direct('Bu Sari', 'halo'));
+    s.control.fastForward(12 * 60_000);
+    expect(rows(s).map((r) => r[2])).toEqual([0, 5, 10]);
+    expect(s.vibrations).toHaveLength(1);
+    expect(s.control.phoneTime().offsetMs).toBe(12 * 60_000);
+    s.control.setPhoneTime(null);
+    expect(s.control.phoneTime().offsetMs).toBe(0);
   });
 });

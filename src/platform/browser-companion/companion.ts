@@ -37,7 +37,12 @@ import type { Verdict } from './capture';
 import { createDeliveryRoute } from './delivery';
 import { appIconDataUri } from './icons';
 import { createJournal } from './journal';
-import { createPriorityRepeats, type Timers } from './priority-repeats';
+import { createPriorityRepeats } from './priority-repeats';
+import { createAlarm, type Timers } from './alarm';
+import { createPhoneClock } from './phone-clock';
+import { createQuietSummary } from './quiet-summary';
+import { alertSoundsNow, isQuietNow, localMinuteOfDay, quietSummaryText } from '../../rules/quiet-hours';
+import { readAlertOptions } from '../../rules/alert-options';
 import { ringtoneChoices } from './sounds';
 import { createUnconfirmedDeliveries, type DeliveryVault } from './unconfirmed';
 
@@ -52,7 +57,14 @@ export const KEYS = {
   events: `${STORAGE_PREFIX}events`,
   desktopSync: `${STORAGE_PREFIX}desktop_sync`,
   unconfirmed: `${STORAGE_PREFIX}unconfirmed`,
+  clockOffset: `${STORAGE_PREFIX}clock_offset`,
+  quietHeld: `${STORAGE_PREFIX}quiet_held`,
 } as const;
+
+/** A step of the alarm this long overdue is written in the log but plays nothing: its time is past. */
+export const LATE_ALERT_MS = 2000;
+/** The tag of the quiet-hours summary, so a second one replaces the first. */
+export const QUIET_SUMMARY_TAG = 'tavlo-quiet-summary';
 
 export const ALERT_LOG_MAX = 200;
 export const EVENTS_MAX = 100;
@@ -73,7 +85,10 @@ export interface PickedSound {
 
 export interface BrowserCompanionDeps {
   storage: KeyValueStore;
+  /** The real time; the phone's clock is this plus the offset the simulator sets. */
   clock: () => number;
+  /** Minutes after local midnight of a moment (the device's time zone unless a test says otherwise). */
+  localMinute?: (ms: number) => number;
   timers: Timers;
   /** Runs a task later on the one thread; answers and flushes go through it. */
   schedule?: (task: () => void) => void;
@@ -141,7 +156,10 @@ function safely(callback: unknown, value?: unknown): void {
 }
 
 export function createBrowserCompanion(deps: BrowserCompanionDeps) {
-  const { storage, clock, judge, output } = deps;
+  const { storage, judge, output } = deps;
+  const phoneClock = createPhoneClock(storage, KEYS.clockOffset, deps.clock);
+  const clock = phoneClock.now;
+  const localMinute = deps.localMinute ?? localMinuteOfDay;
   const schedule = deps.schedule ?? ((task: () => void) => queueMicrotask(task));
   const listeners = new Set<() => void>();
   const customSounds = new Map<string, string>();
@@ -186,15 +204,23 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     }
   }
 
-  /** Plays an alert plan unless do-not-disturb keeps the phone quiet; returns whether it was muted. */
+  /** In do-not-disturb only priority alerts come through, and only with the access to do so. */
+  function dndMutes(category: 'regular' | 'priority' | undefined): boolean {
+    const state = access();
+    return state.dndMode && !(category === 'priority' && state.dndAccess);
+  }
+
+  /**
+   * Plays an alert plan unless do-not-disturb keeps the phone quiet; returns whether it was muted.
+   * A `late` alert (one the clock skipped past) plays nothing but is judged the same.
+   */
   function sound(
     plan: Pick<AlertPlan, 'pattern' | 'sound'>,
     category: 'regular' | 'priority' | undefined,
+    late = false,
   ): boolean {
-    const state = access();
-    // In do-not-disturb only priority alerts come through, and only with the access to do so.
-    const muted = state.dndMode && !(category === 'priority' && state.dndAccess);
-    if (!muted) {
+    const muted = dndMutes(category);
+    if (!muted && !late) {
       output.vibrate(plan.pattern);
       output.play(plan.sound);
     }
@@ -205,23 +231,88 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     alertLog.add({ at: clock(), ...entry });
   }
 
+  // Within one run of the alarm (up to hundreds of steps when the clock jumps a night ahead) the
+  // mirror is read once; a sync in between replaces it.
+  let runSettings: { value: unknown } | undefined;
+
+  function notifSettings(): unknown {
+    if (runSettings) return runSettings.value;
+    return (mirror() as { notifSettings?: unknown } | null)?.notifSettings;
+  }
+
   const repeats = createPriorityRepeats({
     storage,
     storageKey: KEYS.pending,
     clock,
+    options: () => readAlertOptions(notifSettings()).reminders,
+  });
+
+  const quietHeld = createQuietSummary({
+    storage,
+    storageKey: KEYS.quietHeld,
+    clock,
+    quietAt: (at) => isQuietNow(localMinute(at), readAlertOptions(notifSettings()).quiet),
+  });
+
+  function remind(at: number): void {
+    const { due, pendingCount } = repeats.fireDue(at);
+    const newest = due[due.length - 1];
+    if (!newest) return;
+    const decision = alertSoundsNow('priority', localMinute(at), notifSettings());
+    const muted = decision.sounds && sound(newest.plan, 'priority', clock() - at > LATE_ALERT_MS);
+    alertLog.add({
+      at,
+      kind: 'repeat',
+      category: 'priority',
+      channelId: newest.plan.channelId,
+      pattern: newest.plan.pattern,
+      sound: newest.plan.sound,
+      nativeKey: newest.nativeKey,
+      pendingCount,
+      ...(decision.sounds ? {} : { held: decision.held }),
+      ...(muted ? { muted: 'dnd' as const } : {}),
+    });
+  }
+
+  function summarize(at: number): void {
+    const count = quietHeld.check(at);
+    const text = quietSummaryText(count);
+    if (text === null) return;
+    const plan = planAlert('regular', notifSettings());
+    const muted = sound(plan, 'regular', clock() - at > LATE_ALERT_MS);
+    output.notify({ title: 'Zelt Tavlo', body: text, tag: QUIET_SUMMARY_TAG, icon: appIconDataUri('') });
+    alertLog.add({
+      at,
+      kind: 'summary',
+      category: 'regular',
+      channelId: plan.channelId,
+      pattern: plan.pattern,
+      sound: plan.sound,
+      heldCount: count,
+      text,
+      ...(muted ? { muted: 'dnd' as const } : {}),
+    });
+  }
+
+  const earliest = (...times: (number | null)[]): number | null =>
+    times.reduce<number | null>((min, t) => (t !== null && (min === null || t < min) ? t : min), null);
+
+  const alarm = createAlarm({
     timers: deps.timers,
-    onRepeat(newest, pendingCount) {
-      const muted = sound(newest.plan, 'priority');
-      logAlert({
-        kind: 'repeat',
-        category: 'priority',
-        channelId: newest.plan.channelId,
-        pattern: newest.plan.pattern,
-        sound: newest.plan.sound,
-        nativeKey: newest.nativeKey,
-        pendingCount,
-        ...(muted ? { muted: 'dnd' as const } : {}),
-      });
+    now: clock,
+    nextDue: () => earliest(repeats.nextDue(), quietHeld.nextCheck()),
+    step(at) {
+      const reminderDue = repeats.nextDue();
+      const checkDue = quietHeld.nextCheck();
+      // Quiet hours end before a reminder of the same minute, so the summary comes first.
+      if (checkDue !== null && checkDue <= at) summarize(at);
+      if (reminderDue !== null && reminderDue <= at) remind(at);
+    },
+    begin() {
+      runSettings = { value: notifSettings() };
+    },
+    end() {
+      runSettings = undefined;
       changed();
     },
   });
@@ -276,8 +367,13 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
   }
 
   function alertFor(n: IncomingNotification, verdict: 'regular' | 'priority'): void {
-    const plan = planAlert(verdict, (mirror() as { notifSettings?: unknown } | null)?.notifSettings);
-    const muted = sound(plan, verdict);
+    const settings = notifSettings();
+    const plan = planAlert(verdict, settings);
+    const now = clock();
+    const decision = alertSoundsNow(verdict, localMinute(now), settings);
+    // Quiet hours hold the sound and vibration only: the notification is still posted, silently.
+    const muted = decision.sounds ? sound(plan, verdict) : false;
+    if (!decision.sounds) quietHeld.hold(now);
     const pkg = asText(n.appPackage);
     output.notify({
       title: asText(n.title) || asText(n.appLabel) || pkg,
@@ -286,7 +382,9 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       icon: appIconDataUri(pkg),
     });
     const key = asText(n.nativeKey);
-    logAlert({
+    // Dated with the moment the reminders count from, so the log shows the schedule exactly.
+    alertLog.add({
+      at: now,
       kind: 'alert',
       category: verdict,
       channelId: plan.channelId,
@@ -295,9 +393,11 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       appPackage: pkg,
       ...(key ? { nativeKey: key } : {}),
       ...(muted ? { muted: 'dnd' as const } : {}),
+      ...(decision.sounds ? {} : { held: decision.held }),
     });
     // Without a key the app could never say it was read, so it would repeat for ever: alert once.
-    if (verdict === 'priority' && key !== '') repeats.add(key, plan);
+    if (verdict === 'priority' && key !== '') repeats.add(key, plan, now);
+    alarm.arm();
   }
 
   /** The phone's listener receives a notification. */
@@ -437,6 +537,8 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
         if (!rules || typeof rules !== 'object' || Array.isArray(rules))
           throw new Error('Aturan tidak valid');
         storage.setItem(KEYS.mirror, JSON.stringify(rules));
+        runSettings = undefined;
+        alarm.arm();
         changed();
         return true;
       });
@@ -452,12 +554,14 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       settle(ok, fail, () => {
         if (!Array.isArray(keys)) throw new Error('Daftar kunci tidak valid');
         repeats.clear(keys);
+        alarm.arm();
         changed();
         return true;
       });
     },
     clearAllPendingPriority(ok) {
       repeats.clearAll();
+      alarm.arm();
       changed();
       answer(ok, true);
     },
@@ -578,9 +682,22 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     pendingPriority: () => repeats.list(),
     setRepeatIntervalMs(ms) {
       repeats.setIntervalMs(ms);
+      alarm.arm();
       changed();
     },
     repeatIntervalMs: () => repeats.intervalMs(),
+    phoneTime: () => ({ now: clock(), offsetMs: phoneClock.offsetMs() }),
+    setPhoneTime(ms) {
+      phoneClock.setTime(ms);
+      alarm.run();
+      changed();
+    },
+    fastForward(ms) {
+      phoneClock.advance(ms);
+      alarm.run();
+      changed();
+    },
+    quietHeldCount: () => quietHeld.held(),
     isListening: () => delivery.isListening(),
     bufferedCount: () => delivery.bufferedCount(),
     unconfirmedCount: () => unconfirmed.count(),
@@ -593,13 +710,16 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     },
   };
 
+  // Keys and held alerts kept by an earlier process go on from where they stood.
+  alarm.run();
+
   return {
     plugin,
     control,
     /** Where a picked sound of this process can be played from. */
     customSoundUrl: (value: string) => customSounds.get(value),
     dispose(): void {
-      repeats.dispose();
+      alarm.dispose();
       desktopSync.dispose();
       listeners.clear();
     },

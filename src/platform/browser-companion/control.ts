@@ -28,7 +28,8 @@ export const DEFAULT_ACCESS: Readonly<AccessState> = Object.freeze({
   wifi: true,
 });
 
-export type AlertKind = 'alert' | 'repeat' | 'preview';
+/** `summary`: the one alert that tells what quiet hours held, when they end. */
+export type AlertKind = 'alert' | 'repeat' | 'preview' | 'summary';
 
 export interface AlertLogEntry {
   at: number;
@@ -43,6 +44,11 @@ export interface AlertLogEntry {
   nativeKey?: string;
   /** Set when do-not-disturb kept the phone quiet. */
   muted?: 'dnd';
+  /** Set when quiet hours held the sound and vibration; the notification itself was still posted. */
+  held?: 'quiet';
+  /** For a summary: how many alerts quiet hours held, and the text it showed. */
+  heldCount?: number;
+  text?: string;
   /** For a repeat: how many priority alerts are still unread. */
   pendingCount?: number;
 }
@@ -76,9 +82,17 @@ export interface SimCompanionControl {
   clearAlertLog(): void;
   events(): CompanionEvent[];
   pendingPriority(): PendingPriority[];
-  /** Shortens (or, with null, restores) the one-minute repeat of priority alerts. */
+  /** Shortens (or, with null, restores) the minute of the priority reminder schedule. */
   setRepeatIntervalMs(ms: number | null): void;
   repeatIntervalMs(): number;
+  /** The phone's clock: its time now, and how far it stands from the real time. */
+  phoneTime(): { now: number; offsetMs: number };
+  /** Sets the phone's clock to this moment (null: the real time) and plays out what fell due. */
+  setPhoneTime(ms: number | null): void;
+  /** Moves the phone's clock ahead and plays out, in order, everything due in the time skipped. */
+  fastForward(ms: number): void;
+  /** Alerts quiet hours hold now, for the summary when they end. */
+  quietHeldCount(): number;
   isListening(): boolean;
   bufferedCount(): number;
   /** Deliveries handed to the app (or waiting for it) that it has not confirmed yet. */

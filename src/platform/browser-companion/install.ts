@@ -89,8 +89,8 @@ export function installBrowserCompanionIfWanted(win: Window = window): void {
     storage: win.localStorage,
     clock: () => Date.now(),
     timers: {
-      setInterval: (task, ms) => win.setInterval(task, ms),
-      clearInterval: (handle) => win.clearInterval(handle as number),
+      setTimeout: (task, ms) => win.setTimeout(task, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
     judge: judgeCapture,
     output: createBrowserAlertOutput(win, (value) => customSoundUrl(value)),

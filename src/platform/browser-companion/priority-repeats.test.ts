@@ -1,112 +1,177 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../../core/kv-store';
+import type { ReminderOptions } from '../../rules/alert-options';
+import { createAlarm } from './alarm';
 import { planAlert } from './alert-plan';
 import { createPriorityRepeats, MIN_REPEAT_MS, PRIORITY_REPEAT_MS } from './priority-repeats';
 
 const KEY = 'simcompanion:pending_priority';
 const plan = planAlert('priority', {});
+const M = PRIORITY_REPEAT_MS;
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => vi.useRealTimers());
 
-function setup(storage = createMemoryStore()) {
-  const repeatsSeen: { key: string; pending: number }[] = [];
+/** The reminders run by the companion's one alarm on fake timers, as the companion wires them. */
+function setup(storage = createMemoryStore(), options: ReminderOptions = { mode: 'every1', limit: 0 }) {
+  const opts = { current: options };
+  const repeatsSeen: { keys: string[]; pending: number; at: number }[] = [];
   const repeats = createPriorityRepeats({
     storage,
     storageKey: KEY,
     clock: () => Date.now(),
-    timers: { setInterval: (t, ms) => setInterval(t, ms), clearInterval: (h) => clearInterval(h as number) },
-    onRepeat: (newest, pending) => repeatsSeen.push({ key: newest.nativeKey, pending }),
+    options: () => opts.current,
   });
-  return { repeats, repeatsSeen, storage };
+  const alarm = createAlarm({
+    timers: { setTimeout: (t, ms) => setTimeout(t, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    now: () => Date.now(),
+    nextDue: () => repeats.nextDue(),
+    step(at) {
+      const { due, pendingCount } = repeats.fireDue(at);
+      if (due.length > 0) repeatsSeen.push({ keys: due.map((d) => d.nativeKey), pending: pendingCount, at });
+    },
+  });
+  const add = (key: string) => (repeats.add(key, plan), alarm.arm());
+  const clear = (keys: unknown[]) => (repeats.clear(keys), alarm.arm());
+  alarm.run();
+  return { repeats, repeatsSeen, storage, add, clear, alarm, opts };
 }
 
-describe('priority repeats', () => {
-  it('alerts again every minute while a key is held, and stops once it is cleared', () => {
-    const { repeats, repeatsSeen } = setup();
-    repeats.add('k1', plan);
-    vi.advanceTimersByTime(PRIORITY_REPEAT_MS - 1);
+const minutesOf = (seen: { at: number }[], from = 0) => seen.map((s) => (s.at - from) / M);
+
+describe('priority reminders', () => {
+  it('remind every minute by default while a key is held, and stop once it is cleared', () => {
+    const { repeatsSeen, add, clear } = setup();
+    add('k1');
+    vi.advanceTimersByTime(M - 1);
     expect(repeatsSeen).toEqual([]);
-    vi.advanceTimersByTime(1);
-    vi.advanceTimersByTime(PRIORITY_REPEAT_MS);
-    expect(repeatsSeen).toEqual([
-      { key: 'k1', pending: 1 },
-      { key: 'k1', pending: 1 },
-    ]);
-    repeats.clear(['k1']);
-    vi.advanceTimersByTime(5 * PRIORITY_REPEAT_MS);
+    vi.advanceTimersByTime(1 + M);
+    expect(minutesOf(repeatsSeen)).toEqual([1, 2]);
+    clear(['k1']);
+    vi.advanceTimersByTime(5 * M);
     expect(repeatsSeen).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('rings one alarm for several keys and goes on until the last is cleared', () => {
-    const { repeats, repeatsSeen } = setup();
-    repeats.add('k1', plan);
-    repeats.add('k2', plan);
-    vi.advanceTimersByTime(PRIORITY_REPEAT_MS);
-    expect(repeatsSeen).toEqual([{ key: 'k2', pending: 2 }]);
-    repeats.clear(['k2', 'not-held']);
-    vi.advanceTimersByTime(PRIORITY_REPEAT_MS);
-    expect(repeatsSeen.at(-1)).toEqual({ key: 'k1', pending: 1 });
-    expect(repeats.list().map((p) => p.nativeKey)).toEqual(['k1']);
+  it.each([
+    ['growing, 5 at most', { mode: 'growing', limit: 5 }, [1, 3, 7, 15, 31]],
+    ['every 5 minutes, 3 at most', { mode: 'every5', limit: 3 }, [5, 10, 15]],
+    ['no reminders', { mode: 'none', limit: 0 }, []],
+  ] as const)('follow the chosen schedule (%s) and let the key go when it ends', (_l, options, minutes) => {
+    const { repeats, repeatsSeen, add } = setup(createMemoryStore(), options);
+    add('k1');
+    vi.advanceTimersByTime(120 * M);
+    expect(minutesOf(repeatsSeen)).toEqual(minutes);
+    expect(repeats.list()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stop in the middle of a growing schedule when the conversation is read', () => {
+    const { repeatsSeen, add, clear } = setup(createMemoryStore(), { mode: 'growing', limit: 0 });
+    add('k1');
+    vi.advanceTimersByTime(5 * M); // reminders at 1 and 3; the next would be at 7
+    clear(['k1']);
+    vi.advanceTimersByTime(60 * M);
+    expect(minutesOf(repeatsSeen)).toEqual([1, 3]);
+  });
+
+  it('ring once for keys that fall due together, and each key keeps its own schedule', () => {
+    const { repeatsSeen, add } = setup(createMemoryStore(), { mode: 'every1', limit: 3 });
+    add('k1');
+    add('k2');
+    vi.advanceTimersByTime(30_000);
+    add('k3');
+    vi.advanceTimersByTime(4 * M);
+    expect(repeatsSeen).toEqual([
+      { keys: ['k1', 'k2'], pending: 3, at: M },
+      { keys: ['k3'], pending: 3, at: 30_000 + M },
+      { keys: ['k1', 'k2'], pending: 3, at: 2 * M },
+      { keys: ['k3'], pending: 3, at: 30_000 + 2 * M },
+      { keys: ['k1', 'k2'], pending: 3, at: 3 * M },
+      { keys: ['k3'], pending: 1, at: 30_000 + 3 * M },
+    ]);
+  });
+
+  it('play out every reminder at the moment it was due when the clock jumps ahead', () => {
+    const { repeatsSeen, add, alarm } = setup(createMemoryStore(), { mode: 'growing', limit: 5 });
+    add('k1');
+    vi.setSystemTime(20 * M); // the phone's clock set forward; no timer had the chance to fire
+    alarm.run();
+    expect(minutesOf(repeatsSeen)).toEqual([1, 3, 7, 15]);
   });
 
   it.each([
-    ['an empty list', (r: ReturnType<typeof setup>['repeats']) => r.clear([])],
-    ['clearAll', (r: ReturnType<typeof setup>['repeats']) => r.clearAll()],
-  ])('%s stops every repeat', (_label, clear) => {
-    const { repeats, repeatsSeen, storage } = setup();
-    repeats.add('k1', plan);
-    repeats.add('k2', plan);
-    clear(repeats);
-    vi.advanceTimersByTime(3 * PRIORITY_REPEAT_MS);
-    expect(repeatsSeen).toEqual([]);
-    expect(repeats.list()).toEqual([]);
-    expect(storage.getItem(KEY)).toBeNull();
+    ['an empty list', (c: (k: unknown[]) => void) => c([])],
+    ['clearAll', (_c: unknown, r: ReturnType<typeof setup>['repeats']) => r.clearAll()],
+  ])('%s stops every reminder', (_label, clear) => {
+    const s = setup();
+    s.add('k1');
+    s.add('k2');
+    clear(s.clear, s.repeats);
+    s.alarm.arm();
+    vi.advanceTimersByTime(3 * M);
+    expect(s.repeatsSeen).toEqual([]);
+    expect(s.repeats.list()).toEqual([]);
+    expect(s.storage.getItem(KEY)).toBeNull();
   });
 
   it('ignores keys it does not hold, and values that are not keys', () => {
-    const { repeats } = setup();
-    repeats.add('k1', plan);
-    repeats.clear(['other', 42, null]);
+    const { repeats, add, clear } = setup();
+    add('k1');
+    clear(['other', 42, null]);
     expect(repeats.list().map((p) => p.nativeKey)).toEqual(['k1']);
   });
 
-  it('holds a key alerted twice only once', () => {
-    const { repeats, repeatsSeen } = setup();
-    repeats.add('k1', plan);
-    repeats.add('k1', plan);
-    vi.advanceTimersByTime(PRIORITY_REPEAT_MS);
+  it('holds a key alerted twice only once, its schedule starting over', () => {
+    const { repeats, repeatsSeen, add } = setup();
+    add('k1');
+    vi.advanceTimersByTime(30_000);
+    add('k1');
+    vi.advanceTimersByTime(M);
     expect(repeats.list()).toHaveLength(1);
-    expect(repeatsSeen).toEqual([{ key: 'k1', pending: 1 }]);
+    expect(repeatsSeen).toEqual([{ keys: ['k1'], pending: 1, at: 30_000 + M }]);
   });
 
-  it('repeats on a shortened interval when the simulator asks, and back on the minute with null', () => {
-    const { repeats, repeatsSeen } = setup();
-    repeats.add('k1', plan);
+  it('counts in a shortened minute when the simulator asks, and back in real minutes with null', () => {
+    const { repeats, repeatsSeen, add, alarm } = setup();
+    add('k1');
     repeats.setIntervalMs(500);
+    alarm.arm();
     vi.advanceTimersByTime(1500);
     expect(repeatsSeen).toHaveLength(3);
     repeats.setIntervalMs(null);
-    vi.advanceTimersByTime(PRIORITY_REPEAT_MS - 1);
+    alarm.arm();
+    vi.advanceTimersByTime(M - 1);
     expect(repeatsSeen).toHaveLength(3);
     repeats.setIntervalMs(0); // clamped, not a busy loop
     expect(repeats.intervalMs()).toBe(MIN_REPEAT_MS);
   });
 
-  it('goes on repeating after a restart of the process, from its own storage', () => {
+  it('goes on reminding after a restart of the process, from its own storage', () => {
     const storage = createMemoryStore();
-    setup(storage).repeats.add('k1', plan);
+    setup(storage).add('k1');
     vi.clearAllTimers(); // the old process is gone
     const restarted = setup(storage);
-    vi.advanceTimersByTime(PRIORITY_REPEAT_MS);
-    expect(restarted.repeatsSeen).toEqual([{ key: 'k1', pending: 1 }]);
+    vi.advanceTimersByTime(M);
+    expect(restarted.repeatsSeen).toEqual([{ keys: ['k1'], pending: 1, at: M }]);
+  });
+
+  it('takes over keys an older companion kept without a schedule, one minute on', () => {
+    const stored = JSON.stringify([{ nativeKey: 'k1', plan, since: 0, repeats: 4 }]);
+    vi.setSystemTime(10 * M);
+    const { repeatsSeen } = setup(createMemoryStore({ [KEY]: stored }));
+    vi.advanceTimersByTime(M);
+    expect(repeatsSeen).toEqual([{ keys: ['k1'], pending: 1, at: 11 * M }]);
   });
 
   it.each([
     ['text that is not JSON', '{oops'],
     ['a record instead of a list', '{"nativeKey":"k"}'],
     ['entries without a usable plan', '[{"nativeKey":"k","plan":{},"since":1,"repeats":0}]'],
+    [
+      'entries with a time that is no number',
+      `[{"nativeKey":"k","plan":${JSON.stringify(plan)},"since":"x","repeats":0}]`,
+    ],
   ])('starts empty from %s', (_label, stored) => {
     const { repeats } = setup(createMemoryStore({ [KEY]: stored }));
     expect(repeats.list()).toEqual([]);

@@ -8,6 +8,10 @@ import { setLogSink } from '../../core/log';
 import { choose, click, fakeKitPage, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import { mountNotifSettingsScreen } from './notif-settings-screen';
 
+/** The quiet-hours and reminder fields every save writes, as they stand with nothing chosen. */
+const QUIET_DEFAULTS = { quietHours: false, quietStart: '22:00', quietEnd: '06:00' };
+const REMINDER_DEFAULTS = { quietToo: false, repeatMode: 'every1', repeatLimit: 0 };
+
 type Callbacks = { ok: (result: unknown) => void; fail: (error: unknown) => void };
 
 /** A companion whose answers the test gives by hand, recording what it was asked. */
@@ -271,8 +275,8 @@ describe('alert settings: saving', () => {
     choose(select('priority', 'sound'), 'none');
     save();
     expect(savedSettings()).toEqual({
-      regular: { vibrateCount: 0, vibrateDuration: 150, sound: 'default' },
-      priority: { vibrateCount: 3, vibrateDuration: 500, sound: 'none' },
+      regular: { vibrateCount: 0, vibrateDuration: 150, sound: 'default', ...QUIET_DEFAULTS },
+      priority: { vibrateCount: 3, vibrateDuration: 500, sound: 'none', ...REMINDER_DEFAULTS },
     });
     expect(sync).toHaveBeenCalledTimes(1);
     expect(view.toasts).toEqual(['Pengaturan notifikasi disimpan']);
@@ -285,7 +289,10 @@ describe('alert settings: saving', () => {
     };
     open(stored);
     save();
-    expect(savedSettings()).toEqual(stored);
+    expect(savedSettings()).toEqual({
+      regular: { ...stored.regular, ...QUIET_DEFAULTS },
+      priority: { ...stored.priority, ...REMINDER_DEFAULTS },
+    });
   });
 
   it('writes the chosen option once the user moves off a stored value, and back again', () => {
@@ -307,5 +314,162 @@ describe('alert settings: saving', () => {
     expect(view.alerts).toEqual(['QuotaExceededError']);
     expect(view.toasts).toEqual([]);
     expect(sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('alert settings: quiet hours and priority reminders', () => {
+  const option = (name: string) =>
+    view.el.querySelector<HTMLSelectElement & HTMLInputElement>(`[data-option="${name}"]`)!;
+  const toggle = (name: string, on: boolean) => {
+    option(name).checked = on;
+    option(name).dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const shownOptions = () => ({
+    quietHours: option('quietHours').checked,
+    quietStart: option('quietStart').value,
+    quietEnd: option('quietEnd').value,
+    quietToo: option('quietToo').checked,
+    repeatMode: option('repeatMode').selectedOptions[0]?.textContent,
+    repeatLimit: option('repeatLimit').selectedOptions[0]?.textContent,
+  });
+
+  it('opens at quiet hours off, 22:00 to 06:00, every minute until read, with the exact choices', () => {
+    open();
+    expect(shownOptions()).toEqual({
+      quietHours: false,
+      quietStart: '22:00',
+      quietEnd: '06:00',
+      quietToo: false,
+      repeatMode: 'Tiap 1 menit',
+      repeatLimit: 'Sampai dibaca',
+    });
+    expect(Array.from(option('repeatMode').options).map((o) => o.textContent)).toEqual([
+      'Tidak diulang',
+      'Tiap 1 menit',
+      'Tiap 5 menit',
+      'Makin jarang (1, 2, 4, 8 … menit)',
+    ]);
+    expect(Array.from(option('repeatLimit').options).map((o) => o.textContent)).toEqual([
+      '3 kali',
+      '5 kali',
+      '10 kali',
+      'Sampai dibaca',
+    ]);
+    const times = Array.from(option('quietStart').options).map((o) => o.value);
+    expect([times.length, times[0], times[1], times.at(-1)]).toEqual([288, '00:00', '00:05', '23:55']);
+  });
+
+  it.each([
+    [
+      'valid values',
+      {
+        regular: { quietHours: true, quietStart: '23:00', quietEnd: '07:30' },
+        priority: { quietToo: true, repeatMode: 'growing', repeatLimit: 5 },
+      },
+      {
+        quietHours: true,
+        quietStart: '23:00',
+        quietEnd: '07:30',
+        quietToo: true,
+        repeatMode: 'Makin jarang (1, 2, 4, 8 … menit)',
+        repeatLimit: '5 kali',
+      },
+    ],
+    [
+      'hostile values, shown as the defaults they read as',
+      {
+        regular: { quietHours: 'on', quietStart: '25:00', quietEnd: '<img src=x onerror=alert(1)>' },
+        priority: { quietToo: 'true', repeatMode: 'tiap detik', repeatLimit: 1e9 },
+      },
+      {
+        quietHours: false,
+        quietStart: '22:00',
+        quietEnd: '06:00',
+        quietToo: false,
+        repeatMode: 'Tiap 1 menit',
+        repeatLimit: 'Sampai dibaca',
+      },
+    ],
+  ])('shows stored %s', (_label, stored, expected) => {
+    open(stored);
+    expect(shownOptions()).toEqual(expected);
+    expect(view.el.querySelector('img')).toBeNull();
+  });
+
+  it('saves what it shows: a hostile stored value is written back as its default', () => {
+    open({
+      regular: { vibrateCount: 2, quietStart: '25:00', quietHours: true },
+      priority: { repeatMode: 'x' },
+    });
+    save();
+    expect(savedSettings()).toEqual({
+      regular: {
+        vibrateCount: 2,
+        vibrateDuration: 150,
+        sound: 'default',
+        ...QUIET_DEFAULTS,
+        quietHours: true,
+      },
+      priority: { vibrateCount: 3, vibrateDuration: 300, sound: 'ringtone', ...REMINDER_DEFAULTS },
+    });
+  });
+
+  it('saves quiet hours across midnight and the chosen reminders, with the vibration choices', () => {
+    open();
+    toggle('quietHours', true);
+    choose(option('quietStart'), '22:30');
+    choose(option('quietEnd'), '05:45');
+    toggle('quietToo', true);
+    choose(option('repeatMode'), 'growing');
+    choose(option('repeatLimit'), '10');
+    choose(select('priority', 'vibrateCount'), '5');
+    save();
+    expect(savedSettings()).toEqual({
+      regular: {
+        vibrateCount: 1,
+        vibrateDuration: 150,
+        sound: 'default',
+        quietHours: true,
+        quietStart: '22:30',
+        quietEnd: '05:45',
+      },
+      priority: {
+        vibrateCount: 5,
+        vibrateDuration: 300,
+        sound: 'ringtone',
+        quietToo: true,
+        repeatMode: 'growing',
+        repeatLimit: 10,
+      },
+    });
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a start equal to the end with a clear message, and saves nothing', () => {
+    open({ regular: { vibrateCount: 2 } });
+    const before = storage.getItem(NOTIF_SETTINGS_KEY);
+    choose(option('quietStart'), '06:00');
+    save();
+    expect(view.alerts).toEqual(['Jam mulai dan jam selesai jam tenang tidak boleh sama.']);
+    expect(storage.getItem(NOTIF_SETTINGS_KEY)).toBe(before);
+    expect(sync).not.toHaveBeenCalled();
+    expect(view.toasts).toEqual([]);
+  });
+
+  it('offers no stop choice while priority alerts are not repeated', () => {
+    open();
+    choose(option('repeatMode'), 'none');
+    expect(option('repeatLimit').disabled).toBe(true);
+    choose(option('repeatMode'), 'every5');
+    expect(option('repeatLimit').disabled).toBe(false);
+  });
+
+  it('never previews for a change of quiet hours or reminders: they change no sound', () => {
+    const { previews } = recordingCompanion(['previewNotification']);
+    open();
+    choose(option('repeatMode'), 'every5');
+    choose(option('quietEnd'), '07:00');
+    toggle('quietHours', true);
+    expect(previews).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type {
   StoredNotifSettings,
   TavloNotifSettings,
 } from '../../rules/notif-settings';
+import { alertOptionFields } from '../../rules/alert-options';
 import { callCompanion, companionOp } from '../../core/companion';
 import { escapeHtml } from '../../core/escape';
 import { errorMessage, log } from '../../core/log';
@@ -28,6 +29,7 @@ import {
   type ChoiceOption,
   type SoundChoice,
 } from './choices';
+import { mountAlertOptions } from './alert-options-form';
 
 export const CUSTOM_SOUND_UNAVAILABLE = 'Fitur nada kustom tidak tersedia';
 export const PICK_CANCELLED = 'dibatalkan';
@@ -136,6 +138,8 @@ export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScr
     renderSound(controls, valueText(controls.stored.sound));
   }
 
+  const readAlertOptions = mountAlertOptions(root, stored);
+
   const preview = (controls: CategoryControls) => {
     const op = previewOp();
     if (!op) return;
@@ -199,12 +203,19 @@ export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScr
   }
 
   root.querySelector('.notif-save')?.addEventListener('click', () => {
+    const read = readAlertOptions();
+    if (!read.ok) {
+      alert(read.message);
+      return;
+    }
+    const extra = alertOptionFields(read.options);
     const next: Record<string, Record<string, unknown>> = {};
     for (const controls of categories) {
       next[controls.category] = {
         vibrateCount: savedValue(controls.count, parseWholeNumber),
         vibrateDuration: savedValue(controls.duration, parseWholeNumber),
         sound: savedValue(controls.sound, (text) => text),
+        ...extra[controls.category],
       };
     }
     try {

@@ -1,0 +1,64 @@
+// What quiet hours held back, and the one gentle alert that tells of it when they end. The count
+// lives in the companion's storage, so a process that restarts during the night still sums up in
+// the morning. Like the reminders, this holds no timer: while anything is held the companion's alarm
+// looks once a minute (`nextCheck`) whether quiet hours are over, which also catches an end time
+// that a daylight-saving jump skipped.
+
+import type { KeyValueStore } from '../../core/kv-store';
+import { MINUTE_MS } from '../../rules/reminders';
+
+export interface QuietSummaryDeps {
+  storage: KeyValueStore;
+  storageKey: string;
+  clock: () => number;
+  /** True while quiet hours hold regular alerts at this moment, by the settings mirrored now. */
+  quietAt: (at: number) => boolean;
+}
+
+function readHeld(storage: KeyValueStore, key: string): number {
+  const n = Number(storage.getItem(key) ?? 0);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+export function createQuietSummary(deps: QuietSummaryDeps) {
+  const { storage, storageKey, clock, quietAt } = deps;
+  let held = readHeld(storage, storageKey);
+  let checkedAt = clock();
+
+  function save(): void {
+    try {
+      if (held === 0) storage.removeItem(storageKey);
+      else storage.setItem(storageKey, String(held));
+    } catch {
+      // Storage full: the count lives on in memory for this process.
+    }
+  }
+
+  return {
+    /** One more alert kept quiet at `at`. */
+    hold(at: number = clock()): void {
+      if (held === 0) checkedAt = at;
+      held += 1;
+      save();
+    },
+
+    held: () => held,
+
+    /** The next whole minute to look at, while anything is held; null otherwise. */
+    nextCheck(): number | null {
+      return held === 0 ? null : (Math.floor(checkedAt / MINUTE_MS) + 1) * MINUTE_MS;
+    },
+
+    /** Looks at `at`: once quiet hours are over, hands back the count held and starts afresh. */
+    check(at: number): number {
+      checkedAt = at;
+      if (held === 0 || quietAt(at)) return 0;
+      const count = held;
+      held = 0;
+      save();
+      return count;
+    },
+  };
+}
+
+export type QuietSummary = ReturnType<typeof createQuietSummary>;

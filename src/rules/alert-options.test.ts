@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ALERT_OPTIONS, parseClockTime, readAlertOptions } from './alert-options';
+
+describe('parseClockTime', () => {
+  it.each([
+    ['00:00', 0],
+    ['06:00', 360],
+    ['22:05', 1325],
+    ['23:55', 1435],
+    ['24:00', null],
+    ['25:00', null],
+    ['22:07', null],
+    ['7:00', null],
+    ['07:60', null],
+    [' 07:00', null],
+    [700, null],
+    [null, null],
+  ])('%j reads as %j', (value, minutes) => {
+    expect(parseClockTime(value)).toBe(minutes);
+  });
+});
+
+describe('readAlertOptions', () => {
+  const D = DEFAULT_ALERT_OPTIONS;
+  it.each([
+    ['nothing at all', undefined, D],
+    ['settings of an older release (no new fields)', { regular: { vibrateCount: 1 }, priority: {} }, D],
+    [
+      'valid values across midnight',
+      {
+        regular: { quietHours: true, quietStart: '23:30', quietEnd: '07:15' },
+        priority: { quietToo: true, repeatMode: 'growing', repeatLimit: 5 },
+      },
+      {
+        quiet: { enabled: true, start: '23:30', end: '07:15', priorityToo: true },
+        reminders: { mode: 'growing', limit: 5 },
+      },
+    ],
+    [
+      'hostile values, each replaced by its own default',
+      {
+        regular: { quietHours: 'true', quietStart: '25:00', quietEnd: '<b>06:00</b>' },
+        priority: { quietToo: 1, repeatMode: 'every2', repeatLimit: '5' },
+      },
+      D,
+    ],
+    [
+      'one bad field leaves the good ones',
+      { regular: { quietHours: true, quietStart: '21:00', quietEnd: 600 }, priority: { repeatLimit: 7 } },
+      { quiet: { ...D.quiet, enabled: true, start: '21:00' }, reminders: D.reminders },
+    ],
+    [
+      'equal start and end: no window, quiet hours off',
+      { regular: { quietHours: true, quietStart: '08:00', quietEnd: '08:00' } },
+      D,
+    ],
+    ['categories that are not records', { regular: [1], priority: 'x' }, D],
+  ])('%s', (_label, stored, expected) => {
+    expect(readAlertOptions(stored)).toEqual(expected);
+  });
+
+  it('reads until-read (0) as a limit of its own, not as a bad value', () => {
+    expect(readAlertOptions({ priority: { repeatMode: 'every5', repeatLimit: 0 } }).reminders).toEqual({
+      mode: 'every5',
+      limit: 0,
+    });
+  });
+});

@@ -1,0 +1,64 @@
+// The reminder schedule of a priority alert that is not read: when the next reminder is due, and
+// when reminders stop. Reading the conversation (on the phone or on a desktop) ends the schedule at
+// once; that is the companion's list of pending keys, not this.
+//
+// Modes: "none" no reminder; "every1" every minute (the long-standing behaviour); "every5" every five
+// minutes; "growing" 1, 2, 4, 8 ... minutes apart, the gap doubling up to an hour. The limit is the
+// number of reminders after the first alert; 0 repeats until read.
+
+import { readAlertOptions, type ReminderOptions } from './alert-options';
+
+export const MINUTE_MS = 60_000;
+/** The widest gap of the growing mode: once an hour at most, however long the message waits. */
+export const GROWING_MAX_GAP_MINUTES = 60;
+
+/** Minutes between reminder n - 1 and reminder n (n from 1; reminder 0 is the first alert). */
+export function reminderGapMinutes(mode: ReminderOptions['mode'], n: number): number | null {
+  if (!Number.isInteger(n) || n < 1) return null;
+  switch (mode) {
+    case 'none':
+      return null;
+    case 'every1':
+      return 1;
+    case 'every5':
+      return 5;
+    case 'growing':
+      return n > 7 ? GROWING_MAX_GAP_MINUTES : Math.min(GROWING_MAX_GAP_MINUTES, 2 ** (n - 1));
+  }
+}
+
+/**
+ * When reminder `sent + 1` is due, counted from the moment of the one before it (the first alert
+ * when none was raised yet); null when the schedule ends there.
+ */
+export function reminderAfter(
+  previousAt: number,
+  sent: number,
+  options: ReminderOptions,
+  minuteMs: number = MINUTE_MS,
+): number | null {
+  if (options.limit !== 0 && sent >= options.limit) return null;
+  const gap = reminderGapMinutes(options.mode, sent + 1);
+  return gap === null ? null : previousAt + gap * minuteMs;
+}
+
+/**
+ * When the next reminder is due, given the moment of the first alert and the reminders already
+ * raised; null when the schedule has ended. `minuteMs` is the length of a schedule minute (the
+ * simulator may shorten it).
+ */
+export function nextReminderAt(
+  firstAlertAt: number,
+  sent: number,
+  options: ReminderOptions,
+  minuteMs: number = MINUTE_MS,
+): number | null {
+  let at: number | null = firstAlertAt;
+  for (let n = 0; n <= sent && at !== null; n++) at = reminderAfter(at, n, options, minuteMs);
+  return at;
+}
+
+/** The reminder options out of stored or mirrored alert settings (invalid values read as defaults). */
+export function reminderOptionsOf(settings: unknown): ReminderOptions {
+  return readAlertOptions(settings).reminders;
+}
