@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-// Three documents: the app itself, the phone simulator around it, and the desktop view.
+// Four documents: the app itself, the phone simulator around it, the desktop view, and the
+// conformance page that checks a companion against the contract.
 export default defineConfig({
   base: './',
   server: { host: '127.0.0.1' },
@@ -14,6 +15,7 @@ export default defineConfig({
         app: resolve(import.meta.dirname, 'index.html'),
         simulator: resolve(import.meta.dirname, 'simulator.html'),
         desktop: resolve(import.meta.dirname, 'desktop.html'),
+        contract: resolve(import.meta.dirname, 'contract.html'),
       },
     },
   },
