@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 import { precomputedKitColors } from './scripts/vite-kit-colors.mjs';
 import { APP_PRIMARY_COLOR } from './src/shell/theme-color';
 
-// Three documents: the app itself, the phone simulator around it, and the desktop view.
+// Four documents: the app itself, the phone simulator around it, the desktop view, and the
+// conformance page that checks a companion against the contract.
 export default defineConfig({
   base: './',
   plugins: [precomputedKitColors([APP_PRIMARY_COLOR])],
@@ -28,6 +29,7 @@ export default defineConfig({
         app: resolve(import.meta.dirname, 'index.html'),
         simulator: resolve(import.meta.dirname, 'simulator.html'),
         desktop: resolve(import.meta.dirname, 'desktop.html'),
+        contract: resolve(import.meta.dirname, 'contract.html'),
       },
     },
   },

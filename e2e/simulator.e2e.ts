@@ -411,3 +411,199 @@ describe('desktop sync over the simulated network', () => {
     expect([...errors, ...(handle?.errors ?? [])]).toEqual([]);
   });
 });
+
+// --- the desktop link against another page on the channel ------------------------------------
+
+interface Eavesdropper {
+  page: Page;
+  /** Everything seen on the channel so far, as JSON. */
+  heard(): Promise<string>;
+  post(messages: unknown[]): Promise<void>;
+}
+
+/** A page of the same origin that never had the code: it hears and posts on the simulated LAN. */
+async function openEavesdropper(): Promise<Eavesdropper> {
+  const page = await (handle as AppHandle).context.newPage();
+  await page.goto(`${baseUrl()}/nothing-here`);
+  await page.evaluate(() => {
+    const w = window as unknown as { __heard: unknown[]; __lan: BroadcastChannel };
+    w.__heard = [];
+    w.__lan = new BroadcastChannel('tavlo-sim-lan');
+    w.__lan.onmessage = (e) => w.__heard.push(e.data);
+  });
+  return {
+    page,
+    heard: () => page.evaluate(() => JSON.stringify((window as unknown as { __heard: unknown[] }).__heard)),
+    post: (messages) =>
+      page.evaluate((list) => {
+        for (const m of list) (window as unknown as { __lan: BroadcastChannel }).__lan.postMessage(m);
+      }, messages),
+  };
+}
+
+const simDesktops = (app: Frame) =>
+  app.evaluate(() => (window as ProbeWindow).__tavloSimCompanion!.desktopSync());
+const currentCode = async (app: Frame) => (await simDesktops(app)).status.pairingCode ?? '';
+const deskState = (desk: Page) => desk.getAttribute('#desktop-status', 'data-state');
+
+describe('the desktop link against a page on the channel without the code', () => {
+  it('learns no text, code or key, cannot mark read, cannot inject, and a replay does nothing', async () => {
+    const { page, app } = await openSimulator();
+    await setUpPin(app);
+    const spy = await openEavesdropper();
+    const code = await startDesktopSync(app);
+    const { desk, errors } = await openDesktop(page);
+    await pair(desk, code, 'connected');
+    const secret = await compose(page, { title: 'Bu Ratna', message: 'Kode brankas 7731', group: false });
+    const other = await compose(page, { title: 'Pak Joko', message: 'Transfer sudah masuk', group: false });
+    await desk.waitForFunction(() => document.querySelectorAll('#desktop-feed .desk-item').length === 2);
+    await desk.click(`#desktop-feed .desk-item[data-key="${secret.nativeKey}"] .feed-read`);
+    await app.waitForFunction(async () => (await window.TavloDB!.getAllLogs()).some((r) => r.read));
+
+    const heard = await spy.heard();
+    const { desktops } = await simDesktops(app);
+    expect(desktops).toHaveLength(1);
+    for (const hidden of [
+      code,
+      'Bu Ratna',
+      'Kode brankas',
+      'Pak Joko',
+      secret.nativeKey,
+      other.nativeKey,
+      desktops[0]?.sendKey,
+      desktops[0]?.recvKey,
+    ])
+      expect(heard).not.toContain(hidden);
+
+    // Everything the desktop sent, posted again; then the same with the other key and the old plain forms.
+    const captured = (JSON.parse(heard) as { type: string; desktopId?: string; sid?: string }[]).filter(
+      (m) => m.desktopId !== undefined,
+    );
+    const sid = desktops[0]?.sid ?? '';
+    await spy.post([
+      ...captured,
+      ...captured
+        .filter((m) => m.type === 'sealed')
+        .map((m) => ({ ...m, seq: 1000 + Math.floor(Math.random() * 1000) })),
+      { type: 'mark-read', desktopId: desktops[0]?.id, session: sid, nativeKey: other.nativeKey },
+      { type: 'sealed', desktopId: desktops[0]?.id, sid, seq: 5000, data: 'A'.repeat(64) },
+      // Into the desktop's feed: the old plain form, and a sealed one it cannot have made.
+      {
+        type: 'notification',
+        to: desktops[0]?.id,
+        session: sid,
+        notification: { title: 'Palsu', text: 'x' },
+      },
+      { type: 'sealed', to: desktops[0]?.id, sid, seq: 5000, data: 'A'.repeat(64) },
+    ]);
+    await desk.waitForTimeout(500);
+    const stored = await storedLogs(app);
+    expect(stored.filter((r) => r.read).map((r) => r.nativeKey)).toEqual([secret.nativeKey]);
+    expect(await feedTitles(desk)).toEqual(['Pak Joko', 'Bu Ratna']);
+    expect(await deskState(desk)).toBe('connected');
+
+    // And the session goes on: a later message still arrives, a later mark-read still counts.
+    await compose(page, { title: 'Mama', message: 'sudah makan?', group: false });
+    await desk.waitForFunction(() => document.querySelectorAll('#desktop-feed .desk-item').length === 3);
+    await desk.click(`#desktop-feed .desk-item[data-key="${other.nativeKey}"] .feed-read`);
+    await app.waitForFunction(
+      async () => (await window.TavloDB!.getAllLogs()).filter((r) => r.read).length === 2,
+    );
+    expect([...errors, ...(handle?.errors ?? [])]).toEqual([]);
+  });
+
+  it('cannot make a desktop show "connected" by answering for the phone', async () => {
+    const { page, app } = await openSimulator();
+    await setUpPin(app);
+    const spy = await openEavesdropper();
+    // The phone's server is off; the page answers every hello and "accepts" every proof.
+    await spy.page.evaluate(() => {
+      const lan = (window as unknown as { __lan: BroadcastChannel }).__lan;
+      lan.addEventListener('message', (e: MessageEvent) => {
+        const m = e.data as { type?: string; desktopId?: string; hid?: string; sid?: string };
+        if (m.type === 'hello')
+          void crypto.subtle
+            .generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])
+            .then((k) => crypto.subtle.exportKey('raw', k.publicKey))
+            .then((raw) =>
+              lan.postMessage({
+                type: 'challenge',
+                to: m.desktopId,
+                hid: m.hid,
+                sid: 'impostor',
+                pub: btoa(String.fromCharCode(...new Uint8Array(raw))),
+              }),
+            );
+        if (m.type === 'confirm')
+          lan.postMessage({ type: 'accepted', to: m.desktopId, sid: m.sid, mac: btoa('x'.repeat(32)) });
+      });
+    });
+    const { desk, errors } = await openDesktop(page);
+    await pair(desk, 'ABCD2345', 'no-answer');
+    expect(await desk.isVisible('#desktop-pair')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('pairs a right code once only, refuses an expired one, holds the cap, and ignores a flood', async () => {
+    const { page, app } = await openSimulator();
+    await setUpPin(app);
+    const spy = await openEavesdropper();
+    const first = await startDesktopSync(app);
+    const { desk: one } = await openDesktop(page);
+    const { desk: two } = await openDesktop(page);
+    await pair(one, first, 'connected');
+    await pair(two, first, 'refused');
+
+    // The next code's ten minutes run out on the phone before the laptop types it.
+    const second = await currentCode(app);
+    expect(second).not.toBe(first);
+    await app.evaluate(() => {
+      const key = 'simcompanion:desktop_sync';
+      const state = JSON.parse(localStorage.getItem(key) ?? '{}') as { expiresAt: number };
+      state.expiresAt = Date.now() - 1;
+      localStorage.setItem(key, JSON.stringify(state));
+    });
+    await pair(two, second, 'refused');
+    await app.waitForFunction(
+      (old) => document.querySelector('.page-current .desktop-sync-code')?.textContent !== old,
+      second,
+      { timeout: 15_000 },
+    );
+
+    await pair(two, await currentCode(app), 'connected');
+    const { desk: three } = await openDesktop(page);
+    await pair(three, await currentCode(app), 'connected');
+    const { desk: four } = await openDesktop(page);
+    await pair(four, await currentCode(app), 'full');
+    expect(await four.textContent('#desktop-status')).toBe(
+      'HP sudah terhubung ke 3 laptop, batas maksimalnya. Putuskan salah satu dulu, lalu coba lagi.',
+    );
+    expect((await simDesktops(app)).status.connectedCount).toBe(3);
+
+    // 2,000 made-up desktops say hello: none of them gets in, and the three stay.
+    const { publicKey } = await app.evaluate(async () => {
+      const k = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+      const raw = new Uint8Array(await crypto.subtle.exportKey('raw', k.publicKey));
+      return { publicKey: btoa(String.fromCharCode(...raw)) };
+    });
+    await one.click('#desktop-disconnect');
+    await app.waitForFunction(
+      () => (window as ProbeWindow).__tavloSimCompanion!.desktopSync().status.connectedCount === 2,
+    );
+    await spy.post(
+      Array.from({ length: 2000 }, (_, i) => ({
+        type: 'hello',
+        desktopId: `fake-${i}`,
+        hid: `h${i}`,
+        pub: publicKey,
+      })),
+    );
+    await page.waitForTimeout(1000);
+    const challenges = (JSON.parse(await spy.heard()) as { type: string; to?: string }[]).filter(
+      (m) => m.type === 'challenge' && m.to?.startsWith('fake-'),
+    );
+    expect(challenges.length).toBeLessThanOrEqual(8);
+    expect((await simDesktops(app)).status.connectedCount).toBe(2);
+    expect([await deskState(two), await deskState(three)]).toEqual(['connected', 'connected']);
+  });
+});

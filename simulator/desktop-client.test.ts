@@ -4,17 +4,29 @@ import {
   DESKTOP_TIMEOUT_MS,
   type LanBus,
 } from '../src/platform/browser-companion/desktop-link';
-import { createDesktopSync } from '../src/platform/browser-companion/desktop-sync';
+import { generateLinkKeyPair } from '../src/platform/browser-companion/desktop-crypto';
+import { createDesktopSync, MAX_DESKTOPS } from '../src/platform/browser-companion/desktop-sync';
 import { createMemoryLan } from '../src/platform/browser-companion/memory-lan';
 import { createMemoryStore } from '../src/core/kv-store';
 import { createDesktopClient, PAIR_TIMEOUT_MS } from './desktop-client';
 
-beforeEach(() => vi.useFakeTimers());
+// WebCrypto completes on its own threads: only the clock and the timers are faked, so that a
+// real turn of the event loop lets the cryptography finish.
+beforeEach(() =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
+);
 afterEach(() => vi.useRealTimers());
 
-// The memory LAN delivers in microtasks; fake timers leave those alone, so awaiting one turn is enough.
+const parties: { settled(): Promise<void> }[] = [];
 const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  // Real time, a few milliseconds at a time: the fake clock does not move meanwhile.
+  const { setTimeout: realWait } = await vi.importActual<typeof import('node:timers/promises')>(
+    'node:timers/promises',
+  );
+  for (let i = 0; i < 8; i++) {
+    await realWait(2);
+    for (const p of parties) await p.settled();
+  }
 };
 
 const timers = {
@@ -47,8 +59,18 @@ function setup() {
     wifiOn: () => true,
     onMarkRead: (key) => marked.push(key),
   });
-  const client = (bus: LanBus = lan.endpoint(), id = 'laptop') =>
-    createDesktopClient({ bus, desktopId: id, clock: () => Date.now(), timers, onChange: () => undefined });
+  parties.splice(0, parties.length, phone);
+  const client = (bus: LanBus = lan.endpoint(), id = 'laptop') => {
+    const desk = createDesktopClient({
+      bus,
+      desktopId: id,
+      clock: () => Date.now(),
+      timers,
+      onChange: () => undefined,
+    });
+    parties.push(desk);
+    return desk;
+  };
   return { lan, phone, marked, client };
 }
 
@@ -108,27 +130,107 @@ describe('desktop client', () => {
     await settle();
     vi.advanceTimersByTime(PAIR_TIMEOUT_MS);
     expect(desk.state()).toEqual({ kind: 'no-answer' });
-    for (const m of held.splice(0)) listener(m);
+    // The challenge is let through late; the phone's acceptance comes just as late.
+    for (let round = 0; round < 2; round++) {
+      for (const m of held.splice(0)) listener(m);
+      await settle();
+    }
     expect(desk.state()).toEqual({ kind: 'connected' });
   });
 
-  it('ignores what is meant for another desktop or another session', async () => {
+  it('ignores what is not sealed with its session, and what repeats a counter', async () => {
     const { phone, client, lan } = setup();
     const code = phone.start().pairingCode as string;
+    const wire: unknown[] = [];
+    const forger = lan.endpoint();
+    forger.subscribe((m) => wire.push(m));
     const desk = client();
     desk.connect(code);
     await settle();
-    const forger = lan.endpoint();
-    forger.post({
-      type: 'notification',
-      to: 'laptop',
-      session: 'forged',
-      notification: notification('Palsu'),
-    });
-    forger.post({ type: 'disconnected', to: 'laptop', session: 'forged', reason: 'stopped' });
+    phone.relay(notification('Asli'));
     await settle();
-    expect(desk.feed()).toEqual([]);
+    const sealed = wire.filter(
+      (m) => (m as { type: string; to?: string }).type === 'sealed' && (m as { to?: string }).to === 'laptop',
+    ) as {
+      sid: string;
+      seq: number;
+    }[];
+    const genuine = sealed.at(-1);
+    if (!genuine) throw new Error('nothing relayed');
+    for (const forged of [
+      genuine, // the phone's own message once more
+      { ...genuine, seq: genuine.seq + 1 }, // its ciphertext under a new counter
+      { type: 'sealed', to: 'laptop', sid: genuine.sid, seq: 99, data: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+      { type: 'notification', to: 'laptop', session: genuine.sid, notification: notification('Palsu') },
+      { type: 'disconnected', to: 'laptop', session: genuine.sid, reason: 'stopped' },
+    ])
+      forger.post(forged);
+    await settle();
+    expect(desk.feed().map((f) => f.notification.title)).toEqual(['Asli']);
     expect(desk.state()).toEqual({ kind: 'connected' });
+    phone.relay(notification('Berikutnya'));
+    await settle();
+    expect(desk.feed().map((f) => f.notification.title)).toEqual(['Berikutnya', 'Asli']);
+  });
+
+  it('is not fooled by a page posing as the phone, and still pairs with the real one', async () => {
+    const { phone, client, lan } = setup();
+    const code = phone.start().pairingCode as string;
+    // The impostor answers every hello first, with its own key, and claims to accept.
+    const impostor = lan.endpoint();
+    impostor.subscribe((raw) => {
+      const m = raw as { type?: string; desktopId?: string; hid?: string; sid?: string };
+      if (m.type === 'hello')
+        void generateLinkKeyPair().then(({ publicKey }) =>
+          impostor.post({ type: 'challenge', to: m.desktopId, hid: m.hid, sid: 'fake-sid', pub: publicKey }),
+        );
+      if (m.type === 'confirm' && m.sid === 'fake-sid')
+        impostor.post({ type: 'accepted', to: m.desktopId, sid: 'fake-sid', mac: 'A'.repeat(43) + '=' });
+    });
+    const alone = createMemoryLan();
+    const fooledAlone = client(alone.endpoint());
+    const impostorAlone = alone.endpoint();
+    impostorAlone.subscribe((raw) => {
+      const m = raw as { type?: string; desktopId?: string; hid?: string; sid?: string };
+      if (m.type === 'hello')
+        void generateLinkKeyPair().then(({ publicKey }) =>
+          impostorAlone.post({
+            type: 'challenge',
+            to: m.desktopId,
+            hid: m.hid,
+            sid: 'fake-sid',
+            pub: publicKey,
+          }),
+        );
+      if (m.type === 'confirm')
+        impostorAlone.post({ type: 'accepted', to: m.desktopId, sid: 'fake-sid', mac: 'A'.repeat(43) + '=' });
+    });
+    fooledAlone.connect(code);
+    await settle();
+    expect(fooledAlone.state()).toEqual({ kind: 'pairing' });
+    vi.advanceTimersByTime(PAIR_TIMEOUT_MS);
+    expect(fooledAlone.state()).toEqual({ kind: 'no-answer' });
+
+    const desk = client();
+    desk.connect(code);
+    await settle();
+    expect(desk.state()).toEqual({ kind: 'connected' });
+    expect(phone.status().connectedCount).toBe(1);
+  });
+
+  it('says so when the phone already has as many laptops as it takes', async () => {
+    const { phone, client } = setup();
+    phone.start();
+    for (let i = 0; i < MAX_DESKTOPS; i++) {
+      const desk = client(undefined, `laptop-${i}`);
+      desk.connect(phone.status().pairingCode as string);
+      await settle();
+      expect(desk.state()).toEqual({ kind: 'connected' });
+    }
+    const extra = client(undefined, 'extra');
+    extra.connect(phone.status().pairingCode as string);
+    await settle();
+    expect(extra.state()).toEqual({ kind: 'full' });
   });
 
   it('shows why it was dropped when the code is regenerated, and takes nothing after', async () => {

@@ -1,14 +1,32 @@
 // The desktop page's side of desktop sync: pairing with a code, keeping the connection alive, the
-// live feed of what the phone relays, and marking a notification read from the laptop. Only
-// messages addressed to this desktop and its current session count; anything else on the channel
-// is ignored.
+// live feed of what the phone relays, and marking a notification read from the laptop. The code is
+// never sent: the client answers the phone's challenge with a proof made from it, and counts as
+// connected only once the phone has proven the same back. After that only messages sealed with
+// this session's keys, each counter once, count; anything else on the channel is ignored.
 
+import {
+  confirmationMac,
+  deriveLinkSecrets,
+  generateLinkKeyPair,
+  isFreshSeq,
+  openLinkMessage,
+  randomHex,
+  sealLinkMessage,
+  verifyConfirmation,
+  type HandshakeTranscript,
+  type LinkKeyPair,
+  type LinkSecrets,
+} from '../src/platform/browser-companion/desktop-crypto';
 import {
   DESKTOP_PING_MS,
   DESKTOP_TIMEOUT_MS,
   parsePhoneMessage,
+  parsePhoneReply,
+  type DesktopMessage,
+  type DesktopRequest,
   type DisconnectReason,
   type LanBus,
+  type PhoneMessage,
   type RelayedNotification,
 } from '../src/platform/browser-companion/desktop-link';
 
@@ -22,6 +40,7 @@ export type DesktopState =
   | { kind: 'pairing' }
   | { kind: 'connected' }
   | { kind: 'refused' }
+  | { kind: 'full' }
   | { kind: 'no-answer' }
   | { kind: 'disconnected'; reason: DisconnectReason | 'lost' };
 
@@ -47,12 +66,33 @@ export interface DesktopClientDeps {
   onChange(): void;
   /** A new notification arrived (for a pop-up). */
   onNotification?(item: FeedItem): void;
+  /** Random bytes for the attempt's id; the key pairs come from WebCrypto itself. */
+  randomBytes?: (n: number) => Uint8Array;
+}
+
+/** One pairing attempt: our key pair, the code typed, and the phones that answered it. */
+interface Attempt {
+  hid: string;
+  code: string;
+  keys: LinkKeyPair;
+  /** Per answering phone (by session id): what we derived with it. */
+  offers: Map<string, { transcript: HandshakeTranscript; secrets: LinkSecrets }>;
+}
+
+interface Session {
+  sid: string;
+  sendKey: string;
+  recvKey: string;
+  sendSeq: number;
+  recvSeq: number;
 }
 
 export function createDesktopClient(deps: DesktopClientDeps) {
   const { bus, desktopId, clock, timers } = deps;
+  const randomBytes = deps.randomBytes ?? ((n: number) => crypto.getRandomValues(new Uint8Array(n)));
   let state: DesktopState = { kind: 'idle' };
-  let session = '';
+  let attempt: Attempt | null = null;
+  let session: Session | null = null;
   let feed: FeedItem[] = [];
   let nextId = 1;
   let pairTimer: unknown;
@@ -70,40 +110,89 @@ export function createDesktopClient(deps: DesktopClientDeps) {
     pairTimer = pingTimer = undefined;
   }
 
+  const post = (message: DesktopMessage) => bus.post(message);
+
+  // What we send goes out in counter order, one encryption after another.
+  let outbox: Promise<void> = Promise.resolve();
+  function sendSealed(request: DesktopRequest): void {
+    const s = session;
+    if (!s) return;
+    s.sendSeq += 1;
+    const seq = s.sendSeq;
+    outbox = outbox
+      .then(async () => {
+        const data = await sealLinkMessage(s.sendKey, s.sid, 'desktop', seq, request);
+        post({ type: 'sealed', desktopId, sid: s.sid, seq, data });
+      })
+      .catch(() => undefined);
+  }
+
   function ping(): void {
     if (clock() - lastPong > DESKTOP_TIMEOUT_MS) {
       stopTimers();
-      session = '';
+      session = null;
       set({ kind: 'disconnected', reason: 'lost' });
       return;
     }
-    bus.post({ type: 'ping', desktopId, session });
+    sendSealed({ type: 'ping' });
   }
 
-  const unsubscribe = bus.subscribe((raw) => {
-    const message = parsePhoneMessage(raw);
-    if (!message || message.to !== desktopId) return;
-    if (message.type === 'paired' || message.type === 'refused') {
-      // A slow phone's answer still counts after the wait has run out; any other state ignores it.
-      if (state.kind !== 'pairing' && state.kind !== 'no-answer') return;
-      stopTimers();
-      if (message.type === 'refused') return set({ kind: 'refused' });
-      session = message.session;
-      lastPong = clock();
-      pingTimer = timers.setInterval(ping, DESKTOP_PING_MS);
-      return set({ kind: 'connected' });
-    }
-    if (session === '' || message.session !== session) return;
-    switch (message.type) {
+  async function onChallenge(message: Extract<PhoneMessage, { type: 'challenge' }>): Promise<void> {
+    const a = attempt;
+    if (!a || message.hid !== a.hid || a.offers.has(message.sid)) return;
+    const transcript: HandshakeTranscript = {
+      desktopId,
+      hid: a.hid,
+      sid: message.sid,
+      desktopPub: a.keys.publicKey,
+      phonePub: message.pub,
+    };
+    // Every answer is taken up: a page posing as the phone cannot crowd out the real one, and
+    // without the code it can never prove itself back.
+    const secrets = await deriveLinkSecrets(a.keys.privateKey, message.pub, a.code, transcript);
+    a.offers.set(message.sid, { transcript, secrets });
+    const mac = await confirmationMac(secrets, 'desktop', transcript);
+    if (attempt === a) post({ type: 'confirm', desktopId, sid: message.sid, mac });
+  }
+
+  async function onAccepted(message: Extract<PhoneMessage, { type: 'accepted' }>): Promise<void> {
+    const a = attempt;
+    const offer = a?.offers.get(message.sid);
+    if (!a || !offer) return;
+    if (!(await verifyConfirmation(offer.secrets, 'phone', offer.transcript, message.mac))) return;
+    // A slow phone's answer still counts after the wait has run out or a refusal came.
+    if (attempt !== a || !['pairing', 'no-answer', 'refused', 'full'].includes(state.kind)) return;
+    attempt = null;
+    stopTimers();
+    session = {
+      sid: message.sid,
+      sendKey: offer.secrets.desktopToPhone,
+      recvKey: offer.secrets.phoneToDesktop,
+      sendSeq: 0,
+      recvSeq: 0,
+    };
+    lastPong = clock();
+    pingTimer = timers.setInterval(ping, DESKTOP_PING_MS);
+    set({ kind: 'connected' });
+  }
+
+  async function onSealed(message: Extract<PhoneMessage, { type: 'sealed' }>): Promise<void> {
+    const s = session;
+    if (!s || message.sid !== s.sid || !isFreshSeq(message.seq, s.recvSeq)) return;
+    const reply = parsePhoneReply(
+      await openLinkMessage(s.recvKey, s.sid, 'phone', message.seq, message.data),
+    );
+    if (!reply || session !== s || !isFreshSeq(message.seq, s.recvSeq)) return;
+    s.recvSeq = message.seq;
+    lastPong = clock();
+    switch (reply.type) {
       case 'pong':
-        lastPong = clock();
         return;
       case 'notification': {
-        lastPong = clock();
         const item: FeedItem = {
           id: nextId++,
           receivedAt: clock(),
-          notification: message.notification,
+          notification: reply.notification,
           read: false,
         };
         feed = [item, ...feed].slice(0, MAX_FEED);
@@ -112,26 +201,57 @@ export function createDesktopClient(deps: DesktopClientDeps) {
       }
       case 'disconnected':
         stopTimers();
-        session = '';
-        return set({ kind: 'disconnected', reason: message.reason });
+        session = null;
+        return set({ kind: 'disconnected', reason: reply.reason });
     }
+  }
+
+  function onMessage(message: PhoneMessage): Promise<void> | void {
+    switch (message.type) {
+      case 'challenge':
+        return onChallenge(message);
+      case 'accepted':
+        return onAccepted(message);
+      case 'refused':
+        // Not authenticated (there is no shared key when the codes differ), so it only says what
+        // the phone claims; a proof that arrives later still connects.
+        if (!attempt || message.hid !== attempt.hid || state.kind !== 'pairing') return;
+        stopTimers();
+        return set({ kind: message.reason === 'full' ? 'full' : 'refused' });
+      case 'sealed':
+        return onSealed(message);
+    }
+  }
+
+  // One message after another, so that counters are checked in the order they arrived.
+  let inbox: Promise<void> = Promise.resolve();
+  const unsubscribe = bus.subscribe((raw) => {
+    const message = parsePhoneMessage(raw);
+    if (!message || message.to !== desktopId) return;
+    inbox = inbox.then(() => onMessage(message)).catch(() => undefined);
   });
 
   return {
     state: () => state,
     feed: () => feed,
 
-    /** Asks the phone to pair with this code; a wrong or expired code is refused, a silent phone times out. */
+    /** Pairs with this code; a wrong or expired code is refused, a silent phone times out. */
     connect(code: string): void {
       if (state.kind === 'connected') return;
       stopTimers();
-      session = '';
+      session = null;
+      attempt = null;
       set({ kind: 'pairing' });
-      bus.post({ type: 'pair', desktopId, code });
       pairTimer = timers.setTimeout(() => {
         pairTimer = undefined;
         if (state.kind === 'pairing') set({ kind: 'no-answer' });
       }, PAIR_TIMEOUT_MS);
+      const hid = randomHex(randomBytes);
+      void generateLinkKeyPair().then((keys) => {
+        if (state.kind !== 'pairing' || attempt) return;
+        attempt = { hid, code, keys, offers: new Map() };
+        post({ type: 'hello', desktopId, hid, pub: keys.publicKey });
+      });
     },
 
     /** Tells the phone this notification was read here; returns false when that is not possible. */
@@ -139,17 +259,24 @@ export function createDesktopClient(deps: DesktopClientDeps) {
       const item = feed.find((f) => f.id === id);
       if (!item || item.read || state.kind !== 'connected' || item.notification.nativeKey === '')
         return false;
-      bus.post({ type: 'mark-read', desktopId, session, nativeKey: item.notification.nativeKey });
+      sendSealed({ type: 'mark-read', nativeKey: item.notification.nativeKey });
       item.read = true;
       deps.onChange();
       return true;
     },
 
     disconnect(): void {
-      if (session !== '') bus.post({ type: 'bye', desktopId, session });
+      if (session) sendSealed({ type: 'bye' });
       stopTimers();
-      session = '';
+      session = null;
+      attempt = null;
       set({ kind: 'idle' });
+    },
+
+    /** Resolves when what arrived so far is handled and what was sent is posted. */
+    settled: async (): Promise<void> => {
+      await inbox;
+      await outbox;
     },
 
     dispose(): void {

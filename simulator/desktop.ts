@@ -6,6 +6,7 @@ import './desktop.css';
 import { appIconDataUri } from '../src/platform/browser-companion/icons';
 import { isImageDataUri } from '../src/core/image-uri';
 import { broadcastChannelBus, normalizePairingCode } from '../src/platform/browser-companion/desktop-link';
+import { MAX_DESKTOPS } from '../src/platform/browser-companion/desktop-sync';
 import { createDesktopClient, type DesktopState, type FeedItem } from './desktop-client';
 import { dateTimeText, h, replaceChildren } from './dom';
 
@@ -13,7 +14,8 @@ const STATUS_TEXT: Record<string, string> = {
   idle: 'Belum terhubung. Di aplikasi, buka menu 🖥️ Sinkronisasi Desktop, nyalakan, lalu ketik kode pairing-nya di sini.',
   pairing: 'Menghubungkan…',
   connected: '✅ Terhubung ke HP. Notifikasi baru akan muncul di bawah.',
-  refused: 'Kode salah atau sudah kedaluwarsa. Periksa kode terbaru di HP.',
+  refused: 'Kode salah, sudah dipakai, atau sudah kedaluwarsa. Periksa kode terbaru di HP.',
+  full: `HP sudah terhubung ke ${MAX_DESKTOPS} laptop, batas maksimalnya. Putuskan salah satu dulu, lalu coba lagi.`,
   'no-answer': 'HP tidak menjawab. Pastikan Sinkronisasi Desktop aktif di HP.',
   regenerated: 'Terputus: kode pairing di HP sudah diganti. Masukkan kode yang baru.',
   stopped: 'Terputus: Sinkronisasi Desktop dimatikan di HP.',

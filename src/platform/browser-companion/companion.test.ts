@@ -3,7 +3,7 @@ import type { IncomingNotification, TavloPlugin } from '../../core/companion';
 import { createMemoryStore } from '../../core/kv-store';
 import { judgeCapture } from './capture';
 import { createBrowserCompanion, KEYS, STORAGE_PREFIX, type BrowserCompanionDeps } from './companion';
-import { parsePhoneMessage, type PhoneMessage } from './desktop-link';
+import { createDesktopClient, type ClientTimers } from '../../../simulator/desktop-client';
 import { createMemoryLan } from './memory-lan';
 import { PRIORITY_REPEAT_MS } from './priority-repeats';
 import type { DeliveryVault } from './unconfirmed';
@@ -443,32 +443,30 @@ describe('desktop relay', () => {
     const s = setup();
     await withRules(s);
     const status = await s.call<{ pairingCode: string }>(s.plugin.startDesktopSync);
-    const laptop = s.lan.endpoint();
-    const inbox: PhoneMessage[] = [];
-    laptop.subscribe((raw) => {
-      const m = parsePhoneMessage(raw);
-      if (m) inbox.push(m);
+    const wait = () => new Promise((r) => setTimeout(r, 30));
+    const laptop = createDesktopClient({
+      bus: s.lan.endpoint(),
+      desktopId: 'L',
+      clock: () => Date.now(),
+      timers: { setTimeout, clearTimeout, setInterval, clearInterval } as unknown as ClientTimers,
+      onChange: () => undefined,
     });
-    laptop.post({ type: 'pair', desktopId: 'L', code: status.pairingCode });
-    await new Promise((r) => setTimeout(r, 0));
-    const paired = inbox.find((m) => m.type === 'paired');
-    expect(paired).toBeDefined();
+    laptop.connect(status.pairingCode);
+    for (let i = 0; i < 5 && laptop.state().kind !== 'connected'; i++) await wait();
+    expect(laptop.state()).toEqual({ kind: 'connected' });
 
     s.control.post(group('Tim', 'Sari: siap')); // not captured: not relayed
     const dm = direct('Bu Sari', 'halo');
     expect(s.control.post(dm).relayedTo).toBe(1);
-    await new Promise((r) => setTimeout(r, 0));
-    const relayed = inbox.flatMap((m) => (m.type === 'notification' ? [m.notification] : []));
-    expect(relayed).toMatchObject([{ title: 'Bu Sari', isPriority: true, nativeKey: dm.nativeKey }]);
+    await wait();
+    expect(laptop.feed().map((f) => f.notification)).toMatchObject([
+      { title: 'Bu Sari', isPriority: true, nativeKey: dm.nativeKey },
+    ]);
 
-    laptop.post({
-      type: 'mark-read',
-      desktopId: 'L',
-      session: paired?.type === 'paired' ? paired.session : '',
-      nativeKey: dm.nativeKey,
-    });
-    await new Promise((r) => setTimeout(r, 0));
+    expect(laptop.markRead(laptop.feed()[0]?.id as number)).toBe(true);
+    await wait();
     expect(s.remoteReads).toEqual([dm.nativeKey]);
+    laptop.dispose();
   });
 
   it('fails to start with the Wi-Fi text when the simulated Wi-Fi is off', async () => {

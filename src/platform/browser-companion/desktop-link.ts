@@ -1,7 +1,8 @@
 // The "local network" between the simulated phone and desktop browsers: a BroadcastChannel that
 // every page of this origin in this browser shares. Nothing here touches a real network. Both ends
 // (the companion's desktop-sync server and the desktop page) speak the messages below and check
-// every message they receive, since any page of the origin can post anything on the channel.
+// every message they receive, since any page of the origin can read and post anything on the
+// channel, just as anybody on a Wi-Fi can: hence the pairing handshake and the sealed messages.
 
 export const LAN_CHANNEL = 'tavlo-sim-lan';
 
@@ -28,20 +29,35 @@ export interface RelayedNotification {
   imageData?: string;
 }
 
+/**
+ * On the wire, desktop to phone. Only `hello` and `confirm` travel in the clear, and neither
+ * carries the code; everything after pairing is `sealed` (see desktop-crypto.ts).
+ */
 export type DesktopMessage =
-  | { type: 'pair'; desktopId: string; code: string }
-  | { type: 'ping'; desktopId: string; session: string }
-  | { type: 'mark-read'; desktopId: string; session: string; nativeKey: string }
-  | { type: 'bye'; desktopId: string; session: string };
+  | { type: 'hello'; desktopId: string; hid: string; pub: string }
+  | { type: 'confirm'; desktopId: string; sid: string; mac: string }
+  | { type: 'sealed'; desktopId: string; sid: string; seq: number; data: string };
+
+/** Why the phone turned a pairing down: the code did not match, or the cap of desktops is reached. */
+export type RefusalReason = 'code' | 'full';
+
+/** On the wire, phone to desktop. */
+export type PhoneMessage =
+  | { type: 'challenge'; to: string; hid: string; sid: string; pub: string }
+  | { type: 'accepted'; to: string; sid: string; mac: string }
+  | { type: 'refused'; to: string; hid: string; reason: RefusalReason }
+  | { type: 'sealed'; to: string; sid: string; seq: number; data: string };
 
 export type DisconnectReason = 'regenerated' | 'stopped';
 
-export type PhoneMessage =
-  | { type: 'paired'; to: string; session: string }
-  | { type: 'refused'; to: string }
-  | { type: 'pong'; to: string; session: string }
-  | { type: 'notification'; to: string; session: string; notification: RelayedNotification }
-  | { type: 'disconnected'; to: string; session: string; reason: DisconnectReason };
+/** Inside a sealed message from a desktop. */
+export type DesktopRequest = { type: 'ping' } | { type: 'mark-read'; nativeKey: string } | { type: 'bye' };
+
+/** Inside a sealed message from the phone. */
+export type PhoneReply =
+  | { type: 'pong' }
+  | { type: 'notification'; notification: RelayedNotification }
+  | { type: 'disconnected'; reason: DisconnectReason };
 
 export interface LanBus {
   post(message: unknown): void;
@@ -95,23 +111,52 @@ function record(raw: unknown): Record<string, unknown> | null {
     : null;
 }
 
+/** Base64 text of at most `max` characters (public keys, MACs, ciphertexts). */
+function base64Text(value: unknown, max: number): value is string {
+  return (
+    typeof value === 'string' && value !== '' && value.length <= max && /^[A-Za-z0-9+/]+={0,2}$/.test(value)
+  );
+}
+
+const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+
+/** A public key (65 bytes) is 88 base64 characters, a MAC 44; a sealed message stays under this. */
+const MAX_KEY_TEXT = 128;
+export const MAX_SEALED_TEXT = 4_000_000;
+
 /** A message from a desktop, or null when it is not one of ours. */
 export function parseDesktopMessage(raw: unknown): DesktopMessage | null {
   const m = record(raw);
   if (!m || !shortText(m.desktopId, MAX_ID_LENGTH)) return null;
   const desktopId = m.desktopId;
   switch (m.type) {
-    case 'pair':
-      return typeof m.code === 'string' && m.code.length <= 64
-        ? { type: 'pair', desktopId, code: m.code }
+    case 'hello':
+      return shortText(m.hid, MAX_ID_LENGTH) && base64Text(m.pub, MAX_KEY_TEXT)
+        ? { type: 'hello', desktopId, hid: m.hid, pub: m.pub }
         : null;
+    case 'confirm':
+      return shortText(m.sid, MAX_ID_LENGTH) && base64Text(m.mac, MAX_KEY_TEXT)
+        ? { type: 'confirm', desktopId, sid: m.sid, mac: m.mac }
+        : null;
+    case 'sealed':
+      return shortText(m.sid, MAX_ID_LENGTH) && isSeq(m.seq) && base64Text(m.data, MAX_SEALED_TEXT)
+        ? { type: 'sealed', desktopId, sid: m.sid, seq: m.seq, data: m.data }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** What a desktop asked inside its session, or null. */
+export function parseDesktopRequest(raw: unknown): DesktopRequest | null {
+  const m = record(raw);
+  if (!m) return null;
+  switch (m.type) {
     case 'ping':
     case 'bye':
-      return shortText(m.session, MAX_ID_LENGTH) ? { type: m.type, desktopId, session: m.session } : null;
+      return { type: m.type };
     case 'mark-read':
-      return shortText(m.session, MAX_ID_LENGTH) && shortText(m.nativeKey, MAX_KEY_LENGTH)
-        ? { type: 'mark-read', desktopId, session: m.session, nativeKey: m.nativeKey }
-        : null;
+      return shortText(m.nativeKey, MAX_KEY_LENGTH) ? { type: 'mark-read', nativeKey: m.nativeKey } : null;
     default:
       return null;
   }
@@ -142,18 +187,43 @@ export function parsePhoneMessage(raw: unknown): PhoneMessage | null {
   if (!m || !shortText(m.to, MAX_ID_LENGTH)) return null;
   const to = m.to;
   switch (m.type) {
+    case 'challenge':
+      return shortText(m.hid, MAX_ID_LENGTH) &&
+        shortText(m.sid, MAX_ID_LENGTH) &&
+        base64Text(m.pub, MAX_KEY_TEXT)
+        ? { type: 'challenge', to, hid: m.hid, sid: m.sid, pub: m.pub }
+        : null;
+    case 'accepted':
+      return shortText(m.sid, MAX_ID_LENGTH) && base64Text(m.mac, MAX_KEY_TEXT)
+        ? { type: 'accepted', to, sid: m.sid, mac: m.mac }
+        : null;
     case 'refused':
-      return { type: 'refused', to };
-    case 'paired':
+      return shortText(m.hid, MAX_ID_LENGTH) && (m.reason === 'code' || m.reason === 'full')
+        ? { type: 'refused', to, hid: m.hid, reason: m.reason }
+        : null;
+    case 'sealed':
+      return shortText(m.sid, MAX_ID_LENGTH) && isSeq(m.seq) && base64Text(m.data, MAX_SEALED_TEXT)
+        ? { type: 'sealed', to, sid: m.sid, seq: m.seq, data: m.data }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** What the phone said inside a session, or null. */
+export function parsePhoneReply(raw: unknown): PhoneReply | null {
+  const m = record(raw);
+  if (!m) return null;
+  switch (m.type) {
     case 'pong':
-      return shortText(m.session, MAX_ID_LENGTH) ? { type: m.type, to, session: m.session } : null;
+      return { type: 'pong' };
     case 'disconnected':
-      return shortText(m.session, MAX_ID_LENGTH) && (m.reason === 'regenerated' || m.reason === 'stopped')
-        ? { type: 'disconnected', to, session: m.session, reason: m.reason }
+      return m.reason === 'regenerated' || m.reason === 'stopped'
+        ? { type: 'disconnected', reason: m.reason }
         : null;
     case 'notification': {
-      const notification = shortText(m.session, MAX_ID_LENGTH) ? relayed(m.notification) : null;
-      return notification ? { type: 'notification', to, session: m.session as string, notification } : null;
+      const notification = relayed(m.notification);
+      return notification ? { type: 'notification', notification } : null;
     }
     default:
       return null;

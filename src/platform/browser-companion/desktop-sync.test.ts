@@ -1,16 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../../core/kv-store';
 import {
+  confirmationMac,
+  deriveLinkSecrets,
+  fromBase64,
+  generateLinkKeyPair,
+  openLinkMessage,
+  sealLinkMessage,
+  toBase64,
+  verifyConfirmation,
+} from './desktop-crypto';
+import {
   DESKTOP_TIMEOUT_MS,
+  normalizePairingCode,
   PAIRING_ALPHABET,
   PAIRING_CODE_LENGTH,
   parseDesktopMessage,
+  parseDesktopRequest,
   parsePhoneMessage,
+  parsePhoneReply,
   type LanBus,
   type PhoneMessage,
+  type PhoneReply,
   type RelayedNotification,
 } from './desktop-link';
-import { createDesktopSync, PAIRING_CODE_LIFETIME_MS, WIFI_OFF_MESSAGE } from './desktop-sync';
+import {
+  createDesktopSync,
+  HANDSHAKE_TIMEOUT_MS,
+  MAX_DESKTOPS,
+  MAX_PENDING_HANDSHAKES,
+  PAIRING_CODE_LIFETIME_MS,
+  WIFI_OFF_MESSAGE,
+  type DesktopSync,
+} from './desktop-sync';
 import { createMemoryLan } from './memory-lan';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -59,29 +81,109 @@ function world(storage = createMemoryStore()) {
   };
 }
 
-/** A desktop page on the LAN: sends what a desktop sends, keeps what reaches it. */
+/** A desktop on the LAN that speaks the link protocol by hand, so each step can be bent. */
 function desktop(bus: LanBus, id: string) {
   const inbox: PhoneMessage[] = [];
+  const replies: PhoneReply[] = [];
+  /** Everything this desktop posted, as it went on the wire. */
+  const sent: unknown[] = [];
+  let session: { sid: string; sendKey: string; recvKey: string; sendSeq: number; recvSeq: number } | null =
+    null;
+  let chain: Promise<void> = Promise.resolve();
   bus.subscribe((raw) => {
     const m = parsePhoneMessage(raw);
-    if (m && m.to === id) inbox.push(m);
+    if (!m || m.to !== id) return;
+    inbox.push(m);
+    if (m.type !== 'sealed') return;
+    chain = chain.then(async () => {
+      const s = session;
+      if (!s || m.sid !== s.sid || m.seq <= s.recvSeq) return;
+      const reply = parsePhoneReply(await openLinkMessage(s.recvKey, s.sid, 'phone', m.seq, m.data));
+      if (!reply) return;
+      s.recvSeq = m.seq;
+      replies.push(reply);
+    });
   });
-  let session = '';
+  const post = (m: unknown) => {
+    sent.push(m);
+    bus.post(m);
+  };
   return {
     inbox,
-    notifications: () =>
-      inbox.flatMap((m) =>
-        m.type === 'notification' && m.session === session ? [m.notification.title] : [],
-      ),
-    async pair(code: string) {
-      bus.post({ type: 'pair', desktopId: id, code });
-      await flush();
-      const answer = inbox.findLast((m) => m.type === 'paired' || m.type === 'refused');
-      if (answer?.type === 'paired') session = answer.session;
-      return answer?.type ?? 'no answer';
+    replies,
+    sent,
+    session: () => session,
+    notifications: () => replies.flatMap((r) => (r.type === 'notification' ? [r.notification.title] : [])),
+    /** Pairs with this code: 'paired', 'refused', 'full' or 'no answer'. */
+    async pair(code: string, w: { server: DesktopSync }) {
+      const hid = `hid-${id}-${inbox.length}`;
+      const keys = await generateLinkKeyPair();
+      post({ type: 'hello', desktopId: id, hid, pub: keys.publicKey });
+      await settle(w);
+      const challenge = inbox.findLast((m) => m.type === 'challenge' && m.hid === hid);
+      if (!challenge || challenge.type !== 'challenge') {
+        const refused = inbox.findLast((m) => m.type === 'refused' && m.hid === hid);
+        return refused?.type === 'refused' ? (refused.reason === 'full' ? 'full' : 'refused') : 'no answer';
+      }
+      const transcript = {
+        desktopId: id,
+        hid,
+        sid: challenge.sid,
+        desktopPub: keys.publicKey,
+        phonePub: challenge.pub,
+      };
+      const secrets = await deriveLinkSecrets(
+        keys.privateKey,
+        challenge.pub,
+        normalizePairingCode(code),
+        transcript,
+      );
+      post({
+        type: 'confirm',
+        desktopId: id,
+        sid: challenge.sid,
+        mac: await confirmationMac(secrets, 'desktop', transcript),
+      });
+      await settle(w);
+      const answer = inbox.findLast(
+        (m) => (m.type === 'accepted' && m.sid === challenge.sid) || (m.type === 'refused' && m.hid === hid),
+      );
+      if (answer?.type === 'accepted') {
+        expect(await verifyConfirmation(secrets, 'phone', transcript, answer.mac)).toBe(true);
+        session = {
+          sid: challenge.sid,
+          sendKey: secrets.desktopToPhone,
+          recvKey: secrets.phoneToDesktop,
+          sendSeq: 0,
+          recvSeq: 0,
+        };
+        return 'paired';
+      }
+      return answer?.type === 'refused' ? (answer.reason === 'full' ? 'full' : 'refused') : 'no answer';
     },
-    send: (m: Record<string, unknown>) => bus.post({ desktopId: id, session, ...m }),
+    /** Seals a request in the session, with the next counter or the one given. */
+    async send(request: Record<string, unknown>, seq?: number) {
+      const s = session;
+      if (!s) throw new Error('not paired');
+      const n = seq ?? ++s.sendSeq;
+      post({
+        type: 'sealed',
+        desktopId: id,
+        sid: s.sid,
+        seq: n,
+        data: await sealLinkMessage(s.sendKey, s.sid, 'desktop', n, request),
+      });
+    },
+    settled: () => chain,
   };
+}
+
+async function settle(w: { server: DesktopSync }) {
+  for (let i = 0; i < 3; i++) {
+    await flush();
+    await w.server.settled();
+  }
+  await flush();
 }
 
 describe('desktop sync pairing', () => {
@@ -101,64 +203,134 @@ describe('desktop sync pairing', () => {
     const right = desktop(w.lan.endpoint(), 'laptop-1');
     const wrong = desktop(w.lan.endpoint(), 'laptop-2');
     w.server.relay(note('before'));
-    expect(await wrong.pair('AAAAAAAA')).toBe('refused');
+    expect(await wrong.pair('AAAAAAAA', w)).toBe('refused');
     // Typed with spaces, a dash and in lower case: still the code.
     const typed = `${status.pairingCode?.slice(0, 4)} - ${status.pairingCode?.slice(4)}`.toLowerCase();
-    expect(await right.pair(typed)).toBe('paired');
+    expect(await right.pair(typed, w)).toBe('paired');
     expect(w.server.status().connectedCount).toBe(1);
 
     expect(w.server.relay(note('after'))).toBe(1);
-    await flush();
+    await settle(w);
+    await right.settled();
     expect(right.notifications()).toEqual(['after']);
     expect(wrong.notifications()).toEqual([]);
+  });
+
+  it('pairs one desktop per code: the code is replaced at once, and a second desktop needs the new one', async () => {
+    const w = world();
+    const code = w.server.start().pairingCode as string;
+    expect(await desktop(w.lan.endpoint(), 'laptop-1').pair(code, w)).toBe('paired');
+    const next = w.server.status();
+    expect(next.pairingCode).not.toBe(code);
+    expect(next.codeExpiresInSeconds).toBe(600);
+    expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(code, w)).toBe('refused');
+    expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(next.pairingCode as string, w)).toBe('paired');
+    expect(w.server.status().connectedCount).toBe(2);
+  });
+
+  it(`holds at most ${MAX_DESKTOPS} desktops, and takes one again when another leaves`, async () => {
+    const w = world();
+    w.server.start();
+    const laptops = [];
+    for (let i = 0; i < MAX_DESKTOPS; i++) {
+      const laptop = desktop(w.lan.endpoint(), `laptop-${i}`);
+      expect(await laptop.pair(w.server.status().pairingCode as string, w)).toBe('paired');
+      laptops.push(laptop);
+    }
+    const extra = desktop(w.lan.endpoint(), 'one-too-many');
+    expect(await extra.pair(w.server.status().pairingCode as string, w)).toBe('full');
+    expect(w.server.status().connectedCount).toBe(MAX_DESKTOPS);
+    await laptops[0]?.send({ type: 'bye' });
+    await settle(w);
+    expect(await extra.pair(w.server.status().pairingCode as string, w)).toBe('paired');
   });
 
   it('replaces the code after ten minutes; the old one stops working, paired desktops stay', async () => {
     const w = world();
     const first = w.server.start().pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
-    await laptop.pair(first);
+    await laptop.pair(first, w);
+    const second = w.server.status().pairingCode as string;
     // The laptop says it is there every ten seconds, as the desktop page does.
     for (let waited = 0; waited < PAIRING_CODE_LIFETIME_MS - 10_000; waited += 10_000) {
       w.advance(10_000);
-      laptop.send({ type: 'ping' });
-      await flush();
+      await laptop.send({ type: 'ping' });
+      await settle(w);
     }
     w.advance(9_000);
-    expect(w.server.status()).toMatchObject({ pairingCode: first, codeExpiresInSeconds: 1 });
+    expect(w.server.status()).toMatchObject({ pairingCode: second, codeExpiresInSeconds: 1 });
     w.advance(1000);
     const renewed = w.server.status();
-    expect(renewed.pairingCode).not.toBe(first);
+    expect(renewed.pairingCode).not.toBe(second);
     expect(renewed.codeExpiresInSeconds).toBe(600);
     expect(renewed.connectedCount).toBe(1);
-    expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(first)).toBe('refused');
-    expect(laptop.inbox.filter((m) => m.type === 'pong')).toHaveLength(59);
+    expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(second, w)).toBe('refused');
+    await laptop.settled();
+    expect(laptop.replies.filter((m) => m.type === 'pong')).toHaveLength(59);
+  });
+
+  it('refuses a code that expired between the challenge and the proof', async () => {
+    const w = world();
+    const code = w.server.start().pairingCode as string;
+    const lan = w.lan.endpoint();
+    const inbox: PhoneMessage[] = [];
+    lan.subscribe((raw) => {
+      const m = parsePhoneMessage(raw);
+      if (m) inbox.push(m);
+    });
+    const keys = await generateLinkKeyPair();
+    lan.post({ type: 'hello', desktopId: 'late', hid: 'h1', pub: keys.publicKey });
+    await settle(w);
+    const challenge = inbox.find((m) => m.type === 'challenge');
+    if (challenge?.type !== 'challenge') throw new Error('no challenge');
+    const transcript = {
+      desktopId: 'late',
+      hid: 'h1',
+      sid: challenge.sid,
+      desktopPub: keys.publicKey,
+      phonePub: challenge.pub,
+    };
+    const secrets = await deriveLinkSecrets(keys.privateKey, challenge.pub, code, transcript);
+    w.advance(PAIRING_CODE_LIFETIME_MS);
+    lan.post({
+      type: 'confirm',
+      desktopId: 'late',
+      sid: challenge.sid,
+      mac: await confirmationMac(secrets, 'desktop', transcript),
+    });
+    await settle(w);
+    expect(inbox.at(-1)).toMatchObject({ type: 'refused', hid: 'h1', reason: 'code' });
+    expect(w.server.status().connectedCount).toBe(0);
   });
 
   it('regenerating drops every desktop and refuses the old code at once', async () => {
     const w = world();
     const code = w.server.start().pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
-    await laptop.pair(code);
+    await laptop.pair(code, w);
+    const unused = w.server.status().pairingCode as string;
     w.server.regenerate();
-    await flush();
-    expect(laptop.inbox.at(-1)).toMatchObject({ type: 'disconnected', reason: 'regenerated' });
+    await settle(w);
+    await laptop.settled();
+    expect(laptop.replies.at(-1)).toEqual({ type: 'disconnected', reason: 'regenerated' });
     expect(w.server.status().connectedCount).toBe(0);
-    expect(w.server.status().pairingCode).not.toBe(code);
+    expect(w.server.status().pairingCode).not.toBe(unused);
     expect(w.server.relay(note('later'))).toBe(0);
-    expect(await desktop(w.lan.endpoint(), 'laptop-3').pair(code)).toBe('refused');
+    expect(await desktop(w.lan.endpoint(), 'laptop-3').pair(unused, w)).toBe('refused');
   });
 
   it('stopping disconnects the desktops, and a stopped server answers nobody', async () => {
     const w = world();
     const code = w.server.start().pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
-    await laptop.pair(code);
+    await laptop.pair(code, w);
+    const unused = w.server.status().pairingCode as string;
     w.server.stop();
-    await flush();
-    expect(laptop.inbox.at(-1)).toMatchObject({ type: 'disconnected', reason: 'stopped' });
+    await settle(w);
+    await laptop.settled();
+    expect(laptop.replies.at(-1)).toEqual({ type: 'disconnected', reason: 'stopped' });
     expect(w.server.status()).toEqual({ running: false, ip: '127.0.0.1', port: 4173, connectedCount: 0 });
-    expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(code)).toBe('no answer');
+    expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(unused, w)).toBe('no answer');
   });
 
   it('refuses to start without Wi-Fi, with the text the app shows', () => {
@@ -170,68 +342,165 @@ describe('desktop sync pairing', () => {
 
   it('forgets a desktop that stopped answering, and one that says goodbye', async () => {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    w.server.start();
     const silent = desktop(w.lan.endpoint(), 'silent');
     const polite = desktop(w.lan.endpoint(), 'polite');
-    await silent.pair(code);
-    await polite.pair(code);
-    polite.send({ type: 'bye' });
-    await flush();
+    await silent.pair(w.server.status().pairingCode as string, w);
+    await polite.pair(w.server.status().pairingCode as string, w);
+    await polite.send({ type: 'bye' });
+    await settle(w);
     expect(w.server.status().connectedCount).toBe(1);
     w.advance(DESKTOP_TIMEOUT_MS + 1);
     expect(w.server.status().connectedCount).toBe(0);
   });
 
-  it('keeps serving its desktops after the app process restarts', async () => {
+  it('keeps serving its desktops after the app process restarts, counters and all', async () => {
     const w = world();
     const code = w.server.start().pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
-    await laptop.pair(code);
+    await laptop.pair(code, w);
+    w.server.relay(note('before restart'));
+    await settle(w);
     w.server.dispose();
     const again = w.restart();
-    expect(again.status()).toMatchObject({ running: true, pairingCode: code, connectedCount: 1 });
+    expect(again.status()).toMatchObject({ running: true, connectedCount: 1 });
     again.relay(note('after restart'));
+    await again.settled();
     await flush();
-    expect(laptop.notifications()).toEqual(['after restart']);
+    await laptop.settled();
+    // Had the counter started over, the laptop would have dropped this as a replay.
+    expect(laptop.notifications()).toEqual(['before restart', 'after restart']);
   });
 });
 
-describe('remote mark-read', () => {
-  it('passes on the key from a connected desktop and ignores anyone else', async () => {
+describe('what a page on the channel without the code can do', () => {
+  async function paired() {
     const w = world();
     const code = w.server.start().pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
-    await laptop.pair(code);
-    laptop.send({ type: 'mark-read', nativeKey: '0|com.whatsapp|7|chat|10123' });
-    const intruder = w.lan.endpoint();
-    intruder.post({ type: 'mark-read', desktopId: 'laptop-1', session: 'guessed', nativeKey: 'other' });
-    intruder.post({ type: 'mark-read', desktopId: 'laptop-9', session: 'x', nativeKey: 'other' });
-    await flush();
-    expect(w.marked).toEqual(['0|com.whatsapp|7|chat|10123']);
+    const wire: unknown[] = [];
+    const spy = w.lan.endpoint();
+    spy.subscribe((m) => wire.push(m));
+    expect(await laptop.pair(code, w)).toBe('paired');
+    return { w, code, laptop, spy, wire };
+  }
+
+  it('sees no code, notification text or key on the wire', async () => {
+    const { w, code, laptop, wire } = await paired();
+    w.server.relay({ ...note('Rahasia Grup'), text: 'PIN brankas 4455' });
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-Rahasia Grup' });
+    await settle(w);
+    const seen = JSON.stringify(wire);
+    const [link] = w.server.desktops();
+    for (const secret of [code, 'Rahasia Grup', 'PIN brankas', 'key-Rahasia', link?.sendKey, link?.recvKey])
+      expect(seen).not.toContain(secret);
+    // It did go over the wire, sealed: the laptop read it and the phone took the mark-read.
+    await laptop.settled();
+    expect(laptop.notifications()).toEqual(['Rahasia Grup']);
+    expect(w.marked).toEqual(['key-Rahasia Grup']);
+  });
+
+  it('cannot mark read by replaying, reordering or forging sealed messages', async () => {
+    const { w, laptop, spy } = await paired();
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-1' });
+    await settle(w);
+    expect(w.marked).toEqual(['key-1']);
+    const [captured] = laptop.sent.filter((m) => (m as { type: string }).type === 'sealed') as {
+      sid: string;
+      seq: number;
+      data: string;
+    }[];
+    if (!captured) throw new Error('nothing sealed');
+    const bytes = fromBase64(captured.data) as Uint8Array;
+    bytes[0] = (bytes[0] ?? 0) ^ 1;
+    for (const forged of [
+      captured, // replayed as it was
+      { ...captured, seq: captured.seq + 5 }, // the same ciphertext under a later counter
+      { ...captured, data: toBase64(bytes) }, // a flipped bit
+      { ...captured, desktopId: 'laptop-2' }, // another desktop's name
+      { type: 'mark-read', desktopId: 'laptop-1', session: captured.sid, nativeKey: 'key-2' }, // the old plain form
+    ])
+      spy.post(forged);
+    await settle(w);
+    expect(w.marked).toEqual(['key-1']);
+    // The laptop's own next message still counts: the forgeries took no counter.
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-3' });
+    await settle(w);
+    expect(w.marked).toEqual(['key-1', 'key-3']);
+    // And a counter already taken is refused even with a genuine seal.
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-4' }, 1);
+    await settle(w);
+    expect(w.marked).toEqual(['key-1', 'key-3']);
+  });
+
+  it('gets nowhere answering the challenge with its own guess, and does not use up the code', async () => {
+    const w = world();
+    const code = w.server.start().pairingCode as string;
+    for (let i = 0; i < 3; i++)
+      expect(await desktop(w.lan.endpoint(), `guess-${i}`).pair('ZZZZZZZZ', w)).toBe('refused');
+    expect(w.server.status()).toMatchObject({ pairingCode: code, connectedCount: 0 });
+    expect(await desktop(w.lan.endpoint(), 'laptop').pair(code, w)).toBe('paired');
+  });
+
+  it('cannot make the phone work without end: unanswered hellos beyond the cap are ignored', async () => {
+    const w = world();
+    w.server.start();
+    const flood = w.lan.endpoint();
+    const answers: unknown[] = [];
+    flood.subscribe((m) => answers.push(m));
+    const { publicKey } = await generateLinkKeyPair();
+    for (let i = 0; i < 2000; i++)
+      flood.post({ type: 'hello', desktopId: `fake-${i}`, hid: `h${i}`, pub: publicKey });
+    await settle(w);
+    expect(answers.filter((m) => (m as { type: string }).type === 'challenge')).toHaveLength(
+      MAX_PENDING_HANDSHAKES,
+    );
+    expect(w.server.status().connectedCount).toBe(0);
+    // Once those handshakes have timed out, a real desktop gets through.
+    w.advance(HANDSHAKE_TIMEOUT_MS + 1);
+    expect(await desktop(w.lan.endpoint(), 'laptop').pair(w.server.status().pairingCode as string, w)).toBe(
+      'paired',
+    );
+  });
+
+  it('ignores a public key that is not on the curve', async () => {
+    const w = world();
+    w.server.start();
+    const probe = w.lan.endpoint();
+    const answers: unknown[] = [];
+    probe.subscribe((m) => answers.push(m));
+    probe.post({ type: 'hello', desktopId: 'odd', hid: 'h', pub: toBase64(new Uint8Array(65).fill(4)) });
+    await settle(w);
+    expect(answers).toEqual([]);
   });
 });
 
 describe('message checks', () => {
   it.each([
-    ['not a record', 'pair'],
-    ['no desktop id', { type: 'pair', code: 'X' }],
+    ['not a record', 'hello'],
+    ['no desktop id', { type: 'hello', hid: 'h', pub: 'AAAA' }],
     ['unknown type', { type: 'shell', desktopId: 'd' }],
-    ['mark-read without a key', { type: 'mark-read', desktopId: 'd', session: 's', nativeKey: '' }],
-    [
-      'mark-read with a key that is not text',
-      { type: 'mark-read', desktopId: 'd', session: 's', nativeKey: 5 },
-    ],
-    ['an oversized key', { type: 'mark-read', desktopId: 'd', session: 's', nativeKey: 'k'.repeat(600) }],
-    ['ping without a session', { type: 'ping', desktopId: 'd' }],
+    ['the old plain mark-read', { type: 'mark-read', desktopId: 'd', session: 's', nativeKey: 'k' }],
+    ['the old pairing with the code', { type: 'pair', desktopId: 'd', code: 'ABCDEFGH' }],
+    ['a key that is not base64', { type: 'hello', desktopId: 'd', hid: 'h', pub: '<script>' }],
+    ['a sealed message without a counter', { type: 'sealed', desktopId: 'd', sid: 's', data: 'AAAA' }],
+    ['a counter of 0', { type: 'sealed', desktopId: 'd', sid: 's', seq: 0, data: 'AAAA' }],
+    ['a fractional counter', { type: 'sealed', desktopId: 'd', sid: 's', seq: 1.5, data: 'AAAA' }],
   ])('a desktop message with %s is not ours', (_label, raw) => {
     expect(parseDesktopMessage(raw)).toBeNull();
   });
 
+  it.each([
+    ['mark-read without a key', { type: 'mark-read', nativeKey: '' }],
+    ['mark-read with a key that is not text', { type: 'mark-read', nativeKey: 5 }],
+    ['an oversized key', { type: 'mark-read', nativeKey: 'k'.repeat(600) }],
+  ])('a sealed request with %s is not ours', (_label, raw) => {
+    expect(parseDesktopRequest(raw)).toBeNull();
+  });
+
   it('keeps only text fields and images of a relayed notification', () => {
-    const parsed = parsePhoneMessage({
+    const parsed = parsePhoneReply({
       type: 'notification',
-      to: 'd',
-      session: 's',
       notification: {
         title: { toString: 'x' },
         text: '<b>hi</b>',
@@ -241,8 +510,6 @@ describe('message checks', () => {
     });
     expect(parsed).toEqual({
       type: 'notification',
-      to: 'd',
-      session: 's',
       notification: {
         appPackage: '',
         appLabel: '',

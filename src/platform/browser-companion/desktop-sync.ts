@@ -6,27 +6,58 @@
 // Regenerating replaces the code at once and drops every desktop, as does stopping the server.
 // The state sits in the companion's storage, so a restarted app process keeps serving the desktops
 // it had, the way a native service outlives the WebView.
+//
+// The code never travels: a desktop pairs through the handshake of desktop-crypto.ts and proves it
+// knows the code before the phone proves it back. A code pairs one desktop, at most MAX_DESKTOPS
+// are connected, and from then on each desktop's session keys seal everything both ways; a
+// message that does not open under them, or repeats a counter, is dropped unanswered.
 
 import type { DesktopSyncStatus } from '../../core/companion';
 import type { KeyValueStore } from '../../core/kv-store';
 import {
+  confirmationMac,
+  deriveLinkSecrets,
+  generateLinkKeyPair,
+  isFreshSeq,
+  openLinkMessage,
+  randomHex,
+  sealLinkMessage,
+  verifyConfirmation,
+  type HandshakeTranscript,
+  type LinkSecrets,
+} from './desktop-crypto';
+import {
   DESKTOP_TIMEOUT_MS,
   makePairingCode,
-  normalizePairingCode,
   parseDesktopMessage,
+  parseDesktopRequest,
+  type DesktopMessage,
   type DisconnectReason,
   type LanBus,
   type PhoneMessage,
+  type PhoneReply,
   type RelayedNotification,
 } from './desktop-link';
 
 export const PAIRING_CODE_LIFETIME_MS = 600_000;
 /** The failure text when the simulated Wi-Fi is off, as a phone would report it. */
 export const WIFI_OFF_MESSAGE = 'WiFi belum aktif. Nyalakan WiFi dulu supaya laptop bisa terhubung.';
+/** At most this many laptops at once; one more is turned down until another leaves. */
+export const MAX_DESKTOPS = 3;
+/** Handshakes under way at once, and how long one may take; more are ignored, older ones dropped. */
+export const MAX_PENDING_HANDSHAKES = 8;
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
 
 export interface ConnectedDesktop {
   id: string;
-  session: string;
+  /** The session's public id; the keys below are its secret. */
+  sid: string;
+  /** Raw AES keys (base64) for what the phone sends and what it receives. */
+  sendKey: string;
+  recvKey: string;
+  /** Last counter used by the phone, last counter taken from the desktop. */
+  sendSeq: number;
+  recvSeq: number;
   since: number;
   lastSeen: number;
 }
@@ -36,6 +67,15 @@ interface SyncState {
   code: string;
   expiresAt: number;
   desktops: ConnectedDesktop[];
+}
+
+/** A handshake between challenge and confirmation; it lives in memory only. */
+interface PendingHandshake {
+  transcript: HandshakeTranscript;
+  secrets: LinkSecrets;
+  /** The code the keys were derived with: the confirmation must come while it is still in force. */
+  code: string;
+  startedAt: number;
 }
 
 export interface ServerAddress {
@@ -67,7 +107,11 @@ function isDesktop(value: unknown): value is ConnectedDesktop {
   return (
     !!d &&
     typeof d.id === 'string' &&
-    typeof d.session === 'string' &&
+    typeof d.sid === 'string' &&
+    typeof d.sendKey === 'string' &&
+    typeof d.recvKey === 'string' &&
+    typeof d.sendSeq === 'number' &&
+    typeof d.recvSeq === 'number' &&
     typeof d.since === 'number' &&
     typeof d.lastSeen === 'number'
   );
@@ -88,13 +132,11 @@ function readState(storage: KeyValueStore, key: string): SyncState {
   }
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export function createDesktopSync(deps: DesktopSyncDeps) {
   const { bus, storage, storageKey, clock, randomBytes, address, wifiOn, onMarkRead } = deps;
   const changed = () => deps.onChange?.();
+  const pending = new Map<string, PendingHandshake>();
+  let disposed = false;
 
   // Read afresh every time: the state may have been written by an earlier process of the app.
   const load = () => readState(storage, storageKey);
@@ -109,6 +151,8 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   function renewCode(state: SyncState): void {
     state.code = makePairingCode(randomBytes);
     state.expiresAt = clock() + PAIRING_CODE_LIFETIME_MS;
+    // Handshakes keyed with the old code can no longer succeed.
+    pending.clear();
   }
 
   /** Loads the state with an expired code replaced and silent desktops dropped. */
@@ -133,13 +177,40 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     return state;
   }
 
-  function send(message: PhoneMessage): void {
-    bus.post(message);
+  // Everything the phone posts goes through one queue, so sealed messages leave in counter order.
+  let outbox: Promise<void> = Promise.resolve();
+  function enqueue(task: () => Promise<PhoneMessage | null>): Promise<void> {
+    outbox = outbox
+      .then(task)
+      .then((message) => {
+        if (message && !disposed) bus.post(message);
+      })
+      .catch(() => undefined);
+    return outbox;
+  }
+
+  /**
+   * Seals a reply to one desktop. The counter is taken and stored now, before the encryption
+   * completes, so no two messages ever share a nonce, also across a restart of the process.
+   */
+  function sendSealed(state: SyncState, desktop: ConnectedDesktop, reply: PhoneReply): void {
+    desktop.sendSeq += 1;
+    const seq = desktop.sendSeq;
+    const { id, sid, sendKey } = desktop;
+    save(state);
+    void enqueue(async () => ({
+      type: 'sealed',
+      to: id,
+      sid,
+      seq,
+      data: await sealLinkMessage(sendKey, sid, 'phone', seq, reply),
+    }));
   }
 
   function dropAll(state: SyncState, reason: DisconnectReason): void {
-    for (const d of state.desktops) send({ type: 'disconnected', to: d.id, session: d.session, reason });
+    for (const d of state.desktops) sendSealed(state, d, { type: 'disconnected', reason });
     state.desktops = [];
+    pending.clear();
   }
 
   function status(): DesktopSyncStatus {
@@ -157,54 +228,145 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     };
   }
 
-  function session(state: SyncState, desktopId: string, token: string): ConnectedDesktop | undefined {
-    return state.desktops.find((d) => d.id === desktopId && d.session === token);
+  function prunePending(now: number): void {
+    for (const [sid, h] of pending) if (now - h.startedAt > HANDSHAKE_TIMEOUT_MS) pending.delete(sid);
   }
 
+  async function onHello(message: Extract<DesktopMessage, { type: 'hello' }>): Promise<void> {
+    const state = current();
+    if (!state.running) return;
+    const now = clock();
+    if (state.desktops.length >= MAX_DESKTOPS) {
+      bus.post({
+        type: 'refused',
+        to: message.desktopId,
+        hid: message.hid,
+        reason: 'full',
+      } satisfies PhoneMessage);
+      return;
+    }
+    prunePending(now);
+    // A flood of hellos costs a key pair each: beyond the cap they are not answered.
+    if (pending.size >= MAX_PENDING_HANDSHAKES) return;
+    const sid = randomHex(randomBytes);
+    const code = state.code;
+    const ours = await generateLinkKeyPair();
+    const transcript: HandshakeTranscript = {
+      desktopId: message.desktopId,
+      hid: message.hid,
+      sid,
+      desktopPub: message.pub,
+      phonePub: ours.publicKey,
+    };
+    let secrets: LinkSecrets;
+    try {
+      secrets = await deriveLinkSecrets(ours.privateKey, message.pub, code, transcript);
+    } catch {
+      return; // not a key on the curve: not a desktop of ours
+    }
+    if (disposed || pending.size >= MAX_PENDING_HANDSHAKES) return;
+    pending.set(sid, { transcript, secrets, code, startedAt: now });
+    bus.post({
+      type: 'challenge',
+      to: message.desktopId,
+      hid: message.hid,
+      sid,
+      pub: ours.publicKey,
+    } satisfies PhoneMessage);
+  }
+
+  async function onConfirm(message: Extract<DesktopMessage, { type: 'confirm' }>): Promise<void> {
+    const handshake = pending.get(message.sid);
+    if (!handshake || handshake.transcript.desktopId !== message.desktopId) return;
+    // One confirmation per handshake, right or wrong: a wrong one cannot be retried on the same keys.
+    pending.delete(message.sid);
+    const { transcript, secrets } = handshake;
+    const proven = await verifyConfirmation(secrets, 'desktop', transcript, message.mac);
+    const state = current();
+    const refuse = (reason: 'code' | 'full') =>
+      bus.post({
+        type: 'refused',
+        to: message.desktopId,
+        hid: transcript.hid,
+        reason,
+      } satisfies PhoneMessage);
+    if (!state.running) return;
+    // The code must still be the one in force: expired, regenerated or already used means no.
+    if (!proven || state.code !== handshake.code || clock() - handshake.startedAt > HANDSHAKE_TIMEOUT_MS) {
+      refuse('code');
+      return;
+    }
+    state.desktops = state.desktops.filter((d) => d.id !== message.desktopId);
+    if (state.desktops.length >= MAX_DESKTOPS) {
+      refuse('full');
+      return;
+    }
+    const now = clock();
+    state.desktops.push({
+      id: message.desktopId,
+      sid: transcript.sid,
+      sendKey: secrets.phoneToDesktop,
+      recvKey: secrets.desktopToPhone,
+      sendSeq: 0,
+      recvSeq: 0,
+      since: now,
+      lastSeen: now,
+    });
+    // A code pairs one desktop: the next one needs the next code.
+    renewCode(state);
+    save(state);
+    const mac = await confirmationMac(secrets, 'phone', transcript);
+    void enqueue(async () => ({ type: 'accepted', to: message.desktopId, sid: transcript.sid, mac }));
+    changed();
+  }
+
+  async function onSealed(message: Extract<DesktopMessage, { type: 'sealed' }>): Promise<void> {
+    const before = current();
+    const known = before.desktops.find((d) => d.id === message.desktopId && d.sid === message.sid);
+    if (!known || !isFreshSeq(message.seq, known.recvSeq)) return;
+    const body = await openLinkMessage(known.recvKey, known.sid, 'desktop', message.seq, message.data);
+    const request = parseDesktopRequest(body);
+    if (!request) return;
+    // Read again after the wait: the desktop may have gone, or this counter been taken meanwhile.
+    const state = current();
+    const desktop = state.desktops.find((d) => d.id === known.id && d.sid === known.sid);
+    if (!desktop || !isFreshSeq(message.seq, desktop.recvSeq)) return;
+    desktop.recvSeq = message.seq;
+    desktop.lastSeen = clock();
+    switch (request.type) {
+      case 'ping':
+        sendSealed(state, desktop, { type: 'pong' });
+        return;
+      case 'mark-read':
+        save(state);
+        onMarkRead(request.nativeKey);
+        return;
+      case 'bye':
+        state.desktops = state.desktops.filter((d) => d !== desktop);
+        save(state);
+        changed();
+        return;
+    }
+  }
+
+  // Incoming messages are handled one after another, so counters are checked in arrival order.
+  let inbox: Promise<void> = Promise.resolve();
   const unsubscribe = bus.subscribe((raw) => {
     const message = parseDesktopMessage(raw);
     if (!message) return;
-    const state = current();
-    if (!state.running) return; // no server, nobody answers
-    const now = clock();
-    switch (message.type) {
-      case 'pair': {
-        if (state.code === '' || normalizePairingCode(message.code) !== state.code) {
-          send({ type: 'refused', to: message.desktopId });
-          return;
+    inbox = inbox
+      .then(() => {
+        if (disposed) return;
+        switch (message.type) {
+          case 'hello':
+            return onHello(message);
+          case 'confirm':
+            return onConfirm(message);
+          case 'sealed':
+            return onSealed(message);
         }
-        const token = hex(randomBytes(16));
-        state.desktops = state.desktops.filter((d) => d.id !== message.desktopId);
-        state.desktops.push({ id: message.desktopId, session: token, since: now, lastSeen: now });
-        save(state);
-        send({ type: 'paired', to: message.desktopId, session: token });
-        changed();
-        return;
-      }
-      case 'ping': {
-        const desktop = session(state, message.desktopId, message.session);
-        if (!desktop) return;
-        desktop.lastSeen = now;
-        save(state);
-        send({ type: 'pong', to: desktop.id, session: desktop.session });
-        return;
-      }
-      case 'mark-read': {
-        const desktop = session(state, message.desktopId, message.session);
-        if (!desktop) return;
-        desktop.lastSeen = now;
-        save(state);
-        onMarkRead(message.nativeKey);
-        return;
-      }
-      case 'bye': {
-        if (!session(state, message.desktopId, message.session)) return;
-        state.desktops = state.desktops.filter((d) => d.id !== message.desktopId);
-        save(state);
-        changed();
-        return;
-      }
-    }
+      })
+      .catch(() => undefined);
   });
 
   return {
@@ -244,14 +406,22 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     relay(notification: RelayedNotification): number {
       const state = current();
       if (!state.running) return 0;
-      for (const d of state.desktops)
-        send({ type: 'notification', to: d.id, session: d.session, notification });
+      for (const d of state.desktops) sendSealed(state, d, { type: 'notification', notification });
       return state.desktops.length;
     },
 
     desktops: (): ConnectedDesktop[] => current().desktops,
 
-    dispose: unsubscribe,
+    /** Resolves when everything received so far is handled and everything sent is posted. */
+    settled: async (): Promise<void> => {
+      await inbox;
+      await outbox;
+    },
+
+    dispose(): void {
+      disposed = true;
+      unsubscribe();
+    },
   };
 }
 

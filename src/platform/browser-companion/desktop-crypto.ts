@@ -1,0 +1,201 @@
+// The cryptography of the desktop link, shared by the phone's server and the desktop page, and the
+// reference a native server follows byte for byte.
+//
+// Pairing: each side makes a fresh ECDH P-256 key pair and sends its public key. Both derive the
+// shared secret, and HKDF-SHA-256 turns it into four keys, with the pairing code as the salt and
+// the whole handshake (ids and both public keys) as the info. A listener without the code, or a
+// side that never saw this exchange, gets other keys. The desktop proves first, with an HMAC over
+// the handshake; only then does the phone prove the same with its own key. After that every
+// message is AES-GCM with a key per direction; the nonce holds the direction and a counter that
+// only grows, and the receiver takes each counter value once.
+
+export const LINK_PROTOCOL = 'tavlo-desktop-link/1';
+
+/** Who speaks: part of every nonce and of the authenticated data, so a message cannot be reflected. */
+export type LinkDirection = 'phone' | 'desktop';
+const DIRECTION_BYTE: Record<LinkDirection, number> = { phone: 1, desktop: 2 };
+
+/** Public handshake values, in the order they enter the key derivation. */
+export interface HandshakeTranscript {
+  desktopId: string;
+  /** The desktop's random id of this pairing attempt. */
+  hid: string;
+  /** The phone's random id of the session this handshake makes. */
+  sid: string;
+  desktopPub: string;
+  phonePub: string;
+}
+
+/** What both sides derive; raw key bytes as base64 so that a server can keep them across processes. */
+export interface LinkSecrets {
+  desktopConfirmKey: string;
+  phoneConfirmKey: string;
+  /** Encrypts what the desktop sends the phone. */
+  desktopToPhone: string;
+  /** Encrypts what the phone sends a desktop. */
+  phoneToDesktop: string;
+}
+
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** The bytes of base64 text, or null when it is not base64 (anything may arrive on the network). */
+export function fromBase64(text: unknown): Uint8Array<ArrayBuffer> | null {
+  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null;
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+export function transcriptText(t: HandshakeTranscript): string {
+  return [LINK_PROTOCOL, t.desktopId, t.hid, t.sid, t.desktopPub, t.phonePub].join('|');
+}
+
+export interface LinkKeyPair {
+  privateKey: CryptoKey;
+  /** The public key, uncompressed point (65 bytes), as base64. */
+  publicKey: string;
+}
+
+export async function generateLinkKeyPair(): Promise<LinkKeyPair> {
+  const pair = await subtle().generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+  const raw = new Uint8Array(await subtle().exportKey('raw', pair.publicKey));
+  return { privateKey: pair.privateKey, publicKey: toBase64(raw) };
+}
+
+/**
+ * The four link keys from our private key, the peer's public key, the pairing code and the
+ * handshake. Rejects when the peer's key is not a point on P-256 (a hostile or broken peer).
+ */
+export async function deriveLinkSecrets(
+  privateKey: CryptoKey,
+  peerPublicKey: string,
+  code: string,
+  transcript: HandshakeTranscript,
+): Promise<LinkSecrets> {
+  const raw = fromBase64(peerPublicKey);
+  if (!raw || raw.length !== 65) throw new Error('not a P-256 public key');
+  const peer = await subtle().importKey('raw', raw, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
+  const shared = await subtle().deriveBits({ name: 'ECDH', public: peer }, privateKey, 256);
+  const ikm = await subtle().importKey('raw', shared, 'HKDF', false, ['deriveBits']);
+  const bits = new Uint8Array(
+    await subtle().deriveBits(
+      { name: 'HKDF', hash: 'SHA-256', salt: utf8(code), info: utf8(transcriptText(transcript)) },
+      ikm,
+      4 * 256,
+    ),
+  );
+  const part = (i: number) => toBase64(bits.slice(i * 32, (i + 1) * 32));
+  return {
+    desktopConfirmKey: part(0),
+    phoneConfirmKey: part(1),
+    desktopToPhone: part(2),
+    phoneToDesktop: part(3),
+  };
+}
+
+function hmacKey(secret: string): Promise<CryptoKey> {
+  return subtle().importKey(
+    'raw',
+    fromBase64(secret) ?? new Uint8Array(32),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+}
+
+/** The proof that `who` derived the same keys: HMAC-SHA-256 over its role and the handshake. */
+export async function confirmationMac(
+  secrets: LinkSecrets,
+  who: LinkDirection,
+  transcript: HandshakeTranscript,
+): Promise<string> {
+  const key = await hmacKey(who === 'desktop' ? secrets.desktopConfirmKey : secrets.phoneConfirmKey);
+  const mac = await subtle().sign('HMAC', key, utf8(`${who}|${transcriptText(transcript)}`));
+  return toBase64(new Uint8Array(mac));
+}
+
+/** Checks a peer's confirmation in constant time; any malformed input is simply false. */
+export async function verifyConfirmation(
+  secrets: LinkSecrets,
+  who: LinkDirection,
+  transcript: HandshakeTranscript,
+  mac: unknown,
+): Promise<boolean> {
+  const bytes = fromBase64(mac);
+  if (!bytes || bytes.length !== 32) return false;
+  const key = await hmacKey(who === 'desktop' ? secrets.desktopConfirmKey : secrets.phoneConfirmKey);
+  return subtle().verify('HMAC', key, bytes, utf8(`${who}|${transcriptText(transcript)}`));
+}
+
+/** The 96-bit nonce: the direction byte, three zero bytes, the counter as 64 bits big-endian. */
+export function linkNonce(direction: LinkDirection, seq: number): Uint8Array<ArrayBuffer> {
+  const nonce = new Uint8Array(12);
+  nonce[0] = DIRECTION_BYTE[direction];
+  new DataView(nonce.buffer).setBigUint64(4, BigInt(seq));
+  return nonce;
+}
+
+const aad = (sid: string, direction: LinkDirection, seq: number) => utf8(`${sid}|${direction}|${seq}`);
+
+function aesKey(secret: string, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  return subtle().importKey('raw', fromBase64(secret) ?? new Uint8Array(32), 'AES-GCM', false, [use]);
+}
+
+/** Encrypts one message (JSON) under the sender's key; `seq` must never repeat for this key. */
+export async function sealLinkMessage(
+  secret: string,
+  sid: string,
+  direction: LinkDirection,
+  seq: number,
+  body: unknown,
+): Promise<string> {
+  const key = await aesKey(secret, 'encrypt');
+  const data = await subtle().encrypt(
+    { name: 'AES-GCM', iv: linkNonce(direction, seq), additionalData: aad(sid, direction, seq) },
+    key,
+    utf8(JSON.stringify(body)),
+  );
+  return toBase64(new Uint8Array(data));
+}
+
+/** The message, or null when it was not sealed with this key, session, direction and counter. */
+export async function openLinkMessage(
+  secret: string,
+  sid: string,
+  direction: LinkDirection,
+  seq: number,
+  data: unknown,
+): Promise<unknown> {
+  const bytes = fromBase64(data);
+  if (!bytes || bytes.length < 16) return null;
+  try {
+    const key = await aesKey(secret, 'decrypt');
+    const plain = await subtle().decrypt(
+      { name: 'AES-GCM', iv: linkNonce(direction, seq), additionalData: aad(sid, direction, seq) },
+      key,
+      bytes,
+    );
+    return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** A counter value a receiver may take: a whole number above the last one it took. */
+export function isFreshSeq(seq: unknown, lastTaken: number): seq is number {
+  return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > lastTaken;
+}
+
+/** A random id of `bytes` bytes as hex. */
+export function randomHex(randomBytes: (n: number) => Uint8Array, bytes = 16): string {
+  return Array.from(randomBytes(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
