@@ -5,6 +5,8 @@
 // The companion's alerts are compared with `judgeCapture`, the same decision the app stores by,
 // run on the copy sent last: a companion that alerts by an older copy shows here.
 
+// Confirmed exactly as the app confirms: by the companion's delivery id, nothing else.
+import { deliveryIdOf } from '../intake/delivery-confirm';
 import type { IncomingNotification } from '../core/companion';
 import { judgeCapture } from '../platform/browser-companion/capture';
 import { answerFault, invoke, opOf } from './invoke';
@@ -36,14 +38,6 @@ const HOSTILE_COPIES: unknown[] = [
     blacklist: [{ type: 'sender', appPackage: HOSTILE_TEXTS[0], name: HOSTILE_TEXTS[1] }],
   },
 ];
-
-/** What a delivered notification is confirmed by: its delivery id, or its key where it has none. */
-export function deliveryIdOf(n: unknown): string | undefined {
-  const r = n as { deliveryId?: unknown; nativeKey?: unknown } | null;
-  if (r && (typeof r.deliveryId === 'string' || typeof r.deliveryId === 'number'))
-    return String(r.deliveryId);
-  return r && typeof r.nativeKey === 'string' ? r.nativeKey : undefined;
-}
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -63,6 +63,14 @@ export const expectStatus: Check = (v) => {
   return wrong.length ? `kolom status bertipe salah: ${wrong.map(([k]) => k).join(', ')}` : null;
 };
 
+export const expectPickedFile: Check = (v) =>
+  isRecord(v) &&
+  typeof v.name === 'string' &&
+  typeof v.data === 'string' &&
+  /^[A-Za-z0-9+/]*={0,2}$/.test(v.data)
+    ? null
+    : 'berkas bukan { name, data } dengan data base64';
+
 export interface OperationSpec {
   /** Argument lists to call with: the ordinary one first, then absent and hostile values. */
   calls: unknown[][];
@@ -74,7 +82,12 @@ export interface OperationSpec {
 
 /** Checked on their own, with notifications and a sequence of calls. */
 export type SpecialOperation =
-  'startListening' | 'syncSettings' | 'startDesktopSync' | 'stopDesktopSync' | 'regeneratePairingCode';
+  | 'startListening'
+  | 'confirmDelivered'
+  | 'syncSettings'
+  | 'startDesktopSync'
+  | 'stopDesktopSync'
+  | 'regeneratePairingCode';
 
 export const OPERATIONS: Record<Exclude<keyof TavloPlugin, SpecialOperation>, OperationSpec> = {
   requestPostNotificationPermission: { calls: [[]], interactive: true },
@@ -113,5 +126,14 @@ export const OPERATIONS: Record<Exclude<keyof TavloPlugin, SpecialOperation>, Op
       [1e9, 1e9, 'none'],
     ],
   },
+  // Both open a system screen: a save dialog and a file picker. A cancel ("dibatalkan") is a failure.
+  saveFile: {
+    calls: [
+      ['tavlo-kontrak.txt', 'text/plain', 'dGVzdA=='],
+      [HOSTILE_TEXTS[0], 'text/plain', 'dGVzdA=='],
+    ],
+    interactive: true,
+  },
+  pickFile: { calls: [[['application/octet-stream']], [[]]], expect: expectPickedFile, interactive: true },
   getDesktopSyncStatus: { calls: [[]], expect: expectStatus },
 };
