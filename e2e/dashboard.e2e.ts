@@ -413,31 +413,62 @@ describe('with a companion', () => {
       })),
     );
     const reads = await page.evaluate(async () => {
-      // Let the inbox finish resting after the renders the stored records caused, so the first
-      // event of the burst starts a render at once and the other 99 share the one after it.
-      await new Promise((resolve) => setTimeout(resolve, 600));
       const db = window.TavloDB!;
       const real = db.getAllLogs;
+      const list = document.querySelector('.page-current .dashboard-list')!;
       let count = 0;
+      let reading = false;
+      let drawing = false; // a read has come back and its rows are not drawn yet
+      let ends = 0;
+      let onQuiet: (() => void) | undefined;
+      // A render ends with its rows drawn, or with its read failing. The inbox then rests 250 ms
+      // before another can start: a timer set at that moment for longer fires after the rest is
+      // over, and if no read has started by then the inbox is idle.
+      const ended = () => {
+        drawing = false;
+        const mark = ++ends;
+        setTimeout(() => {
+          if (mark === ends && !reading && !drawing) onQuiet?.();
+        }, 400);
+      };
+      const drawn = new MutationObserver(() => {
+        if (drawing) ended();
+      });
+      drawn.observe(list, { childList: true });
       db.getAllLogs = () => {
         count += 1;
-        return real();
+        reading = true;
+        const read = real();
+        read.then(
+          () => {
+            reading = false;
+            drawing = true;
+          },
+          () => {
+            reading = false;
+            ended();
+          },
+        );
+        return read;
       };
-      for (let i = 0; i < 100; i += 1) document.dispatchEvent(new Event('tavlo:newlog'));
-      await new Promise<void>((resolve) => {
-        const check = () =>
-          document.querySelectorAll('.page-current .conv-row').length === 7 &&
-          !document.querySelector('.page-current .dashboard-list')?.textContent?.includes('Memuat...')
-            ? resolve()
-            : setTimeout(check, 20);
-        check();
-      });
-      // The inbox rests 250 ms between two renders; give the second one time to come and go.
-      await new Promise((resolve) => setTimeout(resolve, 900));
+      const quiet = () => new Promise<void>((resolve) => (onQuiet = resolve));
+
+      // The burst must find the inbox idle, for only then does its first event start a render at
+      // once, in the same step; while the renders the stored records caused go on, it would not.
+      for (;;) {
+        count = 0;
+        document.dispatchEvent(new Event('tavlo:newlog'));
+        if (count === 1) break;
+        await quiet();
+      }
+      for (let i = 1; i < 100; i += 1) document.dispatchEvent(new Event('tavlo:newlog'));
+      await quiet();
+      drawn.disconnect();
       db.getAllLogs = real;
       return count;
     });
     expect(reads).toBe(2);
+    await waitForRows(page, 7);
     expect((await tabs(page))[0]!.badge).toBe('99+');
     expect(handle.errors).toEqual([]);
   });
