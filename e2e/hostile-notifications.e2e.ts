@@ -182,7 +182,10 @@ async function deliverAll(page: Page): Promise<number> {
   );
 }
 
-/** The number of stored records once it has reached `n` or stopped growing for two seconds. */
+/**
+ * The number of stored records once it has reached `n`, or once it has stopped growing for ten
+ * seconds: far longer than a capture takes on a loaded machine, so a shortfall is a real one.
+ */
 async function storedCountOnceSettled(page: Page, n: number): Promise<number> {
   return page.evaluate(async (wanted) => {
     let last = -1;
@@ -191,7 +194,7 @@ async function storedCountOnceSettled(page: Page, n: number): Promise<number> {
       const count = (await window.TavloDB!.getAllLogs()).length;
       if (count >= wanted) return count;
       still = count === last ? still + 1 : 0;
-      if (still >= 8) return count;
+      if (still >= 40) return count;
       last = count;
       await new Promise((r) => setTimeout(r, 250));
     }
@@ -259,11 +262,20 @@ describe('one page with every payload in every field', () => {
       const toasts = await page.evaluate(async (checked) => {
         const w = window as unknown as Probe;
         const seen: string[] = [];
-        const observer = new MutationObserver(() => {
+        // Every press ends in a toast, or in a dialog when the list refuses.
+        let outcomes = 0;
+        let allAnswered = () => {};
+        const observer = new MutationObserver((records) => {
           for (const t of document.querySelectorAll('.toast .toast-text')) {
             const text = t.textContent ?? '';
             if (!seen.includes(text)) seen.push(text);
           }
+          for (const r of records) {
+            for (const n of r.addedNodes) {
+              if (n instanceof Element && n.matches('.toast, .dialog')) outcomes += 1;
+            }
+          }
+          allAnswered();
         });
         observer.observe(document.body, { childList: true, subtree: true });
         // Found first and pressed in one go: each press adds at once and redraws the list a moment
@@ -274,8 +286,14 @@ describe('one page with every payload in every field', () => {
           ...w.__hostile.payloads.map((p) => press(p.text, 'priority')),
           ...checked.flatMap((id) => [press(`Label ${id}`, 'blacklist'), press(`Paket ${id}`, 'blacklist')]),
         ];
-        for (const button of buttons) button?.click();
-        await new Promise((r) => setTimeout(r, 200));
+        const pressed = buttons.filter((b) => b !== undefined && b !== null);
+        for (const button of pressed) button.click();
+        await new Promise<void>((resolve) => {
+          allAnswered = () => {
+            if (outcomes >= pressed.length) resolve();
+          };
+          allAnswered();
+        });
         observer.disconnect();
         return seen;
       }, CHECKED_IDS);
@@ -609,8 +627,14 @@ describe('a fresh page per case', () => {
     await p.click('.page-current .conv-row .conv-name');
     await p.waitForSelector(`${DETAIL}.modal-in`);
     await p.waitForFunction((sel) => document.querySelectorAll(`${sel} .detail-image`).length === 2, DETAIL);
-    // Give the browser its moment to try (and report) a load.
-    await p.waitForTimeout(300);
+    // Whatever a load would report, it has reported once each picture has loaded or failed.
+    await p.waitForFunction(
+      (sel) =>
+        Array.from(document.querySelectorAll<HTMLImageElement>(`${sel} .detail-image`)).every(
+          (i) => i.complete,
+        ),
+      DETAIL,
+    );
     await expectClean(own!);
   });
 });
