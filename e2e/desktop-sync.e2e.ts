@@ -147,8 +147,9 @@ async function setStatus(page: Page, status: unknown): Promise<void> {
 }
 
 async function toastText(page: Page): Promise<string> {
-  await page.waitForSelector('.toast.modal-in');
-  return (await page.textContent('.toast.modal-in .toast-text'))?.trim() ?? '';
+  // Read from the toast found, in one go: it closes by itself after a moment.
+  const toast = await page.waitForSelector('.toast.modal-in .toast-text');
+  return (await toast.textContent())?.trim() ?? '';
 }
 
 describe('status', () => {
