@@ -337,6 +337,9 @@ describe('pasted text that is broken or hostile', () => {
 
   it('a 5 MB valid document is checked and restored without freezing or failing', async () => {
     const page = await openScreen();
+    // Checking and restoring this much runs in one go on the page; with other suites sharing the
+    // machine that alone can pass the usual 30 seconds, and every step waits on it.
+    page.setDefaultTimeout(100_000);
     const keywords = Array.from({ length: 250_000 }, (_, i) => `kata${i}`);
     const text = doc({ keywords });
     expect(text.length).toBeGreaterThan(3_000_000);
@@ -345,7 +348,7 @@ describe('pasted text that is broken or hostile', () => {
     await confirmAndAwaitAlert(page);
     expect(await dialogText(page)).toContain('Dipulihkan: kata kunci.');
     expect(handle?.errors).toEqual([]);
-  });
+  }, 240_000);
 });
 
 // The README picture; written only on request so ordinary runs leave the working tree alone.

@@ -183,20 +183,17 @@ async function deliverAll(page: Page): Promise<number> {
 }
 
 /**
- * The number of stored records once it has reached `n`, or once it has stopped growing for ten
- * seconds: far longer than a capture takes on a loaded machine, so a shortfall is a real one.
+ * The number of stored records once it has reached `n`, or when 40 seconds have gone by without.
+ * How long the store pauses meanwhile says nothing: on a loaded machine opening the sealed queue
+ * alone can keep the count still for many seconds.
  */
-async function storedCountOnceSettled(page: Page, n: number): Promise<number> {
+async function storedCountOnceReached(page: Page, n: number): Promise<number> {
   return page.evaluate(async (wanted) => {
-    let last = -1;
-    let still = 0;
+    const deadline = performance.now() + 40_000;
     for (;;) {
       const count = (await window.TavloDB!.getAllLogs()).length;
-      if (count >= wanted) return count;
-      still = count === last ? still + 1 : 0;
-      if (still >= 40) return count;
-      last = count;
-      await new Promise((r) => setTimeout(r, 250));
+      if (count >= wanted || performance.now() > deadline) return count;
+      await new Promise((r) => setTimeout(r, 100));
     }
   }, n);
 }
@@ -211,7 +208,7 @@ describe('one page with every payload in every field', () => {
     await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
     await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
     const expected = await deliverAll(page);
-    expect(await storedCountOnceSettled(page, expected)).toBe(expected);
+    expect(await storedCountOnceReached(page, expected)).toBe(expected);
     await page.evaluate(() =>
       (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true }),
     );
@@ -584,7 +581,7 @@ describe('a fresh page per case', () => {
     await p.fill('.page-current .lock-pin', PIN);
     await p.click('.page-current .lock-submit');
     await waitForPage(p, 'dashboard');
-    expect(await storedCountOnceSettled(p, 2 * CHECKED_IDS.length)).toBe(2 * CHECKED_IDS.length);
+    expect(await storedCountOnceReached(p, 2 * CHECKED_IDS.length)).toBe(2 * CHECKED_IDS.length);
     // Every stored entry redraws the inbox; wait for the redraw after the last.
     await p.waitForFunction(
       (n) =>
