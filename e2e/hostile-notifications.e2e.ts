@@ -34,6 +34,8 @@ interface Probe extends HostileWindow {
   /** The dashboard row whose name shows this text (white space collapsed, as names are shown). */
   __rowOf(name: string): HTMLElement | undefined;
   __opened: string[];
+  /** The text of every toast shown, in order: a toast closes by itself after a moment. */
+  __toastsShown: string[];
   __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
 }
 
@@ -42,6 +44,18 @@ function inboxCompanion(icon: string): void {
   const w = window as unknown as Probe & { TavloPlugin: unknown };
   w.__opened = [];
   document.addEventListener('popup:opened', (e) => w.__opened.push((e.target as Element).className));
+  w.__toastsShown = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof Element && n.matches('.toast')) {
+            w.__toastsShown.push(n.querySelector('.toast-text')?.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   const squeeze = (t: string) => t.replace(/\s+/g, ' ').trim();
   w.__rowOf = (name) =>
     Array.from(document.querySelectorAll<HTMLElement>('.page-current .conv-row')).find(
@@ -383,6 +397,12 @@ describe('one page with every payload in every field', () => {
       ],
     ])('asks with the hostile sender as text before %s (%s), then adds it', async (action, id, question) => {
       const p = hostile(id);
+      const added = `${p.text} berhasil ditambahkan`;
+      // Counted from the record of toasts shown: on a slow machine the toast may have closed again
+      // before anyone looks.
+      const shown = () =>
+        page.evaluate((t) => (window as unknown as Probe).__toastsShown.filter((s) => s === t).length, added);
+      const before = await shown();
       await page.evaluate(
         ({ action, name }) => {
           const item = Array.from(
@@ -401,10 +421,10 @@ describe('one page with every payload in every field', () => {
       );
       await clickDialogButton(page, 'OK');
       await page.waitForFunction(
-        (text) =>
-          Array.from(document.querySelectorAll('.toast .toast-text')).some((t) => t.textContent === text),
-        `${p.text} berhasil ditambahkan`,
+        ({ t, n }) => (window as unknown as Probe).__toastsShown.filter((s) => s === t).length > n,
+        { t: added, n: before },
       );
+      expect(await shown()).toBe(before + 1);
       await expectClean(handle);
     });
 
