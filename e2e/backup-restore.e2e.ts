@@ -135,10 +135,9 @@ describe('backup section', () => {
     await handle?.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const text = await page.inputValue(`${current} .backup-restore-export`);
     await page.click(`${current} .backup-restore-copy`);
-    await page.waitForSelector('.toast.modal-in');
-    expect((await page.textContent('.toast.modal-in .toast-text'))?.trim()).toBe(
-      `Teks backup disalin (${text.length} karakter)`,
-    );
+    // Read from the toast found, in one go: it closes by itself after a moment.
+    const toast = await page.waitForSelector('.toast.modal-in .toast-text');
+    expect((await toast.textContent())?.trim()).toBe(`Teks backup disalin (${text.length} karakter)`);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
     expect(handle?.errors).toEqual([]);
   });

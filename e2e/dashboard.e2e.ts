@@ -25,6 +25,8 @@ interface Seed {
 
 interface Probe {
   __calls: unknown[][];
+  /** The text of every toast shown, in order: a toast closes by itself after a moment. */
+  __toastsShown: string[];
   __lastSeen: unknown;
   __icons: Record<string, unknown>;
   __openAnswer: string;
@@ -42,6 +44,18 @@ const ICONS = { [WA]: icon('#25D366'), [TG]: icon('#0088cc') };
 function testCompanion(): void {
   const w = window as unknown as Probe & { TavloPlugin: unknown };
   w.__calls = [];
+  w.__toastsShown = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof Element && n.matches('.toast')) {
+            w.__toastsShown.push(n.querySelector('.toast-text')?.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   w.__lastSeen = 0;
   w.__icons = {};
   w.__openAnswer = 'opened_chat';
@@ -152,18 +166,13 @@ async function answer(page: Page, label: 'OK' | 'Batal'): Promise<void> {
   await dialog.waitForElementState('hidden');
 }
 
+// Read from the record of toasts shown, not from the screen: on a slow machine a toast may have
+// closed again before anyone looks.
 async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => Array.from(document.querySelectorAll('.toast .toast-text')).some((el) => el.textContent === t),
-    text,
-  );
+  await page.waitForFunction((t) => (window as unknown as Probe).__toastsShown.includes(t), text);
 }
 const toastCount = (page: Page, text: string) =>
-  page.evaluate(
-    (t) =>
-      Array.from(document.querySelectorAll('.toast .toast-text')).filter((el) => el.textContent === t).length,
-    text,
-  );
+  page.evaluate((t) => (window as unknown as Probe).__toastsShown.filter((s) => s === t).length, text);
 
 describe('with a companion', () => {
   let handle: AppHandle;
@@ -185,6 +194,7 @@ describe('with a companion', () => {
       localStorage.removeItem('tavlo_priority');
       (window as unknown as Probe).__calls.length = 0;
       document.querySelectorAll('.toast').forEach((t) => t.remove());
+      (window as unknown as Probe).__toastsShown.length = 0;
     });
     await newLog(page);
     await page.waitForFunction(() =>

@@ -19,6 +19,8 @@ interface TestCompanionState {
   regenerateFailure?: unknown;
   statusFailure?: unknown;
   calls: Record<string, unknown[][]>;
+  /** How many answers of each call have been handed back, counted once the app has taken them. */
+  answered: Record<string, number>;
 }
 
 declare global {
@@ -49,7 +51,7 @@ function installTestCompanion(initial: { status: unknown; startFailure?: unknown
   }) as typeof window.clearInterval;
   window.__pollTimers = () => live.size;
 
-  const state: TestCompanionState = { ...initial, calls: {} };
+  const state: TestCompanionState = { ...initial, calls: {}, answered: {} };
   window.__companion = state;
   const record = (name: string, args: unknown[]) => {
     (state.calls[name] ??= []).push(args);
@@ -57,7 +59,13 @@ function installTestCompanion(initial: { status: unknown; startFailure?: unknown
   type Cb = (v?: unknown) => void;
   const answer = (name: string, failure: unknown, value: () => unknown) => (ok: Cb, fail: Cb) => {
     record(name, []);
-    setTimeout(() => (failure !== undefined ? fail(failure) : ok(value())), 5);
+    setTimeout(() => {
+      if (failure !== undefined) fail(failure);
+      else ok(value());
+      // Counted once handed over: the app goes on from the answer in this same step, so whoever
+      // reads the count afterwards sees what the answer did.
+      state.answered[name] = (state.answered[name] ?? 0) + 1;
+    }, 5);
   };
   window.TavloPlugin = {
     getDesktopSyncStatus: (ok: Cb, fail: Cb) =>
@@ -139,8 +147,9 @@ async function setStatus(page: Page, status: unknown): Promise<void> {
 }
 
 async function toastText(page: Page): Promise<string> {
-  await page.waitForSelector('.toast.modal-in');
-  return (await page.textContent('.toast.modal-in .toast-text'))?.trim() ?? '';
+  // Read from the toast found, in one go: it closes by itself after a moment.
+  const toast = await page.waitForSelector('.toast.modal-in .toast-text');
+  return (await toast.textContent())?.trim() ?? '';
 }
 
 describe('status', () => {
@@ -261,8 +270,7 @@ describe('status', () => {
     ['not a record', 'running'],
   ])('hides the status area for a status that is %s', async (_l, status) => {
     const page = await openScreen(status);
-    await page.waitForFunction(() => (window.__companion?.calls.getDesktopSyncStatus?.length ?? 0) > 0);
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => (window.__companion?.answered.getDesktopSyncStatus ?? 0) > 0);
     expect(await statusShown(page)).toBe(false);
     expect(await toggleOn(page)).toBe(false);
     expect(handle?.errors).toEqual([]);
@@ -311,17 +319,33 @@ describe('poll timer', () => {
       expect(await timers()).toBe(1);
     }
     // Reloaded in place: one refresh more, still one poll.
-    await page.evaluate(() => {
-      (
-        window as unknown as {
-          __tavloShell: { mainView: { router: { navigate(u: string, o: object): void } } };
-        }
-      ).__tavloShell.mainView.router.navigate('/desktop-sync/', { reloadCurrent: true, ignoreCache: true });
-    });
-    await page.waitForFunction(
-      () => document.querySelectorAll('.page[data-name="desktop-sync"]').length === 1,
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // Waits until the new page is in and every status request it made has been answered.
+          const answeredAll = () => {
+            const c = window.__companion!;
+            if ((c.answered.getDesktopSyncStatus ?? 0) === c.calls.getDesktopSyncStatus!.length) resolve();
+            else setTimeout(answeredAll, 10);
+          };
+          document.addEventListener('page:afterin', function settled(e) {
+            if ((e.target as HTMLElement).dataset.name !== 'desktop-sync') return;
+            document.removeEventListener('page:afterin', settled);
+            answeredAll();
+          });
+          (
+            window as unknown as {
+              __tavloShell: { mainView: { router: { navigate(u: string, o: object): void } } };
+            }
+          ).__tavloShell.mainView.router.navigate('/desktop-sync/', {
+            reloadCurrent: true,
+            ignoreCache: true,
+          });
+        }),
     );
-    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(() => document.querySelectorAll('.page[data-name="desktop-sync"]').length),
+    ).toBe(1);
     expect(await calls(page, 'getDesktopSyncStatus')).toBe(5);
     expect(await timers()).toBe(1);
     expect(handle?.errors).toEqual([]);

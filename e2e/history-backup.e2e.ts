@@ -29,6 +29,7 @@ interface Probe {
     clearAll(): Promise<void>;
     getAllLogs(): Promise<{ id: number; encryptedPayload: unknown }[]>;
     addLogs(records: object[]): Promise<number[]>;
+    getPicture(id: number): Promise<unknown>;
   };
   TavloCrypto: { encryptObject(v: unknown): Promise<unknown>; decryptObject(v: unknown): Promise<unknown> };
   __pwned?: unknown;
@@ -107,8 +108,16 @@ async function shownHistory(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const w = window as unknown as Probe;
     const out: string[] = [];
-    for (const { id: _id, encryptedPayload, ...plain } of await w.TavloDB.getAllLogs())
-      out.push(JSON.stringify({ ...plain, content: await w.TavloCrypto.decryptObject(encryptedPayload) }));
+    // As the detail shows a log: its content, with the picture from wherever it is kept.
+    for (const { id, encryptedPayload, ...plain } of await w.TavloDB.getAllLogs()) {
+      const { picture, ...content } = (await w.TavloCrypto.decryptObject(encryptedPayload)) as Record<
+        string,
+        unknown
+      >;
+      const apart = picture === true ? await w.TavloDB.getPicture(id) : undefined;
+      if (apart) content.image = ((await w.TavloCrypto.decryptObject(apart)) as { image: string }).image;
+      out.push(JSON.stringify({ ...plain, content }));
+    }
     return out.sort();
   });
 }

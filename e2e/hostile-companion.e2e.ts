@@ -221,13 +221,27 @@ describe('failures at start-up and while listening', () => {
       document.querySelector<HTMLElement>('.page-current .dashboard-clear')!.click();
       await w.__answerDialog('OK');
     });
-    await page.waitForFunction(
-      () => ((window as unknown as Probe).__calls.clearAllPendingPriority?.length ?? 0) > 0,
-    );
-    await page.waitForTimeout(100);
+    // The refusal has been handled once it is logged.
+    await expect
+      .poll(() =>
+        handle!.consoleLines.some((l) => l.startsWith('warning: Gagal mengosongkan pending priority native')),
+      )
+      .toBe(true);
     await expectClean(handle!);
   });
 });
+
+/**
+ * Waits until every app icon of the inbox has its answer (filled, or given up on) and every picture
+ * the browser was handed has finished loading or failing.
+ */
+async function iconsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('.page-current img.app-icon')).every(
+      (img) => !img.hasAttribute('data-icon-pending') && (!img.hasAttribute('src') || img.complete),
+    ),
+  );
+}
 
 describe('on the dashboard', () => {
   it('never loads an app icon that is no image data URI', async () => {
@@ -242,7 +256,7 @@ describe('on the dashboard', () => {
       (n) => ((window as unknown as Probe).__calls.getAppIcon?.length ?? 0) >= n,
       packages.length + 1,
     );
-    await page.waitForTimeout(200);
+    await iconsSettled(page);
     const icons = await page.$$eval('.page-current img.app-icon', (imgs) =>
       imgs.map((img) => ({
         src: img.getAttribute('src'),
@@ -265,7 +279,14 @@ describe('on the dashboard', () => {
       const page = await open({ icons: { 'com.whatsapp': uri } });
       await dashboardWith(page, ['com.whatsapp']);
       await page.waitForFunction(() => ((window as unknown as Probe).__calls.getAppIcon?.length ?? 0) > 0);
-      await page.waitForTimeout(300);
+      await iconsSettled(page);
+      // Turned down by the app itself, before the browser could see it.
+      await expect
+        .poll(() =>
+          handle!.consoleLines.some((l) => l.startsWith('warning: Gagal memuat ikon aplikasi com.whatsapp')),
+        )
+        .toBe(true);
+      expect(await page.$$eval('.page-current img.app-icon[src]', (imgs) => imgs.length)).toBe(0);
       await expectClean(handle!);
     },
   );
@@ -618,7 +639,10 @@ describe('the simulator relaying to the desktop page', () => {
       CORPUS.payloads.length,
     );
     expect(await missingTexts(app, '.page-current .conv-row .conv-name', CHECKED_IDS)).toEqual([]);
-    await page.waitForTimeout(200);
+    // Whatever the pictures would report, they have reported it once each has loaded or failed.
+    for (const frame of [app, desk]) {
+      await frame.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+    }
     await expectClean(handle, [page, desk]);
     expect(deskErrors).toEqual([]);
   });

@@ -34,6 +34,8 @@ interface Probe extends HostileWindow {
   /** The dashboard row whose name shows this text (white space collapsed, as names are shown). */
   __rowOf(name: string): HTMLElement | undefined;
   __opened: string[];
+  /** The text of every toast shown, in order: a toast closes by itself after a moment. */
+  __toastsShown: string[];
   __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
 }
 
@@ -42,6 +44,18 @@ function inboxCompanion(icon: string): void {
   const w = window as unknown as Probe & { TavloPlugin: unknown };
   w.__opened = [];
   document.addEventListener('popup:opened', (e) => w.__opened.push((e.target as Element).className));
+  w.__toastsShown = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof Element && n.matches('.toast')) {
+            w.__toastsShown.push(n.querySelector('.toast-text')?.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   const squeeze = (t: string) => t.replace(/\s+/g, ' ').trim();
   w.__rowOf = (name) =>
     Array.from(document.querySelectorAll<HTMLElement>('.page-current .conv-row')).find(
@@ -182,18 +196,18 @@ async function deliverAll(page: Page): Promise<number> {
   );
 }
 
-/** The number of stored records once it has reached `n` or stopped growing for two seconds. */
-async function storedCountOnceSettled(page: Page, n: number): Promise<number> {
+/**
+ * The number of stored records once it has reached `n`, or when 40 seconds have gone by without.
+ * How long the store pauses meanwhile says nothing: on a loaded machine opening the sealed queue
+ * alone can keep the count still for many seconds.
+ */
+async function storedCountOnceReached(page: Page, n: number): Promise<number> {
   return page.evaluate(async (wanted) => {
-    let last = -1;
-    let still = 0;
+    const deadline = performance.now() + 40_000;
     for (;;) {
       const count = (await window.TavloDB!.getAllLogs()).length;
-      if (count >= wanted) return count;
-      still = count === last ? still + 1 : 0;
-      if (still >= 8) return count;
-      last = count;
-      await new Promise((r) => setTimeout(r, 250));
+      if (count >= wanted || performance.now() > deadline) return count;
+      await new Promise((r) => setTimeout(r, 100));
     }
   }, n);
 }
@@ -208,7 +222,7 @@ describe('one page with every payload in every field', () => {
     await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
     await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
     const expected = await deliverAll(page);
-    expect(await storedCountOnceSettled(page, expected)).toBe(expected);
+    expect(await storedCountOnceReached(page, expected)).toBe(expected);
     await page.evaluate(() =>
       (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true }),
     );
@@ -259,11 +273,20 @@ describe('one page with every payload in every field', () => {
       const toasts = await page.evaluate(async (checked) => {
         const w = window as unknown as Probe;
         const seen: string[] = [];
-        const observer = new MutationObserver(() => {
+        // Every press ends in a toast, or in a dialog when the list refuses.
+        let outcomes = 0;
+        let allAnswered = () => {};
+        const observer = new MutationObserver((records) => {
           for (const t of document.querySelectorAll('.toast .toast-text')) {
             const text = t.textContent ?? '';
             if (!seen.includes(text)) seen.push(text);
           }
+          for (const r of records) {
+            for (const n of r.addedNodes) {
+              if (n instanceof Element && n.matches('.toast, .dialog')) outcomes += 1;
+            }
+          }
+          allAnswered();
         });
         observer.observe(document.body, { childList: true, subtree: true });
         // Found first and pressed in one go: each press adds at once and redraws the list a moment
@@ -274,8 +297,14 @@ describe('one page with every payload in every field', () => {
           ...w.__hostile.payloads.map((p) => press(p.text, 'priority')),
           ...checked.flatMap((id) => [press(`Label ${id}`, 'blacklist'), press(`Paket ${id}`, 'blacklist')]),
         ];
-        for (const button of buttons) button?.click();
-        await new Promise((r) => setTimeout(r, 200));
+        const pressed = buttons.filter((b) => b !== undefined && b !== null);
+        for (const button of pressed) button.click();
+        await new Promise<void>((resolve) => {
+          allAnswered = () => {
+            if (outcomes >= pressed.length) resolve();
+          };
+          allAnswered();
+        });
         observer.disconnect();
         return seen;
       }, CHECKED_IDS);
@@ -372,6 +401,12 @@ describe('one page with every payload in every field', () => {
       ],
     ])('asks with the hostile sender as text before %s (%s), then adds it', async (action, id, question) => {
       const p = hostile(id);
+      const added = `${p.text} berhasil ditambahkan`;
+      // Counted from the record of toasts shown: on a slow machine the toast may have closed again
+      // before anyone looks.
+      const shown = () =>
+        page.evaluate((t) => (window as unknown as Probe).__toastsShown.filter((s) => s === t).length, added);
+      const before = await shown();
       await page.evaluate(
         ({ action, name }) => {
           const item = Array.from(
@@ -390,10 +425,10 @@ describe('one page with every payload in every field', () => {
       );
       await clickDialogButton(page, 'OK');
       await page.waitForFunction(
-        (text) =>
-          Array.from(document.querySelectorAll('.toast .toast-text')).some((t) => t.textContent === text),
-        `${p.text} berhasil ditambahkan`,
+        ({ t, n }) => (window as unknown as Probe).__toastsShown.filter((s) => s === t).length > n,
+        { t: added, n: before },
       );
+      expect(await shown()).toBe(before + 1);
       await expectClean(handle);
     });
 
@@ -574,7 +609,7 @@ describe('a fresh page per case', () => {
     await p.fill('.page-current .lock-pin', PIN);
     await p.click('.page-current .lock-submit');
     await waitForPage(p, 'dashboard');
-    expect(await storedCountOnceSettled(p, 2 * CHECKED_IDS.length)).toBe(2 * CHECKED_IDS.length);
+    expect(await storedCountOnceReached(p, 2 * CHECKED_IDS.length)).toBe(2 * CHECKED_IDS.length);
     // Every stored entry redraws the inbox; wait for the redraw after the last.
     await p.waitForFunction(
       (n) =>
@@ -617,8 +652,14 @@ describe('a fresh page per case', () => {
     await p.click('.page-current .conv-row .conv-name');
     await p.waitForSelector(`${DETAIL}.modal-in`);
     await p.waitForFunction((sel) => document.querySelectorAll(`${sel} .detail-image`).length === 2, DETAIL);
-    // Give the browser its moment to try (and report) a load.
-    await p.waitForTimeout(300);
+    // Whatever a load would report, it has reported once each picture has loaded or failed.
+    await p.waitForFunction(
+      (sel) =>
+        Array.from(document.querySelectorAll<HTMLImageElement>(`${sel} .detail-image`)).every(
+          (i) => i.complete,
+        ),
+      DETAIL,
+    );
     await expectClean(own!);
   });
 });

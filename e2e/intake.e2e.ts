@@ -13,8 +13,8 @@ afterEach(async () => {
 const DISTINCT = 150;
 const REPLAYS = 50;
 
-// Installed before the app starts: grants access, keeps the handler the app registers, and counts
-// the inbox's reload events.
+// Installed before the app starts: grants access, keeps the handler the app registers, counts the
+// inbox's reload events, and counts the notifications whose handling has come to its end.
 function installTestCompanion(): void {
   const w = window as unknown as Record<string, unknown>;
   w.TavloPlugin = {
@@ -24,9 +24,28 @@ function installTestCompanion(): void {
     },
   };
   w.__newLogs = 0;
+  w.__handled = 0;
+  const handled = () => (w.__handled = (w.__handled as number) + 1);
   document.addEventListener('tavlo:newlog', () => {
     w.__newLogs = (w.__newLogs as number) + 1;
+    handled();
   });
+  // Every other end of a delivered notification is a line of the app's log: dropped as a replay,
+  // held while locked, or a failure.
+  const ends = [
+    'Notifikasi duplikat',
+    'Dashboard terkunci, notifikasi ditahan',
+    'Gagal memproses notifikasi',
+    'Gagal menyimpan log notifikasi',
+  ];
+  for (const level of ['info', 'warn', 'error'] as const) {
+    const write = console[level].bind(console);
+    console[level] = (...parts: unknown[]) => {
+      const first = parts[0];
+      if (typeof first === 'string' && ends.some((end) => first.startsWith(end))) handled();
+      write(...parts);
+    };
+  }
 }
 
 /** Delivers 150 distinct messages with 50 exact replays mixed in, back to back in one task. */
@@ -108,13 +127,15 @@ function expectedRows(numbers: number[]) {
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-async function settledCount(page: AppHandle['page'], expected: number): Promise<void> {
-  await page.waitForFunction((n) => (window as unknown as { __newLogs: number }).__newLogs >= n, expected, {
+/** Waits until each of the `delivered` notifications has been stored, dropped, held or logged as failed. */
+async function allHandled(page: AppHandle['page'], delivered: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __handled: number }).__handled >= n, delivered, {
     timeout: 30_000,
   });
-  // Anything still in flight would arrive within this pause.
-  await page.waitForTimeout(500);
 }
+
+const newLogs = (page: AppHandle['page']) =>
+  page.evaluate(() => (window as unknown as { __newLogs: number }).__newLogs);
 
 describe('a burst of notifications', () => {
   it('while unlocked stores each distinct message exactly once', async () => {
@@ -124,9 +145,9 @@ describe('a burst of notifications', () => {
     await page.evaluate(() => window.TavloLock!.setPin('123456'));
 
     expect(await deliverBurst(page)).toBe(DISTINCT + REPLAYS);
-    await settledCount(page, DISTINCT);
+    await allHandled(page, DISTINCT + REPLAYS);
 
-    expect(await page.evaluate(() => (window as unknown as { __newLogs: number }).__newLogs)).toBe(DISTINCT);
+    expect(await newLogs(page)).toBe(DISTINCT);
     expect(await decryptedRecords(page)).toEqual(expectedRows(range(1, DISTINCT)));
     expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();
     expect(handle.errors).toEqual([]);
@@ -137,14 +158,16 @@ describe('a burst of notifications', () => {
     const { page } = handle;
     await waitForHandler(page);
 
-    await deliverBurst(page);
-    // Each capture is queued once its store-based test completes; wait for the last of them.
+    const delivered = await deliverBurst(page);
+    // Each capture is queued once its store-based test completes; wait for the last of them, and
+    // for every replay to have been dropped.
     await page.waitForFunction(
       (last) => (localStorage.getItem('tavlo_pending_locked') ?? '').includes(`"0|key|${last}"`),
       DISTINCT,
       { timeout: 30_000 },
     );
-    await page.waitForTimeout(500);
+    await allHandled(page, delivered);
+    expect(await newLogs(page)).toBe(0);
     const copy = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))) ?? '[]',
     ) as unknown[][];
@@ -154,11 +177,12 @@ describe('a burst of notifications', () => {
     );
     expect(await page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length))).toBe(0);
 
+    // The flush settles once every capture it took is stored.
     await page.evaluate(async () => {
       await window.TavloLock!.setPin('123456');
       await window.TavloApp!.flushPendingWhileLocked();
     });
-    await settledCount(page, 100);
+    expect(await newLogs(page)).toBe(100);
 
     expect(await decryptedRecords(page)).toEqual(expectedRows(range(DISTINCT - 99, DISTINCT)));
     expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();

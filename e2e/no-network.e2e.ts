@@ -145,8 +145,9 @@ describe('a whole session', () => {
       await pressBack(page);
       await page.waitForSelector('.tavlo-detail-popup', { state: 'detached' });
     }
-    // Anything loaded late (icons, pictures decoding) has had its chance.
-    await page.waitForTimeout(500);
+    // Anything loaded late (icons, pictures decoding) has had its chance once every picture still
+    // on the page has loaded or failed.
+    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
 
     expect(refused).toEqual([]);
     expect(seen.filter((url) => !url.startsWith(`${own}/`) && !url.startsWith('data:'))).toEqual([]);

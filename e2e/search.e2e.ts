@@ -426,14 +426,16 @@ describe('inbox search', () => {
     // The next dashboard's first read is held until the test lets it go.
     await page.evaluate(() => {
       const db = window.TavloDB!;
-      const getAllLogs = db.getAllLogs.bind(db);
-      db.getAllLogs = () =>
-        new Promise((resolve, reject) => {
-          (window as unknown as Probe).__release = () => {
-            db.getAllLogs = getAllLogs;
-            getAllLogs().then(resolve, reject);
-          };
-        });
+      const getLogsInIdRange = db.getLogsInIdRange.bind(db);
+      const held: Array<() => void> = [];
+      (window as unknown as Probe).__release = () => {
+        db.getLogsInIdRange = getLogsInIdRange;
+        for (const go of held) go();
+      };
+      db.getLogsInIdRange = (...range) =>
+        new Promise((resolve, reject) =>
+          held.push(() => void getLogsInIdRange(...range).then(resolve, reject)),
+        );
     });
     await navigateHome(page);
     await waitForPage(page, 'dashboard');
@@ -441,7 +443,6 @@ describe('inbox search', () => {
     await type(page, 'kunci');
     await page.locator('.page-current .search-waiting .preloader').waitFor();
     await expect(resultRows(page).count()).resolves.toBe(0);
-    await page.waitForFunction(() => typeof (window as unknown as Probe).__release === 'function');
     await page.evaluate(() => (window as unknown as Probe).__release!());
     await waitForCount(page, '1 pesan cocok');
     await expect(page.locator('.page-current .search-waiting').isVisible()).resolves.toBe(false);

@@ -227,9 +227,12 @@ describe('walls against markup', () => {
       tpl.innerHTML = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__canary=1">';
       host?.append(tpl.content);
     });
-    await page.waitForTimeout(300);
+    // Loaded, so the handler would have run by now; the refusal is reported on its own way.
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.page-current img[onload]')?.complete,
+    );
+    await expect.poll(() => handle!.errors.some((e) => e.startsWith('csp: script-src'))).toBe(true);
     expect(await page.evaluate(() => window.__canary)).toBeUndefined();
-    expect(handle.errors.some((e) => e.startsWith('csp: script-src'))).toBe(true);
   });
 });
 
@@ -284,12 +287,17 @@ describe('start-up with a companion', () => {
   it('asks nothing when do-not-disturb access is granted', async () => {
     handle = await openApp({
       initScript: () => {
-        (window as unknown as { TavloPlugin: unknown }).TavloPlugin = {
-          checkDndAccess: (ok: (r: boolean) => void) => ok(true),
+        const w = window as unknown as { TavloPlugin: unknown; __dndAnswered?: boolean };
+        w.TavloPlugin = {
+          checkDndAccess: (ok: (r: boolean) => void) => {
+            ok(true);
+            // The app goes on from the answer in this same step.
+            w.__dndAnswered = true;
+          },
         };
       },
     });
-    await handle.page.waitForTimeout(400);
+    await handle.page.waitForFunction(() => (window as unknown as { __dndAnswered?: boolean }).__dndAnswered);
     expect(await handle.page.$('.dialog.modal-in')).toBeNull();
   });
 

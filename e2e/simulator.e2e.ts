@@ -5,7 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlertLogEntry, SimCompanionControl } from '../src/platform/browser-companion/control';
 import { baseUrl, openApp, type AppHandle } from './harness';
-import { saveScreenshot } from './screenshots';
+import { SCREENSHOTS_WANTED, saveScreenshot } from './screenshots';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -153,12 +153,17 @@ describe('capture through the simulated phone', () => {
     const dropped = await compose(page, { title: OFFICE, sender: 'Dewi', message: 'Siap, noted' });
     expect(dropped.outcome).toContain('tanpa alert (pesan grup tanpa kata kunci)');
 
-    await app.waitForSelector(`.page-current .conv-row:has-text("${OFFICE}")`);
-    await app.waitForTimeout(300); // a stray second record would have landed by now
-    expect(await storedLogs(app)).toEqual([{ nativeKey: kept.nativeKey, read: false, isPriority: false }]);
     await page.waitForSelector('#alert-log tbody tr');
     expect(await alertRows(page)).toEqual([
       { kind: 'alert', category: 'regular', channel: 'tavlo-regular-c1-d150-sdefault' },
+    ]);
+    // Captures are stored in the order they arrive: once a later message is in, a stray record of
+    // the dropped one would be in before it.
+    const later = await compose(page, { title: 'Tim Penanda', sender: 'Budi', message: 'Rapat penutup' });
+    await app.waitForSelector('.page-current .conv-row:has-text("Tim Penanda")');
+    expect(await storedLogs(app)).toEqual([
+      { nativeKey: later.nativeKey, read: false, isPriority: false },
+      { nativeKey: kept.nativeKey, read: false, isPriority: false },
     ]);
     expect(handle?.errors).toEqual([]);
   });
@@ -280,7 +285,8 @@ describe('scenarios', () => {
     expect(alerts.map((e) => e.category)).toEqual(['regular', 'priority', 'regular', 'regular']);
     expect(await convNames(app)).toEqual(expect.arrayContaining([OFFICE, 'Admin Gudang']));
     expect(handle?.errors).toEqual([]);
-    await page.waitForTimeout(400); // let the last frame of the inbox settle for the picture
+    // Let the last frame of the inbox settle for the picture.
+    if (SCREENSHOTS_WANTED) await page.waitForTimeout(400);
     await saveScreenshot(page, 'simulator');
   });
 });
@@ -367,10 +373,14 @@ describe('desktop sync over the simulated network', () => {
     const dm = await compose(page, { title: hostile, message: '<b>besok</b> rapat', group: false });
     await useSampleRules(page);
     await compose(page, { title: OFFICE, sender: 'Dewi', message: 'Siap, noted' }); // no alert, not relayed
-    await desk.waitForSelector('#desktop-feed .desk-item');
-    await desk.waitForTimeout(200);
-    expect(await feedTitles(desk)).toEqual([hostile]);
-    expect(await desk.textContent('#desktop-feed .desk-text')).toBe('<b>besok</b> rapat');
+    // Relayed in the order they come: once a later message is on the desktop, the one before it
+    // would be too.
+    const later = await compose(page, { title: 'Penanda', message: 'pesan terakhir', group: false });
+    await desk.waitForSelector(`#desktop-feed .desk-item[data-key="${later.nativeKey}"]`);
+    expect(await feedTitles(desk)).toEqual(['Penanda', hostile]);
+    expect(await desk.textContent(`#desktop-feed .desk-item[data-key="${dm.nativeKey}"] .desk-text`)).toBe(
+      '<b>besok</b> rapat',
+    );
     expect(await desk.$('#desktop-feed img[src="x"]')).toBeNull();
     expect(
       await desk.evaluate(() => (window as unknown as { __deskPwned?: number }).__deskPwned),

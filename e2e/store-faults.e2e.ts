@@ -22,17 +22,35 @@ interface Probe {
   __uncaught: string[];
   /** nativeKeys whose addLog completed, in order of completion. */
   __reported: string[];
+  /** For each close event of a store connection, how many reports there were as it arrived. */
+  __reportedAtClose: number[];
+  /** For each store connection the page opened, how many inbox reloads there were as it opened. */
+  __newLogsAtOpen: number[];
   __msg(i: number, extra?: Record<string, unknown>): Record<string, unknown>;
   __deliver(list: Array<Record<string, unknown>>): Promise<void>;
 }
 
-// Before any app script: counts inbox reload events, keeps uncaught errors and rejections, and
-// offers a maker of distinct direct messages.
+// Before any app script: counts inbox reload events, keeps uncaught errors and rejections, marks
+// where the counts stood when a store connection opened and when one was closed under the page,
+// and offers a maker of distinct direct messages.
 function installProbe(): void {
   const w = window as unknown as Probe;
   w.__newLogs = 0;
   w.__uncaught = [];
   w.__reported = [];
+  w.__reportedAtClose = [];
+  w.__newLogsAtOpen = [];
+  // The mark is taken in the close event itself, ahead of the app's own listeners: reading it in a
+  // later round trip would count captures already stored again through the reopened connection.
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+    const request = open.apply(this, args);
+    request.addEventListener('success', () => {
+      w.__newLogsAtOpen.push(w.__newLogs);
+      request.result.addEventListener('close', () => w.__reportedAtClose.push(w.__reported.length));
+    });
+    return request;
+  };
   document.addEventListener('tavlo:newlog', () => {
     w.__newLogs += 1;
   });
@@ -250,11 +268,14 @@ describe('losing the connection in the middle of a burst', () => {
     await page.waitForFunction(() => (window as unknown as Probe).__newLogs >= 5);
     // Clearing the site's databases closes every open connection to them and drops what they held.
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
-    const reportedBefore = await page.evaluate(() => (window as unknown as Probe).__reported.length);
     await burst;
     await page.evaluate(() =>
       (window as unknown as Probe).__deliver([(window as unknown as Probe).__msg(81)]),
     );
+    // One connection was open, and the clear closed it once.
+    const marks = await page.evaluate(() => (window as unknown as Probe).__reportedAtClose);
+    expect(marks).toHaveLength(1);
+    const [reportedBefore] = marks;
 
     const a = await account(page);
     expect(a.uncaught).toEqual([]);
@@ -316,11 +337,21 @@ describe('an upgrade held up by an older instance', () => {
       .poll(() => handle.consoleLines.some((l) => l.startsWith('warning: Upgrade tavlo_db tertahan')))
       .toBe(true);
     await page.evaluate(() => {
-      const w = window as unknown as Probe & { __burst: Promise<void> };
+      const w = window as unknown as Probe & { __burst: Promise<void>; __asked: number };
+      // Each capture asks the store whether it is a replay before it is added.
+      const db = window.TavloDB!;
+      const exists = db.existsByAppAndTimestamp.bind(db);
+      w.__asked = 0;
+      db.existsByAppAndTimestamp = (appPackage, timestamp) => {
+        w.__asked += 1;
+        return exists(appPackage, timestamp);
+      };
       w.__burst = w.__deliver([1, 2, 3, 4, 5].map((i) => w.__msg(i)));
     });
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as Probe).__newLogs)).toBe(0);
+    // All five were handed in at once; captures take turns, so the first has reached the store and
+    // waits there for the held-up opening, and the other four wait behind it.
+    await page.waitForFunction(() => (window as unknown as { __asked: number }).__asked >= 1);
+    expect(await page.evaluate(() => (window as unknown as Probe).__newLogsAtOpen)).toEqual([]);
 
     await old.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close());
     await page.evaluate(async () => {
@@ -329,6 +360,8 @@ describe('an upgrade held up by an older instance', () => {
       await w.__deliver([w.__msg(6)]);
     });
 
+    // The one opening went through only once the old page let go, and nothing was stored before it.
+    expect(await page.evaluate(() => (window as unknown as Probe).__newLogsAtOpen)).toEqual([0]);
     const a = await account(page);
     expect(a.stored).toEqual([...keys(1, 2, 3, 4, 5, 6), 'undefined', 'undefined'].sort());
     expect(a.reported).toEqual(keys(1, 2, 3, 4, 5, 6));

@@ -316,9 +316,12 @@ describe('losing the connection in Chromium', () => {
         }),
     );
     expect(otherVersion).toBe(4);
-    expect(consoleLines).toContain(
-      'info: Instance lain meminta upgrade tavlo_db; koneksi ini ditutup agar upgrade bisa jalan.',
-    );
+    // Logged by the app's page, whose console reaches us on its own way, not with the other page's answer.
+    await expect
+      .poll(() => consoleLines)
+      .toContain(
+        'info: Instance lain meminta upgrade tavlo_db; koneksi ini ditutup agar upgrade bisa jalan.',
+      );
 
     const after = await page.evaluate(async () => {
       const db = window.TavloDB!;
