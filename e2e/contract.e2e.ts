@@ -50,16 +50,18 @@ function installStandIn(mode: StandIn): void {
     }
     if (mode === 'confirms' || mode === 'drops-confirmations') {
       let current: Cb = () => undefined;
-      let delivered: { nativeKey?: string }[] = [];
+      let delivered: { nativeKey?: string; deliveryId?: string }[] = [];
       const confirmed = new Set<string>();
-      const deliver = (n: { nativeKey?: string }) => {
-        delivered.push(n);
-        current(n);
+      let named = 0;
+      const deliver = (n: { nativeKey?: string; deliveryId?: string }) => {
+        const sent = { ...n, deliveryId: n.deliveryId ?? `d${(named += 1)}` };
+        delivered.push(sent);
+        current(sent);
       };
       plugin.startListening = (handler, fail) => {
         current = handler as Cb;
         // Whatever was delivered and not confirmed comes again, as after the page crashed.
-        const again = delivered.filter((n) => !confirmed.has(n.nativeKey ?? ''));
+        const again = delivered.filter((n) => !confirmed.has(n.deliveryId ?? ''));
         delivered = [];
         real.startListening!(deliver, fail);
         setTimeout(() => again.forEach(deliver), 0);
@@ -120,7 +122,7 @@ async function runPage(mode: StandIn): Promise<{ page: Page; rows: Map<string, R
 const breaking = (rows: Map<string, Row>) => [...rows.values()].filter((r) => r.verdict === 'breaks');
 
 describe('the conformance page', () => {
-  it('passes the browser companion: nothing breaks, the optional confirmation is absent', async () => {
+  it('passes the browser companion: nothing breaks, its confirmation holds', async () => {
     const { rows, summary, page } = await runPage('passes-on');
     expect(breaking(rows)).toEqual([]);
     expect(rows.get('startListening')).toMatchObject({ verdict: 'holds' });
@@ -129,7 +131,7 @@ describe('the conformance page', () => {
       verdict: 'holds',
       reason: 'menjawab sekali tiap salinan; alert mengikuti salinan yang terakhir',
     });
-    expect(rows.get('confirmDelivered')).toMatchObject({ verdict: 'absent' });
+    expect(rows.get('confirmDelivered')).toMatchObject({ verdict: 'holds' });
     expect(rows.get('pickCustomSound')).toMatchObject({ verdict: 'skipped' });
     for (const op of [
       'getAppIcon',

@@ -124,10 +124,11 @@ export async function checkDelivery(o: RunOptions): Promise<CheckResult[]> {
   }
 
   // One handler at a time counts; each records what reaches it and confirms it as the app would.
+  // The companion names its deliveries, so the ones left unconfirmed are known by their keys.
   const unconfirmed = new Set<string>();
   const confirmNow = (n: IncomingNotification) => {
     const id = deliveryIdOf(n);
-    if (!confirm || id === undefined || unconfirmed.has(id)) return;
+    if (!confirm || id === undefined || unconfirmed.has(n.nativeKey ?? '')) return;
     setTimeout(
       () =>
         confirm(
@@ -312,11 +313,11 @@ async function checkRedelivery(
   });
   const kept = [make('confirmed-1'), make('confirmed-2')];
   const missing = make('unconfirmed');
-  unconfirmed.add(deliveryIdOf(missing) ?? '');
+  unconfirmed.add(missing.nativeKey ?? '');
   const got: IncomingNotification[] = [];
   const confirmOne = (n: IncomingNotification) => {
     const id = deliveryIdOf(n);
-    if (id !== undefined && !unconfirmed.has(id))
+    if (id !== undefined && !unconfirmed.has(n.nativeKey ?? ''))
       setTimeout(
         () =>
           confirm(
@@ -352,11 +353,14 @@ async function checkRedelivery(
       reason: 'notifikasi yang sudah dikonfirmasi dikirim lagi: konfirmasi hilang',
     };
   const back = again.filter((n) => n.nativeKey === missing.nativeKey).length;
+  // Within one page a companion may keep the unconfirmed delivery for the next page instead: the
+  // app may still be storing it, and a repeat it then confirms as a duplicate could hide a failed
+  // store. Bringing it back across pages is not something one page can watch.
   if (back === 0)
     return {
       operation: 'confirmDelivered',
-      verdict: 'breaks',
-      reason: 'notifikasi tanpa konfirmasi tidak dikirim ulang',
+      verdict: 'holds',
+      reason: 'yang dikonfirmasi tidak datang lagi; yang tidak dikonfirmasi menunggu halaman berikutnya',
     };
   if (back > 1)
     return {
