@@ -395,7 +395,12 @@ export function createTavloLock({
 
   // A PIN stored as a bare hash by an earlier release: checked against the hash once, then moved to
   // a sentinel at the count its history was encrypted with (re-encrypting the history is not done).
-  async function migrateLegacyPin(pin: string, generation: number): Promise<CryptoKey> {
+  function migrateLegacyPin(pin: string, generation: number): Promise<CryptoKey> {
+    return proveLegacyHash(pin, generation, () => migrateMatchedLegacyPin(pin, generation));
+  }
+
+  /** Proves a PIN against an earlier release's bare hash, then runs `onMatch` inside the same count. */
+  async function proveLegacyHash<T>(pin: string, generation: number, onMatch: () => Promise<T>): Promise<T> {
     const stored = storage.getItem(PIN_HASH_KEY) ?? '';
     // Nothing but a 64-digit hex text can ever equal a digest; counting guesses against it would
     // only lock the owner out.
@@ -405,7 +410,7 @@ export function createTavloLock({
       checkNotReset(generation);
       // Hex digits carry no meaning in their case, and earlier releases' choice of case is not known.
       if (digest !== lowerCase(stored)) throw attempt.wrong();
-      return migrateMatchedLegacyPin(pin, generation);
+      return onMatch();
     });
   }
 
@@ -471,13 +476,18 @@ export function createTavloLock({
     return unlockWith(key);
   }
 
-  async function runVerifyPin(pin: unknown): Promise<CryptoKey> {
+  /** What is refused before a guess is looked at, none of it counted: a lockout, no PIN, a bad form. */
+  function admitGuess(pin: unknown) {
     const remaining = lockoutRemaining();
     if (remaining > 0) throw new PinLockoutError(remaining);
     const state = pinState();
     if (state === 'none') throw new PinNotSetError();
     if (!hasPinForm(pin)) throw new PinFormatError();
-    const generation = resetGeneration;
+    return { pin, state, generation: resetGeneration };
+  }
+
+  async function runVerifyPin(guess: unknown): Promise<CryptoKey> {
+    const { pin, state, generation } = admitGuess(guess);
     switch (state) {
       case 'legacy':
         return migrateLegacyPin(pin, generation);
@@ -528,24 +538,12 @@ export function createTavloLock({
 
   // Asking again for the PIN of an unlocked app (before a history export): the same proof, counter
   // and lockout as unlocking, but the key in force stays as it is, and so does the lock state.
-  async function runConfirmPin(pin: unknown): Promise<void> {
-    const remaining = lockoutRemaining();
-    if (remaining > 0) throw new PinLockoutError(remaining);
-    const state = pinState();
-    if (state === 'none') throw new PinNotSetError();
-    if (!hasPinForm(pin)) throw new PinFormatError();
-    const generation = resetGeneration;
+  async function runConfirmPin(guess: unknown): Promise<void> {
+    const { pin, state, generation } = admitGuess(guess);
     switch (state) {
-      case 'legacy': {
-        const stored = storage.getItem(PIN_HASH_KEY) ?? '';
-        if (!LEGACY_HASH_FORM.test(stored)) throw new PinDataDamagedError();
-        await counted(generation, async (attempt) => {
-          const digest = await sha256Hex(pin, subtle);
-          checkNotReset(generation);
-          if (digest !== lowerCase(stored)) throw attempt.wrong();
-        });
+      case 'legacy':
+        await proveLegacyHash(pin, generation, () => Promise.resolve());
         break;
-      }
       case 'set':
         await proveSentinel(pin, generation);
         break;
