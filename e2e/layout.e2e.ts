@@ -460,6 +460,20 @@ describe('every screen at 320 and 360 dp, text at 100, 130 and 200 %, light and 
     await screenshotIn('dark', 1, 'dashboard-dark');
   });
 
+  it('inbox search, open with results under the filter chips', async () => {
+    await page.click(`${CURRENT} .dashboard-search-open`);
+    await page.waitForSelector(`${CURRENT} .dashboard-searchbar.searchbar-enabled`);
+    // A word in the long group's message from its long sender, and in two short conversations.
+    await page.fill(`${CURRENT} .dashboard-search-input`, 'rapat');
+    await page.waitForFunction(() => document.querySelectorAll('.page-current .search-row').length >= 3);
+    await expectSound(CURRENT);
+    await page.click(`${CURRENT} .searchbar-disable-button`);
+    await page.waitForSelector(`${CURRENT} .dashboard-searchbar:not(.searchbar-enabled)`);
+    await page.waitForSelector(`${CURRENT} .dashboard-list .conv-row`);
+    // Closed again: the field and its chips leave the bar and the page as they found them.
+    expect(await auditEverywhere(CURRENT)).toEqual([]);
+  });
+
   it('conversation detail with a long conversation name', async () => {
     await page.locator(`${CURRENT} .conv-row`, { hasText: LONG_GROUP }).locator('.conv-main').click();
     await page.waitForSelector('.tavlo-detail-popup.modal-in .detail-image-button');
@@ -527,6 +541,12 @@ describe('every screen at 320 and 360 dp, text at 100, 130 and 200 %, light and 
         (document.querySelector<HTMLTextAreaElement>('.page-current .backup-restore-export')?.value ?? '') !==
         '',
     );
+    await expectSound(CURRENT);
+  });
+
+  it('history backup', async () => {
+    await navigate('/history-backup/', 'history-backup');
+    await page.waitForSelector(`${CURRENT} select.history-retention option`, { state: 'attached' });
     await expectSound(CURRENT);
   });
 
