@@ -4,7 +4,7 @@
 // report a new time when they repost. Its window is short so that a message genuinely sent twice
 // (two plain "ok"s) is less likely to be taken for a replay.
 import { trimText } from '../core/text';
-import { readLogContent } from '../security/log-content';
+import { openLogContent } from '../security/log-content';
 import type { EncryptedPayload, LogRecord } from '../store/db';
 import { textField } from './fields';
 
@@ -33,7 +33,7 @@ export function createDuplicateTest(deps: DuplicateTestDeps) {
 
   async function contentOf(record: LogRecord) {
     try {
-      return readLogContent(await crypto.decryptObject(record.encryptedPayload));
+      return await openLogContent(crypto, record.encryptedPayload);
     } catch {
       return null;
     }

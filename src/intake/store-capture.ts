@@ -1,9 +1,10 @@
-// Storing a capture: its title, body and image encrypted under the PIN key, everything needed to
-// list, sort and de-duplicate in plain fields beside them. Without the key (the app is locked) the
-// capture waits in the locked-state queue instead.
+// Storing a capture: its title, body, image, sender name and matched words encrypted under the PIN
+// key, everything needed to list, sort and de-duplicate in plain fields beside them. Without the key
+// (the app is locked) the capture waits in the locked-state queue instead.
 import { errorMessage, log } from '../core/log';
 import { emitNewLog } from '../core/events';
-import { logContentPlaintext, type LogContent } from '../security/log-content';
+import type { EncryptOptions } from '../security/crypto-helper';
+import { sealLogContent, type LogContent } from '../security/log-content';
 import type { EncryptedPayload, NewLogRecord } from '../store/db';
 import type { CapturedNotification } from './captured';
 import { optionalTextField, textField } from './fields';
@@ -12,7 +13,11 @@ import { optionalTextField, textField } from './fields';
  * conversation on the priority list. */
 export const DIRECT_MESSAGE_MARKER = '(japri)';
 
-/** What is encrypted: the title as delivered (untrimmed), the body, the image; absent ones left out. */
+/**
+ * What is encrypted: the title as delivered (untrimmed), the body, the image, the sender name and the
+ * matched words; absent ones left out. Sender and words are the message's own: outside the
+ * encryption anyone copying the storage would read who wrote and what about.
+ */
 export function logContentOf(capture: CapturedNotification): LogContent {
   const { notification, messageBody } = capture;
   const content: LogContent = { text: messageBody };
@@ -21,6 +26,12 @@ export function logContentOf(capture: CapturedNotification): LogContent {
   if (typeof notification.imageData === 'string' && notification.imageData !== '') {
     content.image = notification.imageData;
   }
+  if (capture.senderName !== undefined && capture.senderName !== '') content.senderName = capture.senderName;
+  const matchedKeyword = matchedKeywordOf(capture);
+  if (matchedKeyword !== undefined) content.matchedKeyword = matchedKeyword;
+  if (capture.matchedPriorityKeyword !== undefined)
+    content.matchedPriorityKeyword = capture.matchedPriorityKeyword;
+  if (capture.matchedMentionKeyword !== undefined) content.matchedMentionKeyword = capture.matchedMentionKeyword;
   return content;
 }
 
@@ -32,28 +43,21 @@ export function matchedKeywordOf(capture: CapturedNotification): string | undefi
   return DIRECT_MESSAGE_MARKER;
 }
 
-/** The log record of a capture; fields without a value are left out rather than stored empty. */
+/**
+ * The log record of a capture: the clear fields only, fields without a value left out rather than
+ * stored empty. Sender name and matched words travel inside `encryptedPayload` (logContentOf).
+ */
 export function toLogRecord(capture: CapturedNotification, encryptedPayload: EncryptedPayload): NewLogRecord {
   const { notification } = capture;
   const appLabel = optionalTextField(notification.appLabel);
-  const matchedKeyword = matchedKeywordOf(capture);
-  const senderName = capture.senderName;
   const nativeKey = textField(notification.nativeKey);
   return {
     appPackage: textField(notification.appPackage),
     ...(appLabel !== undefined && { appLabel }),
     encryptedPayload,
-    ...(matchedKeyword !== undefined && { matchedKeyword }),
-    ...(capture.matchedPriorityKeyword !== undefined && {
-      matchedPriorityKeyword: capture.matchedPriorityKeyword,
-    }),
-    ...(capture.matchedMentionKeyword !== undefined && {
-      matchedMentionKeyword: capture.matchedMentionKeyword,
-    }),
     timestamp: capture.timestamp,
     read: false,
     isGroup: capture.isGroup,
-    ...(senderName !== undefined && senderName !== '' && { senderName }),
     isPriority: capture.isPriority,
     ...(nativeKey !== '' && { nativeKey }),
   };
@@ -61,7 +65,7 @@ export function toLogRecord(capture: CapturedNotification, encryptedPayload: Enc
 
 export interface StoreCaptureDeps {
   db: { addLog(entry: NewLogRecord): Promise<number> };
-  crypto: { encryptObject(plain: unknown): Promise<EncryptedPayload> };
+  crypto: { encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload> };
   lock: { isUnlocked(): boolean };
   queueWhileLocked(capture: CapturedNotification): void;
 }
@@ -84,7 +88,7 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
       return;
     }
     try {
-      const payload = await crypto.encryptObject(logContentPlaintext(logContentOf(capture)));
+      const payload = await sealLogContent(crypto, logContentOf(capture));
       await db.addLog(toLogRecord(capture, payload));
     } catch (err) {
       log.error('Gagal menyimpan log notifikasi', errorMessage(err));

@@ -7,7 +7,8 @@ import type { StoredNotifSettings } from '../rules/notif-settings';
 import { buildWholeWordRegex, findMatchedKeyword } from '../rules/whole-word';
 import type { IncomingNotification } from '../core/companion';
 import { systemClock, type Clock, type KeyValueStore } from '../core/kv-store';
-import type { EncryptedPayload, LogRecord, NewLogRecord } from '../store/db';
+import type { EncryptOptions } from '../security/crypto-helper';
+import type { EncryptedPayload, LogRecord, NewLogRecord, ResealedLog } from '../store/db';
 import type { CaptureRules } from './captured';
 import { createCaptureTurns } from './capture-turns';
 import { createDuplicateTest } from './duplicates';
@@ -16,6 +17,7 @@ import { createInitListening } from './listening';
 import { createLockedQueue } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
+import { createLogReseal } from './reseal';
 import { createRetention } from './retention';
 import { createStoreMatchedNotification } from './store-capture';
 
@@ -27,9 +29,12 @@ export interface TavloAppDeps {
     getRecentByApp(appPackage: string, sinceTimestamp: number): Promise<LogRecord[]>;
     addLog(entry: NewLogRecord): Promise<number>;
     purgeOlderThan(days: number): Promise<void>;
+    getLogRange(): Promise<{ count: number; lastId: number }>;
+    getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
+    resealLogs(changes: readonly ResealedLog[]): Promise<number>;
   };
   crypto: {
-    encryptObject(plain: unknown): Promise<EncryptedPayload>;
+    encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload>;
     decryptObject(payload: EncryptedPayload): Promise<unknown>;
   };
   lock: { isUnlocked(): boolean };
@@ -99,6 +104,10 @@ export function createTavloApp(deps: TavloAppDeps) {
   // The user's retention choice; the purge at start and a shorter choice both go through it.
   const retention = createRetention({ storage, db });
 
+  // Records from before sender names and matched words moved inside the encryption, sealed anew
+  // after unlock (reseal.ts says why there and not in the database upgrade).
+  const reseal = createLogReseal({ storage, db, crypto, lock });
+
   const initListening = createInitListening((notification: IncomingNotification) => {
     void handleIncomingNotification(notification);
   });
@@ -111,6 +120,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     initListening,
     handleIncomingNotification,
     flushPendingWhileLocked: queue.flushPendingWhileLocked,
+    resealOldLogs: reseal.resealOldLogs,
     ...retention,
   };
 }

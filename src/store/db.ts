@@ -3,6 +3,7 @@
 // runs in a transaction of its own; when an index it prefers is missing (an upgrade that did not
 // finish) it takes a slower path instead of failing.
 import { log } from '../core/log';
+import { withoutClearFacts } from '../security/log-content';
 import { systemClock, type Clock } from '../core/kv-store';
 import { isAbortError, toStoreError } from './db-errors';
 import { createLogConnection } from './db-connection';
@@ -53,6 +54,13 @@ export interface LogRecord {
 
 /** What `addLog` takes: the store assigns the `id`. */
 export type NewLogRecord = Omit<LogRecord, 'id'>;
+
+/** A record's content sealed anew: replaces the payload whose IV is `iv`, and only that one. */
+export interface ResealedLog {
+  id: number;
+  iv: string;
+  encryptedPayload: EncryptedPayload;
+}
 
 export interface DistinctApp {
   appPackage: string;
@@ -396,6 +404,33 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
+   * Puts each resealed payload in place of the one it was made from, drops the record's clear sender
+   * name and matched words (the new payload carries them), and completes with the number replaced
+   * once that has committed. A record that is gone, or whose payload is no longer the one opened
+   * (its IV differs), is left alone; every other field (`read` set meanwhile, say) is kept as it is
+   * now. Each record is replaced whole or not at all, so an interruption leaves it in one form or
+   * the other. Fails with a TavloStoreError for "memperbarui enkripsi log".
+   */
+  function resealLogs(changes: readonly ResealedLog[]): Promise<number> {
+    if (changes.length === 0) return Promise.resolve(0);
+    return tx<number>('readwrite', 'memperbarui enkripsi log', (store, done, fail, t) => {
+      let replaced = 0;
+      for (const change of changes) {
+        const read = store.get(change.id);
+        failOn(read, fail);
+        read.onsuccess = () => {
+          const record = read.result as LogRecord | undefined;
+          if (!record || record.encryptedPayload?.iv !== change.iv) return;
+          const next = { ...withoutClearFacts(record), encryptedPayload: change.encryptedPayload };
+          failOn(store.put(next), fail);
+          replaced += 1;
+        };
+      }
+      onCommit(t, () => done(replaced));
+    });
+  }
+
+  /**
    * The open database's version, the version this app expects and the index names of `logs` (none
    * when the store itself is missing), for diagnosis. Fails with the opening's error, or with a
    * TavloStoreError for "membaca info skema".
@@ -429,6 +464,7 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     getLogsPage,
     findByAppAndTimestamps,
     addLogs,
+    resealLogs,
   };
 }
 
