@@ -31,7 +31,8 @@ export function logContentOf(capture: CapturedNotification): LogContent {
   if (matchedKeyword !== undefined) content.matchedKeyword = matchedKeyword;
   if (capture.matchedPriorityKeyword !== undefined)
     content.matchedPriorityKeyword = capture.matchedPriorityKeyword;
-  if (capture.matchedMentionKeyword !== undefined) content.matchedMentionKeyword = capture.matchedMentionKeyword;
+  if (capture.matchedMentionKeyword !== undefined)
+    content.matchedMentionKeyword = capture.matchedMentionKeyword;
   return content;
 }
 

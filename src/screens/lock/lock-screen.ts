@@ -219,7 +219,10 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
     }
 
     // The key exists from now on: what arrived while locked can be stored.
-    const app = modules.TavloApp as { flushPendingWhileLocked?: () => unknown; resealOldLogs?: () => unknown };
+    const app = modules.TavloApp as {
+      flushPendingWhileLocked?: () => unknown;
+      resealOldLogs?: () => unknown;
+    };
     let flushed: Promise<unknown> = Promise.resolve();
     if (typeof app.flushPendingWhileLocked === 'function') {
       // Not awaited: each stored entry raises its own new-log event, which the dashboard hears.
