@@ -39,7 +39,7 @@ export interface LogContent extends LogFacts {
 }
 
 /** How log payloads are sealed: padded to their size bucket. */
-export const LOG_SEAL_OPTIONS: EncryptOptions = { pad: true };
+export const LOG_SEAL_OPTIONS: Readonly<EncryptOptions> = Object.freeze({ pad: true });
 
 function factsOf(source: unknown): LogFacts {
   const facts: LogFacts = {};

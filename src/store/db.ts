@@ -28,7 +28,12 @@ export interface EncryptedPayload {
   ciphertext: string;
 }
 
-/** One stored notification: plain metadata beside the encrypted title, text and image. */
+/**
+ * One stored notification: plain metadata beside the encrypted content (title, text, image, sender
+ * name and matched words). Records stored before the sender name and matched words moved inside
+ * still carry them here in the clear until they are sealed anew after unlock; readers take them
+ * through `logFacts` (security/log-content.ts), which prefers the content.
+ */
 export interface LogRecord {
   /** Assigned by the store on insertion, increasing from 1 and never reused, not even after a clear. */
   id: number;
@@ -36,9 +41,11 @@ export interface LogRecord {
   /** The label as the companion delivered it; absent when it sent none. */
   appLabel?: string;
   encryptedPayload: EncryptedPayload;
-  /** The content keyword that matched, "(japri)" when nothing explains the capture, absent otherwise. */
+  /** Old form only: the content keyword that matched, "(japri)" when nothing explains the capture. */
   matchedKeyword?: string;
+  /** Old form only. */
   matchedPriorityKeyword?: string;
+  /** Old form only. */
   matchedMentionKeyword?: string;
   /** Only on records of earlier releases; nothing writes it now. */
   matchedSenderKeyword?: string;
@@ -46,6 +53,7 @@ export interface LogRecord {
   timestamp: number;
   read: boolean;
   isGroup: boolean;
+  /** Old form only: who wrote a group message. */
   senderName?: string;
   isPriority: boolean;
   /** The companion's key of the notification; several records may share one. */
