@@ -21,5 +21,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> | null {
   if (text.length % 4 !== 0 || !STANDARD_BASE64.test(text)) return null;
   const binary = atob(text);
-  return Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
+  // A plain loop: mapping over the string's iterator costs a call per byte, which on a history of
+  // thousands of ciphertexts is most of the inbox's decoding time.
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
