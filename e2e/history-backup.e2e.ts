@@ -102,13 +102,35 @@ const DISTINCTIVE = [
   'japri',
 ];
 
-/** Every record as the inbox would show it: plain fields and decrypted content, ids left out, sorted. */
+/**
+ * Every record as the inbox would show it: plain fields and decrypted content, ids left out, sorted.
+ * Sender name and matched words count where the inbox takes them from: the content, or the record's
+ * clear fields on records stored before they moved inside.
+ */
 async function shownHistory(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const w = window as unknown as Probe;
+    const facts = [
+      'senderName',
+      'matchedKeyword',
+      'matchedPriorityKeyword',
+      'matchedMentionKeyword',
+      'matchedSenderKeyword',
+    ];
+    const sorted = (o: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(o).sort(([a], [b]) => (a < b ? -1 : 1)));
     const out: string[] = [];
-    for (const { id: _id, encryptedPayload, ...plain } of await w.TavloDB.getAllLogs())
-      out.push(JSON.stringify({ ...plain, content: await w.TavloCrypto.decryptObject(encryptedPayload) }));
+    for (const { id: _id, encryptedPayload, ...plain } of await w.TavloDB.getAllLogs()) {
+      const content = {
+        ...((await w.TavloCrypto.decryptObject(encryptedPayload)) as Record<string, unknown>),
+      };
+      const shown: Record<string, unknown> = { ...plain };
+      for (const f of facts) {
+        if (content[f] !== undefined) shown[f] = content[f];
+        delete content[f];
+      }
+      out.push(JSON.stringify({ ...sorted(shown), content: sorted(content) }));
+    }
     return out.sort();
   });
 }
