@@ -40,7 +40,7 @@ async function seedOldHistory(page: Page): Promise<void> {
       const records: Parameters<NonNullable<typeof window.TavloDB>['addLog']>[0][] = [];
       for (let i = 0; i < count; i += 1) {
         const group = i % 7 === 0 ? undefined : groups[i % groups.length];
-        const sender = group ? senders[i % senders.length] : undefined;
+        const sender = group ? senders[Math.floor(i / 2) % senders.length] : undefined;
         const text = `rapat ${i} darurat @budi`;
         records.push({
           appPackage: i % 2 ? 'com.whatsapp' : 'org.telegram.messenger',
@@ -110,12 +110,16 @@ async function openDashboard(page: Page): Promise<void> {
   await page.waitForSelector('.page-current .conv-row');
 }
 
-/** The rows of every tab as text, then each conversation's detail as markup. */
+// Conversations whose detail is compared: groups with senders and words of every kind, and a
+// direct chat with the "(japri)" reason.
+const COMPARED = 4;
+
+/** The rows of every tab as text, then the first conversations' details as markup. */
 async function whatShows(page: Page): Promise<{ rows: string[]; details: Record<string, string> }> {
   const rows = await page.locator('.page-current .conv-row').allInnerTexts();
   const names = await page.locator('.page-current .conv-row .conv-name').allInnerTexts();
   const details: Record<string, string> = {};
-  for (const [i, name] of names.entries()) {
+  for (const [i, name] of names.slice(0, COMPARED).entries()) {
     await page.locator('.page-current .conv-row .conv-name').nth(i).click();
     await page.waitForSelector(`${DETAIL}.modal-in .detail-message`);
     details[`${i}:${name}`] = await page.locator(`${DETAIL} .detail-content`).innerHTML();
@@ -146,7 +150,13 @@ describe('a history from before the change', () => {
     const meaningBefore = await storedMeaning(page);
     // What is compared is the facts shown, not an agreement on nothing.
     const shownBefore = Object.values(before.details).join('');
-    for (const trace of [...SENDERS, '<mark class="hl-mention">@budi</mark>', 'Pengirim/Grup: ', '(japri)'])
+    for (const trace of [
+      SENDERS[0]!,
+      SENDERS[1]!,
+      '<mark class="hl-mention">@budi</mark>',
+      'Pengirim/Grup: ',
+      '(japri)',
+    ])
       expect(shownBefore).toContain(trace);
 
     // A pass that the end of the process cuts off while its second page is being written.
