@@ -1,8 +1,10 @@
 // Nothing a notification said is kept readable on the phone. Fifty messages with words found nowhere
 // else go through the app in Chromium: some before the first PIN, some unlocked, some while locked,
-// then the PIN and the flush. While locked and after the flush, every IndexedDB database and every
-// key-value entry is read raw and searched for those words. The key cached after the PIN cannot be
-// exported, and no console line of the whole run holds a message body, the PIN or key material.
+// then the PIN and the flush. Every third is a group message, with a sender name and the keywords
+// that caught it. While locked and after the flush, every IndexedDB database and every key-value
+// entry is read raw and searched for those words, sender names and matched keywords. Every message
+// is sealed to the same size. The key cached after the PIN cannot be exported, and no console line
+// of the whole run holds a message body, a sender, the PIN or key material.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppHandle } from './harness';
@@ -21,6 +23,19 @@ const TITLE_WORD = 'qorvanthelm';
 const PICTURE_WORD = 'GAMBARKRYPTOVELD';
 const PICTURE = `data:image/png;base64,${Buffer.from(`${PICTURE_WORD}${PICTURE_WORD}`).toString('base64')}`;
 const PICTURE_TRACE = PICTURE.slice(-24, -4);
+// Who wrote the group messages, and the keywords that caught them: words of the message itself.
+const SENDER_WORD = 'Gordvinsk';
+const KEYWORD = 'plonkvetra';
+const PRIORITY_KEYWORD = 'vruskadel';
+const MENTION_KEYWORD = '@zorbimek';
+// The user's own keyword lists hold these words by nature; they are settings, not messages.
+const KEYWORD_SETTINGS = {
+  keywords: JSON.stringify([KEYWORD]),
+  priority_keywords: JSON.stringify([PRIORITY_KEYWORD]),
+  mention_keywords: JSON.stringify([MENTION_KEYWORD]),
+};
+const isKeywordSetting = (entry: string) =>
+  Object.keys(KEYWORD_SETTINGS).some((k) => entry.startsWith(`${k}=`));
 
 interface Probe {
   __deliver(n: unknown): void;
@@ -63,16 +78,21 @@ async function deliver(
   extra: Record<string, unknown> = {},
 ): Promise<void> {
   await page.evaluate(
-    async ({ from, to, bodyWord, titleWord, picture, extra }) => {
+    async ({ from, to, bodyWord, titleWord, picture, extra, sender, words }) => {
       const w = window as unknown as Probe;
       const base = Date.now() - 2 * 60 * 60 * 1000;
       for (let i = from; i <= to; i += 1) {
+        const group = i % 3 === 0;
+        // Group messages are captured by their keywords; the direct ones as direct messages.
+        const caught = i % 2 ? words[0] : `${words[1]} ${words[2]}`;
         w.__deliver({
           appPackage: i % 2 ? 'com.whatsapp' : 'org.telegram.messenger',
           appLabel: i % 2 ? 'WhatsApp' : 'Telegram',
-          title: `Kontak ${titleWord}${i}`,
-          text: `Kabar ${bodyWord}${i} untuk besok pagi`,
-          isGroup: false,
+          title: group ? `Grup ${titleWord}${i}` : `Kontak ${titleWord}${i}`,
+          text: group
+            ? `Pak ${sender}${i}: Kabar ${bodyWord}${i} ${caught} besok`
+            : `Kabar ${bodyWord}${i} untuk besok pagi`,
+          isGroup: group,
           timestamp: base + i * 60_000,
           nativeKey: `0|n|${i}`,
           ...(i % 5 === 0 && { imageData: picture }),
@@ -81,7 +101,16 @@ async function deliver(
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
     },
-    { from, to, bodyWord: BODY_WORD, titleWord: TITLE_WORD, picture: PICTURE, extra },
+    {
+      from,
+      to,
+      bodyWord: BODY_WORD,
+      titleWord: TITLE_WORD,
+      picture: PICTURE,
+      extra,
+      sender: SENDER_WORD,
+      words: [KEYWORD, PRIORITY_KEYWORD, MENTION_KEYWORD],
+    },
   );
 }
 
@@ -133,7 +162,8 @@ function holding(lines: string[], traces: string[]): string[] {
   return lines.filter((line) => lowered.some((t) => line.toLowerCase().includes(t)));
 }
 
-const CONTENT_TRACES = [BODY_WORD, TITLE_WORD, PICTURE_WORD, PICTURE_TRACE];
+const CONTENT_TRACES = [BODY_WORD, TITLE_WORD, PICTURE_WORD, PICTURE_TRACE, SENDER_WORD];
+const KEYWORD_TRACES = [KEYWORD, PRIORITY_KEYWORD, MENTION_KEYWORD];
 
 function storedCount(page: Page): Promise<number> {
   return page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length));
@@ -141,7 +171,7 @@ function storedCount(page: Page): Promise<number> {
 
 describe('what the phone keeps', () => {
   it('holds no word of any message in clear while locked or after the flush, and leaks no key', async () => {
-    handle = await openApp({ initScript: installCompanionAndKeyWatch });
+    handle = await openApp({ initScript: installCompanionAndKeyWatch, storage: KEYWORD_SETTINGS });
     const { page } = handle;
     await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
 
@@ -165,8 +195,14 @@ describe('what the phone keeps', () => {
       return copy.length === 25;
     });
     const locked = await readAtRest(page);
-    expect(holding(locked.idb, CONTENT_TRACES)).toEqual([]);
+    expect(holding(locked.idb, [...CONTENT_TRACES, ...KEYWORD_TRACES])).toEqual([]);
     expect(holding(locked.kv, CONTENT_TRACES)).toEqual([]);
+    expect(
+      holding(
+        locked.kv.filter((e) => !isKeywordSetting(e)),
+        KEYWORD_TRACES,
+      ),
+    ).toEqual([]);
     // The readers do see what is there: the 25 records, and the 25 held entries in sealed form.
     expect(locked.idb.filter((r) => r.startsWith('tavlo_db/logs: '))).toHaveLength(25);
     expect(holding(locked.kv, ['"ct":'])).toHaveLength(1);
@@ -178,8 +214,14 @@ describe('what the phone keeps', () => {
     await expect.poll(() => storedCount(page)).toBe(50);
 
     const flushed = await readAtRest(page);
-    expect(holding(flushed.idb, CONTENT_TRACES)).toEqual([]);
+    expect(holding(flushed.idb, [...CONTENT_TRACES, ...KEYWORD_TRACES])).toEqual([]);
     expect(holding(flushed.kv, CONTENT_TRACES)).toEqual([]);
+    expect(
+      holding(
+        flushed.kv.filter((e) => !isKeywordSetting(e)),
+        KEYWORD_TRACES,
+      ),
+    ).toEqual([]);
     expect(flushed.kv.some((e) => e.startsWith('tavlo_pending_locked='))).toBe(false);
 
     // The records still hold every message: decrypted, they give back each word and picture.
@@ -197,6 +239,26 @@ describe('what the phone keeps', () => {
     );
     expect(holding(texts, [BODY_WORD])).toHaveLength(50);
     expect(holding(texts, [PICTURE])).toHaveLength(10);
+    // Sender and matched words are there too, inside: one group message in three.
+    expect(holding(texts, [SENDER_WORD])).toHaveLength(16);
+    expect(holding(texts, [`"matchedKeyword":"${KEYWORD}"`])).toHaveLength(8);
+    expect(holding(texts, [`"matchedMentionKeyword":"${MENTION_KEYWORD}"`])).toHaveLength(8);
+
+    // A ciphertext's length tells nothing: a 5-character and a 200-character message, and every
+    // message here without a picture, are sealed to the same size.
+    await deliver(page, 52, 52, { text: 'oke!!' });
+    await deliver(page, 53, 53, { text: 'x'.repeat(200) });
+    await expect.poll(() => storedCount(page)).toBe(52);
+    const lengths = await page.evaluate(async () =>
+      (await window.TavloDB!.getAllLogs()).map(
+        (r) => [r.nativeKey, r.encryptedPayload.ciphertext.length] as const,
+      ),
+    );
+    const lengthOf = (key: string) => lengths.find(([k]) => k === key)?.[1];
+    expect(lengthOf('0|n|52')).toBeDefined();
+    expect(lengthOf('0|n|52')).toBe(lengthOf('0|n|53'));
+    const withoutPicture = lengths.filter(([k]) => Number(k?.split('|')[2]) % 5 !== 0);
+    expect(new Set(withoutPicture.map(([, n]) => n)).size).toBe(1);
 
     // No key the app derived or imported lets itself be read out.
     const exports = await page.evaluate(async () => {
@@ -234,7 +296,9 @@ describe('what the phone keeps', () => {
     const ciphertexts = flushed.idb.flatMap((r) => r.match(/[A-Za-z0-9+/]{24,}/g) ?? []);
     // The console was heard: the dropped replay is logged with its title, which is no body.
     expect(holding(handle.consoleLines, [`${TITLE_WORD}25`])).toHaveLength(1);
-    expect(holding(handle.consoleLines, [BODY_WORD, PICTURE_WORD, PICTURE_TRACE, PIN])).toEqual([]);
+    expect(holding(handle.consoleLines, [BODY_WORD, SENDER_WORD, PICTURE_WORD, PICTURE_TRACE, PIN])).toEqual(
+      [],
+    );
     expect(holding(handle.consoleLines, [...keyMaterial, ...ciphertexts])).toEqual([]);
     expect(handle.errors).toEqual([]);
   });

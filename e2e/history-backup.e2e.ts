@@ -103,12 +103,26 @@ const DISTINCTIVE = [
   'japri',
 ];
 
-/** Every record as the inbox would show it: plain fields and decrypted content, ids left out, sorted. */
+/**
+ * Every record as the inbox would show it: plain fields and decrypted content, ids left out, sorted.
+ * Sender name and matched words count where the inbox takes them from: the content, or the record's
+ * clear fields on records stored before they moved inside.
+ */
 async function shownHistory(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const w = window as unknown as Probe;
+    const facts = [
+      'senderName',
+      'matchedKeyword',
+      'matchedPriorityKeyword',
+      'matchedMentionKeyword',
+      'matchedSenderKeyword',
+    ];
+    const sorted = (o: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(o).sort(([a], [b]) => (a < b ? -1 : 1)));
     const out: string[] = [];
-    // As the detail shows a log: its content, with the picture from wherever it is kept.
+    // As the detail shows a log: its content with the picture from wherever it is kept, and the
+    // sender and matched words from wherever they are kept.
     for (const { id, encryptedPayload, ...plain } of await w.TavloDB.getAllLogs()) {
       const { picture, ...content } = (await w.TavloCrypto.decryptObject(encryptedPayload)) as Record<
         string,
@@ -116,7 +130,12 @@ async function shownHistory(page: Page): Promise<string[]> {
       >;
       const apart = picture === true ? await w.TavloDB.getPicture(id) : undefined;
       if (apart) content.image = ((await w.TavloCrypto.decryptObject(apart)) as { image: string }).image;
-      out.push(JSON.stringify({ ...plain, content }));
+      const shown: Record<string, unknown> = { ...plain };
+      for (const f of facts) {
+        if (content[f] !== undefined) shown[f] = content[f];
+        delete content[f];
+      }
+      out.push(JSON.stringify({ ...sorted(shown), content: sorted(content) }));
     }
     return out.sort();
   });

@@ -99,7 +99,8 @@ function decryptedRecords(page: AppHandle['page']) {
           string,
           unknown
         >;
-        return [content.title, content.text, r.senderName ?? null];
+        // The sender is sealed with the message; records of earlier releases held it beside.
+        return [content.title, content.text, content.senderName ?? r.senderName ?? null];
       }),
     );
   });

@@ -267,6 +267,9 @@ describe('losing the connection in the middle of a burst', () => {
     });
     await page.waitForFunction(() => (window as unknown as Probe).__newLogs >= 5);
     // Clearing the site's databases closes every open connection to them and drops what they held.
+    // The burst goes on meanwhile, so the reports are counted on both sides of the clear: those made
+    // before it started may be gone, those made after it returned must all be there.
+    const reportedBeforeClear = await page.evaluate(() => (window as unknown as Probe).__reported.length);
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
     await burst;
     await page.evaluate(() =>
@@ -286,7 +289,8 @@ describe('losing the connection in the middle of a burst', () => {
     // What was reported after the clear is all there, once; what the clear took was reported before.
     const reportedAfter = await page.evaluate(() => (window as unknown as Probe).__reported);
     expect(new Set(a.stored).size).toBe(a.stored.length);
-    expect(a.stored).toEqual([...reportedAfter.slice(reportedBefore)].sort());
+    expect(a.stored).toEqual(expect.arrayContaining(reportedAfter.slice(reportedBefore)));
+    expect(reportedAfter.slice(reportedBeforeClear)).toEqual(expect.arrayContaining(a.stored));
     expect(a.stored).toContain('0|k|81');
     // Every message is either reported stored or logged as lost: none vanished without a word.
     const lost = lines(handle, 'error: Gagal menyimpan log notifikasi').length;

@@ -29,11 +29,17 @@ function seed(page: Page, size: number): Promise<void> {
       if (n === 0) return;
       const payloads = await Promise.all(
         Array.from({ length: conversations }, (_, c) =>
-          window.TavloCrypto!.encryptObject({
-            title: `Grup ${c}`,
-            text: `isi pesan lama nomor ${c}`,
-            image: null,
-          }),
+          // Today's form: sender and capture reason inside the content, sealed padded.
+          window.TavloCrypto!.encryptObject(
+            {
+              title: `Grup ${c}`,
+              text: `isi pesan lama nomor ${c}`,
+              image: null,
+              senderName: `Anggota ${c % 40}`,
+              matchedKeyword: '(japri)',
+            },
+            { pad: true },
+          ),
         ),
       );
       const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
@@ -45,7 +51,6 @@ function seed(page: Page, size: number): Promise<void> {
           appPackage: apps[c % 3],
           appLabel: apps[c % 3],
           encryptedPayload: payloads[c],
-          matchedKeyword: '(japri)',
           timestamp: end - i * 60_000,
           read: i % 4 === 0,
           isGroup: true,

@@ -23,7 +23,11 @@ function seed(page: Page, size: number): Promise<void> {
   return page.evaluate(async (n) => {
     await window.TavloDB!.clearAll();
     if (n === 0) return;
-    const payload = await window.TavloCrypto!.encryptObject({ title: 'Grup', text: 'isi lama', image: null });
+    // Today's form: the capture reason inside the content, sealed padded.
+    const payload = await window.TavloCrypto!.encryptObject(
+      { title: 'Grup', text: 'isi lama', image: null, matchedKeyword: '(japri)' },
+      { pad: true },
+    );
     const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
     // One record a minute, ending a day before now, so none falls into a content-test window.
     const end = Date.now() - 24 * 60 * 60 * 1000;
@@ -33,7 +37,6 @@ function seed(page: Page, size: number): Promise<void> {
         appPackage: apps[i % 3],
         appLabel: apps[i % 3],
         encryptedPayload: payload,
-        matchedKeyword: '(japri)',
         timestamp: end - i * 60_000,
         read: false,
         isGroup: i % 2 === 0,
@@ -92,16 +95,14 @@ function timeFloor(page: Page): Promise<number> {
       for (let b = 0; b < blocks + warmUp; b += 1) {
         const t0 = performance.now();
         for (let i = 0; i < block; i += 1, k += 1) {
-          const payload = await window.TavloCrypto!.encryptObject({
-            title: `Kontak ${k % 13}`,
-            text: `pesan dasar ${k}`,
-            image: null,
-          });
+          const payload = await window.TavloCrypto!.encryptObject(
+            { title: `Kontak ${k % 13}`, text: `pesan dasar ${k}`, image: null, matchedKeyword: '(japri)' },
+            { pad: true },
+          );
           await window.TavloDB!.addLog({
             appPackage: 'com.whatsapp',
             appLabel: 'WhatsApp',
             encryptedPayload: payload,
-            matchedKeyword: '(japri)',
             timestamp: start + k,
             read: false,
             isGroup: false,

@@ -154,17 +154,15 @@ async function seededContext(ctx: BenchContext): Promise<BrowserContext> {
   await markOf(page, 'lock');
   await page.evaluate(async (pin) => {
     await window.TavloLock!.setPin(pin);
-    const payload = await window.TavloCrypto!.encryptObject({
-      title: 'Grup Kantor',
-      text: 'rapat jam 9',
-      image: null,
-    });
+    const payload = await window.TavloCrypto!.encryptObject(
+      { title: 'Grup Kantor', text: 'rapat jam 9', image: null, matchedKeyword: 'rapat' },
+      { pad: true },
+    );
     await globalThis.__benchAddRecords([
       {
         appPackage: 'com.whatsapp',
         appLabel: 'WhatsApp',
         encryptedPayload: payload,
-        matchedKeyword: 'rapat',
         timestamp: Date.now() - 60_000,
         read: false,
         isGroup: true,

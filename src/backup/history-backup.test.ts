@@ -3,11 +3,14 @@ import { createRetention, RETENTION_STORAGE_KEY } from '../intake/retention';
 import { createTavloLock, PinLockoutError, WrongPinError } from '../security/auth-lock';
 import { createTavloCrypto } from '../security/crypto-helper';
 import {
+  LOG_FACT_FIELDS,
   logContentPlaintext,
   readLogContent,
   readPicturePlaintext,
+  sealLogContent,
   type LogContent,
 } from '../security/log-content';
+import { isCurrentForm } from '../intake/reseal';
 import { recordingSubtle } from '../../test/support/quick-subtle';
 import { createMemoryStore } from '../core/kv-store';
 import { createTavloDB, type NewLogRecord } from '../store/db';
@@ -18,7 +21,7 @@ import {
   HistoryLockedError,
   type HistoryProgress,
 } from './history-backup';
-import { HistoryFileError } from './history-file';
+import { HistoryFileError, openHistoryFile, type HistoryRecord } from './history-file';
 
 const NOW = 1_750_000_000_000;
 const DAY = 24 * 60 * 60 * 1000;
@@ -109,7 +112,66 @@ const SEEDS: Seed[] = [
   { timestamp: NOW - 2 * DAY, content: { text: 'rapat jam tujuh' } },
 ];
 
+/** The same messages as records of today's form: sender name and matched words inside the content. */
+async function seedNewForm(p: Phone, seeds: Seed[]): Promise<void> {
+  for (const { content, ...fields } of seeds) {
+    const clear: Record<string, unknown> = { ...fields };
+    const facts: Record<string, unknown> = {};
+    for (const field of LOG_FACT_FIELDS) {
+      if (clear[field] !== undefined) facts[field] = clear[field];
+      delete clear[field];
+    }
+    await p.db.addLog({
+      appPackage: 'com.whatsapp',
+      timestamp: NOW - DAY,
+      read: false,
+      isGroup: false,
+      isPriority: false,
+      ...clear,
+      encryptedPayload: await sealLogContent(p.crypto, { ...content, ...facts }),
+    });
+  }
+}
+
+async function recordsInFile(file: Uint8Array): Promise<HistoryRecord[]> {
+  const opened = await openHistoryFile(file, PIN);
+  await opened.authenticate(() => {});
+  const all: HistoryRecord[] = [];
+  for (let c = 0; c < opened.chunkCount; c += 1) all.push(...(await opened.readChunk(c)));
+  return all.sort((a, b) => a.timestamp - b.timestamp || a.text.localeCompare(b.text));
+}
+
 describe('history export and import', () => {
+  it('writes the same file records for a history of the old form and of the new', async () => {
+    const old = await phone();
+    await seed(old, SEEDS);
+    const current = await phone();
+    await seedNewForm(current, SEEDS);
+    const fromOld = await recordsInFile(await fileOf(old));
+    expect(await recordsInFile(await fileOf(current))).toEqual(fromOld);
+    expect(fromOld.find((r) => r.senderName === 'Bu Sari')).toMatchObject({
+      matchedKeyword: 'iuran',
+      matchedPriorityKeyword: 'besok',
+      matchedMentionKeyword: '@pak_rt',
+    });
+    expect(fromOld.some((r) => r.matchedSenderKeyword === 'lama')).toBe(true);
+  });
+
+  it('imports into the new form: nothing of a message in clear, every payload padded', async () => {
+    const source = await phone();
+    await seed(source, SEEDS);
+    const before = await shown(source);
+    const target = await phone();
+    await target.backup().importHistory(await fileOf(source), PIN);
+    const stored = await target.db.getAllLogs();
+    expect(stored).toHaveLength(SEEDS.length);
+    for (const record of stored) {
+      expect(isCurrentForm(record)).toBe(true);
+      for (const field of LOG_FACT_FIELDS) expect(record).not.toHaveProperty(field);
+    }
+    expect(await shown(target)).toEqual(before);
+  });
+
   it('brings every record back on a phone with another PIN, and a second import adds nothing', async () => {
     const source = await phone();
     await seed(source, SEEDS);

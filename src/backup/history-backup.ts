@@ -2,9 +2,12 @@
 // log. Export asks for the PIN again; import takes the PIN that was in force when the file was made,
 // checks the whole file before writing anything, and writes in batches that each commit whole, so a
 // cancelled or failed import leaves a log that a second run completes without doubling anything.
-import { KEY_NOT_READY_MESSAGE, type EncryptedPayload } from '../security/crypto-helper';
+import { KEY_NOT_READY_MESSAGE, type EncryptedPayload, type EncryptOptions } from '../security/crypto-helper';
 import {
-  readLogContent,
+  LOG_FACT_FIELDS,
+  LOG_SEAL_OPTIONS,
+  logFacts,
+  openLogContent,
   readPicturePlaintext,
   splitLogContent,
   type LogContent,
@@ -71,7 +74,7 @@ export interface HistoryBackupDeps extends HistoryCryptoDeps {
     getPicture(id: number): Promise<EncryptedPayload | undefined>;
   };
   crypto: {
-    encryptObject(plain: unknown): Promise<EncryptedPayload>;
+    encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload>;
     decryptObject(payload: EncryptedPayload): Promise<unknown>;
   };
   lock: { isUnlocked(): boolean; confirmPin(pin: string): Promise<void> };
@@ -108,7 +111,11 @@ function checkCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new HistoryCancelledError();
 }
 
-/** A stored record with its content beside it, as the file carries it. */
+/**
+ * A stored record with its content beside it, as the file carries it. Sender name and matched words
+ * come from the content, or from the record's clear fields on records stored before they moved
+ * inside; the file holds them the same way for both.
+ */
 export function toHistoryRecord(record: LogRecord, content: LogContent): HistoryRecord {
   const out: HistoryRecord = {
     appPackage: record.appPackage,
@@ -118,15 +125,16 @@ export function toHistoryRecord(record: LogRecord, content: LogContent): History
     isGroup: record.isGroup === true,
     isPriority: record.isPriority === true,
   };
+  const facts = logFacts(record, content);
   const optional = {
     appLabel: record.appLabel,
     title: content.title,
     image: content.image,
-    matchedKeyword: record.matchedKeyword,
-    matchedPriorityKeyword: record.matchedPriorityKeyword,
-    matchedMentionKeyword: record.matchedMentionKeyword,
-    matchedSenderKeyword: record.matchedSenderKeyword,
-    senderName: record.senderName,
+    matchedKeyword: facts.matchedKeyword,
+    matchedPriorityKeyword: facts.matchedPriorityKeyword,
+    matchedMentionKeyword: facts.matchedMentionKeyword,
+    matchedSenderKeyword: facts.matchedSenderKeyword,
+    senderName: facts.senderName,
     nativeKey: record.nativeKey,
   };
   for (const [field, value] of Object.entries(optional))
@@ -134,23 +142,30 @@ export function toHistoryRecord(record: LogRecord, content: LogContent): History
   return out;
 }
 
-// The fields of a log record in the order intake writes them, so an imported record looks stored
-// the same way as a captured one.
+// The clear fields of a log record in the order intake writes them, so an imported record looks
+// stored the same way as a captured one; sender name and matched words go into the content.
 const LOG_FIELD_ORDER = [
   'appPackage',
   'appLabel',
   'encryptedPayload',
-  'matchedKeyword',
-  'matchedPriorityKeyword',
-  'matchedMentionKeyword',
-  'matchedSenderKeyword',
   'timestamp',
   'read',
   'isGroup',
-  'senderName',
   'isPriority',
   'nativeKey',
 ] as const;
+
+/** The content of an imported record: what the file holds of the message, sealed as a capture is. */
+function importedContent(record: HistoryRecord): LogContent {
+  const content: LogContent = { text: record.text };
+  if (record.title !== undefined) content.title = record.title;
+  if (record.image !== undefined) content.image = record.image;
+  for (const field of LOG_FACT_FIELDS) {
+    const value = record[field];
+    if (value !== undefined) content[field] = value;
+  }
+  return content;
+}
 
 /** A new log record for an imported one, its content sealed under the key in force. */
 function toNewLogRecord(record: HistoryRecord, encryptedPayload: EncryptedPayload): NewLogRecord {
@@ -170,7 +185,7 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
 
   async function decryptContent(record: LogRecord): Promise<LogContent | null> {
     try {
-      return readLogContent(await crypto.decryptObject(record.encryptedPayload));
+      return await openLogContent(crypto, record.encryptedPayload);
     } catch {
       return null;
     }
@@ -260,14 +275,10 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
     // Stored as a new capture is: the picture encrypted apart, so no full read ever carries it.
     const sealed = await Promise.all(
       fresh.map(async (r) => {
-        const { main, picture } = splitLogContent({
-          text: r.text,
-          ...(r.title !== undefined ? { title: r.title } : {}),
-          ...(r.image !== undefined ? { image: r.image } : {}),
-        });
+        const { main, picture } = splitLogContent(importedContent(r));
         const [payload, picturePayload] = await Promise.all([
-          crypto.encryptObject(main),
-          picture ? crypto.encryptObject(picture) : undefined,
+          crypto.encryptObject(main, LOG_SEAL_OPTIONS),
+          picture ? crypto.encryptObject(picture, LOG_SEAL_OPTIONS) : undefined,
         ]);
         return { payload, picturePayload };
       }),

@@ -4,7 +4,7 @@
 // report a new time when they repost. Its window is short so that a message genuinely sent twice
 // (two plain "ok"s) is less likely to be taken for a replay.
 import { trimText } from '../core/text';
-import { readLogContent } from '../security/log-content';
+import { openLogContent } from '../security/log-content';
 import type { EncryptedPayload, LogRecord } from '../store/db';
 import { textField } from './fields';
 
@@ -93,7 +93,7 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
     const known = memory.get(record);
     if (known) return known;
     try {
-      const content = readLogContent(await crypto.decryptObject(record.encryptedPayload));
+      const content = await openLogContent(crypto, record.encryptedPayload);
       if (!content) return null;
       memory.remember(record.id, record.encryptedPayload, content.title, content.text);
       return { title: trimText(content.title ?? ''), text: trimText(content.text) };

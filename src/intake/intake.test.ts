@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NEWLOG_EVENT } from '../core/events';
+import { LOG_FACT_FIELDS } from '../security/log-content';
 import {
   captureLog,
   HOUR,
@@ -55,64 +56,84 @@ describe('storing a capture', () => {
     setRules({ keywords: ['rapat'], priority: ['darurat'], mention: ['@budi'], priorityList: ['Keluarga'] }),
   );
 
+  // Each case: the record's clear fields, what its sealed content holds beyond title and text, and
+  // the fields that stand nowhere.
   it.each([
     [
       'a direct message without a keyword',
       message(1),
-      { matchedKeyword: '(japri)', isPriority: true, isGroup: false },
+      { isPriority: true, isGroup: false },
+      { matchedKeyword: '(japri)' },
       ['matchedPriorityKeyword', 'matchedMentionKeyword', 'senderName'],
     ],
     [
       'a group message captured only through the priority list',
       message(2, { title: 'Keluarga Besar', text: 'Ibu: makan malam', isGroup: true }),
-      { matchedKeyword: '(japri)', isPriority: true, isGroup: true, senderName: 'Ibu' },
+      { isPriority: true, isGroup: true },
+      { matchedKeyword: '(japri)', senderName: 'Ibu' },
       ['matchedPriorityKeyword', 'matchedMentionKeyword'],
     ],
     [
       'a direct message whose only match is a priority keyword',
       message(3, { text: 'darurat, telpon aku' }),
-      { matchedPriorityKeyword: 'darurat', isPriority: true },
+      { isPriority: true },
+      { matchedPriorityKeyword: 'darurat' },
       ['matchedKeyword', 'matchedMentionKeyword'],
     ],
     [
       'a direct message whose only match is a mention',
       message(4, { text: 'hai @budi' }),
-      { matchedMentionKeyword: '@budi', isPriority: true },
+      { isPriority: true },
+      { matchedMentionKeyword: '@budi' },
       ['matchedKeyword', 'matchedPriorityKeyword'],
     ],
     [
       'a regular group capture',
       message(5, { title: 'Grup RT', text: 'Pak RT: rapat jam 7', isGroup: true }),
-      { matchedKeyword: 'rapat', isPriority: false, isGroup: true, senderName: 'Pak RT' },
+      { isPriority: false, isGroup: true },
+      { matchedKeyword: 'rapat', senderName: 'Pak RT' },
       ['matchedPriorityKeyword', 'matchedMentionKeyword'],
     ],
     [
       'a notification without label and native key',
       message(6, { appLabel: undefined, nativeKey: '' }),
-      { appPackage: 'com.whatsapp', matchedKeyword: '(japri)' },
+      { appPackage: 'com.whatsapp' },
+      { matchedKeyword: '(japri)' },
       ['appLabel', 'nativeKey'],
     ],
-  ])('maps %s to its record', async (_label, notification, expected, absent) => {
+  ])('maps %s to its record', async (_label, notification, clear, sealed, absent) => {
     const p = await unlockedProcess();
     await p.app.handleIncomingNotification(notification);
     const [record, ...rest] = await p.records();
     expect(rest).toEqual([]);
-    expect(record).toMatchObject({ ...expected, read: false, timestamp: notification.timestamp });
-    for (const field of absent) expect(record).not.toHaveProperty(field);
+    expect(record).toMatchObject({ ...clear, read: false, timestamp: notification.timestamp });
+    expect(record?.content).toMatchObject(sealed);
+    for (const field of absent) {
+      expect(record).not.toHaveProperty(field);
+      expect(record?.content).not.toHaveProperty(field);
+    }
+    // Who wrote and which words caught it never stand beside the ciphertext.
+    for (const field of LOG_FACT_FIELDS) expect(record).not.toHaveProperty(field);
   });
 
-  it('encrypts the title as delivered, the body without the sender, and the image', async () => {
+  it('encrypts the title as delivered, the body without the sender, the image, sender and words', async () => {
     const p = await unlockedProcess();
     const image = 'data:image/jpeg;base64,/9j/AAAA';
     await p.app.handleIncomingNotification(
       message(1, { title: '  Grup RT  ', text: 'Pak RT: rapat jam 7', isGroup: true, imageData: image }),
     );
     const [record] = await p.records();
-    expect(record?.content).toEqual({ title: '  Grup RT  ', text: 'rapat jam 7', image });
+    expect(record?.content).toEqual({
+      title: '  Grup RT  ',
+      text: 'rapat jam 7',
+      image,
+      senderName: 'Pak RT',
+      matchedKeyword: 'rapat',
+    });
     expect(record?.nativeKey).toBe('0|com.whatsapp|1');
     expect(record?.appLabel).toBe('WhatsApp');
     // Nothing of the content sits in plain fields.
-    expect(JSON.stringify(record?.encryptedPayload)).not.toContain('rapat');
+    expect(JSON.stringify({ ...record, content: undefined })).not.toMatch(/rapat|Pak RT/);
   });
 
   it('writes no image when the notification has none, and no title when it carried none', async () => {
@@ -122,7 +143,18 @@ describe('storing a capture', () => {
     expect(await p.crypto.decryptObject(record!.encryptedPayload)).toEqual({
       text: 'pesan nomor 1',
       image: null,
+      matchedKeyword: '(japri)',
     });
+  });
+
+  it('seals every capture padded, so a short and a long message are the same size', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1, { text: 'ok' }));
+    await p.app.handleIncomingNotification(
+      message(2, { title: 'Grup RT', text: `Pak RT: rapat ${'panjang '.repeat(24)}`, isGroup: true }),
+    );
+    const [short, long] = await p.db.getAllLogs();
+    expect(short!.encryptedPayload.ciphertext.length).toBe(long!.encryptedPayload.ciphertext.length);
   });
 
   it('raises tavlo:newlog once for each stored record', async () => {

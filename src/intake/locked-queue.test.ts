@@ -153,7 +153,7 @@ describe('flushing after the PIN', () => {
     await p.app.flushPendingWhileLocked();
     const records = await p.records();
     expect(records.map((r) => r.content)).toEqual(
-      [1, 2, 3].map((n) => ({ title: `Kontak ${n}`, text: `pesan nomor ${n}` })),
+      [1, 2, 3].map((n) => ({ title: `Kontak ${n}`, text: `pesan nomor ${n}`, matchedKeyword: '(japri)' })),
     );
     expect(records.map((r) => r.nativeKey)).toEqual([1, 2, 3].map((n) => `0|com.whatsapp|${n}`));
     expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
@@ -217,8 +217,9 @@ describe('flushing after the PIN', () => {
       ['T2', 'isi 2', 1_690_000_000_002],
       ['T3', '', 1_690_000_000_003],
     ]);
-    expect(records[2]).toMatchObject({ isGroup: false, isPriority: false, matchedKeyword: '(japri)' });
-    expect(records[2]).not.toHaveProperty('senderName');
+    expect(records[2]).toMatchObject({ isGroup: false, isPriority: false });
+    expect(records[2]!.content).toMatchObject({ matchedKeyword: '(japri)' });
+    expect(records[2]!.content).not.toHaveProperty('senderName');
   });
 
   it('changes nothing while locked', async () => {
@@ -493,10 +494,17 @@ describe('sealed while locked', () => {
     await p.unlock();
     await p.app.flushPendingWhileLocked();
     const records = await p.records();
-    expect(records.map((r) => [r.content, r.senderName, r.matchedKeyword])).toEqual([
-      [{ title: 'Bu Kartini', text: 'sandi brankas kuning', image: image(1) }, undefined, '(japri)'],
-      [{ title: 'Grup Zamrud', text: 'rapat di gudang ketapang' }, 'Pak Wiryo', 'rapat'],
+    expect(records.map((r) => r.content)).toEqual([
+      { title: 'Bu Kartini', text: 'sandi brankas kuning', image: image(1), matchedKeyword: '(japri)' },
+      {
+        title: 'Grup Zamrud',
+        text: 'rapat di gudang ketapang',
+        senderName: 'Pak Wiryo',
+        matchedKeyword: 'rapat',
+      },
     ]);
+    // The sender and the word stay inside the encryption once stored, too.
+    expectNoSecretIn(records.map((r) => JSON.stringify({ ...r, content: undefined })));
     expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
   });
 
@@ -510,7 +518,7 @@ describe('sealed while locked', () => {
     await p.unlock();
     await p.app.flushPendingWhileLocked();
     expect((await p.records()).map((r) => r.content)).toEqual(
-      [1, 2, 3].map((n) => ({ title: `Kontak ${n}`, text: `pesan nomor ${n}` })),
+      [1, 2, 3].map((n) => ({ title: `Kontak ${n}`, text: `pesan nomor ${n}`, matchedKeyword: '(japri)' })),
     );
     expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
     expect(logged.lines).toContain(

@@ -1,9 +1,10 @@
-// Storing a capture: its title, body and image encrypted under the PIN key, everything needed to
-// list, sort and de-duplicate in plain fields beside them. Without the key (the app is locked) the
-// capture waits in the locked-state queue instead.
+// Storing a capture: its title, body, image, sender name and matched words encrypted under the PIN
+// key, everything needed to list, sort and de-duplicate in plain fields beside them. Without the key
+// (the app is locked) the capture waits in the locked-state queue instead.
 import { errorMessage, log } from '../core/log';
 import { emitNewLog } from '../core/events';
-import { splitLogContent, type LogContent } from '../security/log-content';
+import type { EncryptOptions } from '../security/crypto-helper';
+import { LOG_SEAL_OPTIONS, splitLogContent, type LogContent } from '../security/log-content';
 import type { EncryptedPayload, NewLogRecord } from '../store/db';
 import type { CapturedNotification } from './captured';
 import { optionalTextField, textField } from './fields';
@@ -12,7 +13,11 @@ import { optionalTextField, textField } from './fields';
  * conversation on the priority list. */
 export const DIRECT_MESSAGE_MARKER = '(japri)';
 
-/** What is encrypted: the title as delivered (untrimmed), the body, the image; absent ones left out. */
+/**
+ * What is encrypted: the title as delivered (untrimmed), the body, the image, the sender name and the
+ * matched words; absent ones left out. Sender and words are the message's own: outside the
+ * encryption anyone copying the storage would read who wrote and what about.
+ */
 export function logContentOf(capture: CapturedNotification): LogContent {
   const { notification, messageBody } = capture;
   const content: LogContent = { text: messageBody };
@@ -21,6 +26,13 @@ export function logContentOf(capture: CapturedNotification): LogContent {
   if (typeof notification.imageData === 'string' && notification.imageData !== '') {
     content.image = notification.imageData;
   }
+  if (capture.senderName !== undefined && capture.senderName !== '') content.senderName = capture.senderName;
+  const matchedKeyword = matchedKeywordOf(capture);
+  if (matchedKeyword !== undefined) content.matchedKeyword = matchedKeyword;
+  if (capture.matchedPriorityKeyword !== undefined)
+    content.matchedPriorityKeyword = capture.matchedPriorityKeyword;
+  if (capture.matchedMentionKeyword !== undefined)
+    content.matchedMentionKeyword = capture.matchedMentionKeyword;
   return content;
 }
 
@@ -32,28 +44,21 @@ export function matchedKeywordOf(capture: CapturedNotification): string | undefi
   return DIRECT_MESSAGE_MARKER;
 }
 
-/** The log record of a capture; fields without a value are left out rather than stored empty. */
+/**
+ * The log record of a capture: the clear fields only, fields without a value left out rather than
+ * stored empty. Sender name and matched words travel inside `encryptedPayload` (logContentOf).
+ */
 export function toLogRecord(capture: CapturedNotification, encryptedPayload: EncryptedPayload): NewLogRecord {
   const { notification } = capture;
   const appLabel = optionalTextField(notification.appLabel);
-  const matchedKeyword = matchedKeywordOf(capture);
-  const senderName = capture.senderName;
   const nativeKey = textField(notification.nativeKey);
   return {
     appPackage: textField(notification.appPackage),
     ...(appLabel !== undefined && { appLabel }),
     encryptedPayload,
-    ...(matchedKeyword !== undefined && { matchedKeyword }),
-    ...(capture.matchedPriorityKeyword !== undefined && {
-      matchedPriorityKeyword: capture.matchedPriorityKeyword,
-    }),
-    ...(capture.matchedMentionKeyword !== undefined && {
-      matchedMentionKeyword: capture.matchedMentionKeyword,
-    }),
     timestamp: capture.timestamp,
     read: false,
     isGroup: capture.isGroup,
-    ...(senderName !== undefined && senderName !== '' && { senderName }),
     isPriority: capture.isPriority,
     ...(nativeKey !== '' && { nativeKey }),
   };
@@ -61,7 +66,7 @@ export function toLogRecord(capture: CapturedNotification, encryptedPayload: Enc
 
 export interface StoreCaptureDeps {
   db: { addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number> };
-  crypto: { encryptObject(plain: unknown): Promise<EncryptedPayload> };
+  crypto: { encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload> };
   lock: { isUnlocked(): boolean };
   queueWhileLocked(capture: CapturedNotification): void;
   /** Told of every log once it is stored (the duplicate test remembers its content). */
@@ -89,8 +94,9 @@ export async function sealCapture(
   const content = logContentOf(capture);
   const { main, picture } = splitLogContent(content);
   const [payload, picturePayload] = await Promise.all([
-    crypto.encryptObject(main),
-    picture ? crypto.encryptObject(picture) : undefined,
+    // Both padded to their size bucket, so a ciphertext's length says nothing of its message.
+    crypto.encryptObject(main, LOG_SEAL_OPTIONS),
+    picture ? crypto.encryptObject(picture, LOG_SEAL_OPTIONS) : undefined,
   ]);
   return { content, payload, picturePayload };
 }

@@ -7,7 +7,8 @@ import type { StoredNotifSettings } from '../rules/notif-settings';
 import { buildWholeWordRegex, findMatchedKeyword } from '../rules/whole-word';
 import type { IncomingNotification } from '../core/companion';
 import { systemClock, type Clock, type KeyValueStore } from '../core/kv-store';
-import type { EncryptedPayload, LogRecord, NewLogRecord } from '../store/db';
+import type { EncryptOptions } from '../security/crypto-helper';
+import type { EncryptedPayload, LogRecord, NewLogRecord, ResealedLog } from '../store/db';
 import { errorMessage, log } from '../core/log';
 import type { CaptureRules, CapturedNotification } from './captured';
 import { isOwnTime, textField } from './fields';
@@ -19,6 +20,7 @@ import { createInitListening } from './listening';
 import { createLockedQueue } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
+import { createLogReseal } from './reseal';
 import { createRetention } from './retention';
 import { createStoreMatchedNotification, sealCapture } from './store-capture';
 
@@ -35,9 +37,12 @@ export interface TavloAppDeps {
     ): Promise<number[] | undefined>;
     addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number>;
     purgeOlderThan(days: number): Promise<void>;
+    getLogRange(): Promise<{ count: number; lastId: number }>;
+    getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
+    resealLogs(changes: readonly ResealedLog[]): Promise<number>;
   };
   crypto: {
-    encryptObject(plain: unknown): Promise<EncryptedPayload>;
+    encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload>;
     decryptObject(payload: EncryptedPayload): Promise<unknown>;
   };
   lock: { isUnlocked(): boolean };
@@ -139,6 +144,10 @@ export function createTavloApp(deps: TavloAppDeps) {
   const retention = createRetention({ storage, db });
 
   const confirmDelivered = createDeliveryConfirmation();
+  // Records from before sender names and matched words moved inside the encryption, sealed anew
+  // after unlock (reseal.ts says why there and not in the database upgrade).
+  const reseal = createLogReseal({ storage, db, crypto, lock });
+
   const initListening = createInitListening((notification: IncomingNotification) => {
     const id = deliveryIdOf(notification);
     void handleIncomingNotification(notification).then((outcome) => {
@@ -155,6 +164,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     initListening,
     handleIncomingNotification,
     flushPendingWhileLocked: queue.flushPendingWhileLocked,
+    resealOldLogs: reseal.resealOldLogs,
     ...retention,
   };
 }

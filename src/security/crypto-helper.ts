@@ -7,6 +7,7 @@
 import type { KeyValueStore } from '../core/kv-store';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { readLeadingInteger } from './decimal';
+import { padPlaintext, unpadPlaintext } from './padding';
 
 /** PBKDF2 iterations for every PIN set from now on (the 2023 OWASP figure for PBKDF2-SHA-256). */
 export const CURRENT_ITERATIONS = 600_000;
@@ -109,6 +110,14 @@ export class KeyDerivationError extends Error {
   ) {
     super(DERIVATION_MESSAGES[reason], options);
   }
+}
+
+export interface EncryptOptions {
+  /**
+   * Fill the plaintext up to its size bucket (padding.ts) so the ciphertext's length does not tell
+   * the content's. Every log payload is sealed this way; decryption removes it from any payload.
+   */
+  pad?: boolean;
 }
 
 export type SubtleCryptoPart = Pick<SubtleCrypto, 'importKey' | 'deriveKey' | 'encrypt' | 'decrypt'>;
@@ -270,11 +279,16 @@ export function createTavloCrypto({
   }
 
   /**
-   * Encrypts the compact JSON text of `plain` under the key with a fresh IV.
+   * Encrypts the compact JSON text of `plain` under the key with a fresh IV, filled up to its size
+   * bucket when `options.pad` is set.
    * Fails with EncryptError: `plaintext` when the value has no JSON form (undefined, a function, a
    * cycle, a bigint), `engine` when WebCrypto refuses (e.g. a key not made for encryption).
    */
-  async function encryptWithKey(key: CryptoKey, plain: unknown): Promise<EncryptedPayload> {
+  async function encryptWithKey(
+    key: CryptoKey,
+    plain: unknown,
+    options: EncryptOptions = {},
+  ): Promise<EncryptedPayload> {
     let json: string | undefined;
     try {
       json = JSON.stringify(plain);
@@ -285,9 +299,14 @@ export function createTavloCrypto({
     // store something that can never be read back.
     if (json === undefined) throw new EncryptError('plaintext');
     const iv = randomBytes(IV_BYTES);
+    const bytes = encoder.encode(json);
     let sealed: ArrayBuffer;
     try {
-      sealed = await subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, encoder.encode(json));
+      sealed = await subtle.encrypt(
+        { name: 'AES-GCM', iv, tagLength: TAG_BITS },
+        key,
+        options.pad === true ? padPlaintext(bytes) : bytes,
+      );
     } catch (cause) {
       throw new EncryptError('engine', { cause });
     }
@@ -295,7 +314,7 @@ export function createTavloCrypto({
   }
 
   /**
-   * Decrypts an EncryptedPayload under the key and parses its JSON text.
+   * Decrypts an EncryptedPayload under the key and parses its JSON text, padded or not.
    * Fails with DecryptError; its `reason` tells a malformed payload, a failed tag check (wrong key
    * or altered data), a plaintext that is not JSON, and an engine failure apart.
    */
@@ -313,7 +332,7 @@ export function createTavloCrypto({
       throw new DecryptError(isOperationError(cause) ? 'authentication' : 'engine', { cause });
     }
     try {
-      return JSON.parse(decoder.decode(opened)) as unknown;
+      return JSON.parse(decoder.decode(unpadPlaintext(new Uint8Array(opened)))) as unknown;
     } catch (cause) {
       throw new DecryptError('plaintext', { cause });
     }
@@ -323,9 +342,9 @@ export function createTavloCrypto({
    * encryptWithKey with the cached key. Fails at once with KeyNotReadyError when none is held
    * (callers that run while locked queue instead); otherwise as encryptWithKey.
    */
-  async function encryptObject(plain: unknown): Promise<EncryptedPayload> {
+  async function encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload> {
     if (!cachedKey) throw new KeyNotReadyError();
-    return encryptWithKey(cachedKey, plain);
+    return encryptWithKey(cachedKey, plain, options);
   }
 
   /**

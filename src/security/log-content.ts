@@ -1,7 +1,35 @@
-// LogContent: the encrypted part of a stored notification log. Everything else about a log (app,
-// times, flags) stays in plain fields of the record so logs can be listed without decrypting.
+// LogContent: the encrypted part of a stored notification log. Only what the store's indexes and the
+// locked-time operations need stays in plain fields of the record (app, time, native key, read and
+// the flags that say nothing of the message); who wrote it and the words that caught it are sealed
+// with the title, the text and the picture.
+//
+// Records stored before the sender name and the matched words moved inside still carry them in the
+// clear. Every reader therefore takes these facts through `logFacts`, which prefers the content and
+// falls back to the record, so both forms mean the same.
+import type { EncryptedPayload, EncryptOptions } from './crypto-helper';
 
-export interface LogContent {
+/** The facts of a log that tell who wrote it and which words caught it. */
+export interface LogFacts {
+  /** Who wrote a group message. */
+  senderName?: string;
+  /** The content keyword that matched, "(japri)" when nothing explains the capture. */
+  matchedKeyword?: string;
+  matchedPriorityKeyword?: string;
+  matchedMentionKeyword?: string;
+  /** A sender or group keyword; only records of earlier releases carry one. */
+  matchedSenderKeyword?: string;
+}
+
+/** The facts that live inside the content of new records, in the order they are sealed. */
+export const LOG_FACT_FIELDS = [
+  'senderName',
+  'matchedKeyword',
+  'matchedPriorityKeyword',
+  'matchedMentionKeyword',
+  'matchedSenderKeyword',
+] as const satisfies readonly (keyof LogFacts)[];
+
+export interface LogContent extends LogFacts {
   /** The notification title as delivered (group or contact name); absent when it carried none. */
   title?: string;
   /** The message body after the sender name was split off. */
@@ -38,15 +66,35 @@ export function readPicturePlaintext(plain: unknown): string | undefined {
   return typeof image === 'string' && image !== '' ? image : undefined;
 }
 
+/** How log payloads are sealed: padded to their size bucket. */
+export const LOG_SEAL_OPTIONS: Readonly<EncryptOptions> = Object.freeze({ pad: true });
+
+function factsOf(source: unknown): LogFacts {
+  const facts: LogFacts = {};
+  if (typeof source !== 'object' || source === null) return facts;
+  const values = source as Record<string, unknown>;
+  for (const field of LOG_FACT_FIELDS) {
+    const value = values[field];
+    if (typeof value === 'string') facts[field] = value;
+  }
+  return facts;
+}
+
 /**
  * The plaintext object to encrypt, members in their fixed order: `title` only when present, `text`,
- * and `image` always, as null when there is none.
+ * `image` always (null when there is none), then each fact that is present.
  */
-export function logContentPlaintext(content: LogContent): Record<string, string | null> {
-  const plain: Record<string, string | null> = {};
+export function logContentPlaintext(content: LogContent): Record<string, string | boolean | null> {
+  const plain: Record<string, string | boolean | null> = {};
   if (content.title !== undefined) plain.title = content.title;
   plain.text = content.text;
   plain.image = content.image ?? null;
+  for (const field of LOG_FACT_FIELDS) {
+    const value = content[field];
+    if (typeof value === 'string') plain[field] = value;
+  }
+  // Sealed anew (a reseal), a log whose picture is kept apart must still say it has one.
+  if (content.hasPicture === true && content.image === undefined) plain.picture = true;
   return plain;
 }
 
@@ -58,9 +106,59 @@ export function readLogContent(plain: unknown): LogContent | null {
   if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) return null;
   const { title, text, image } = plain as Record<string, unknown>;
   if (typeof text !== 'string') return null;
-  const content: LogContent = { text };
+  const content: LogContent = { text, ...factsOf(plain) };
   if (typeof title === 'string') content.title = title;
   if (typeof image === 'string') content.image = image;
   if ((plain as Record<string, unknown>).picture === true) content.hasPicture = true;
   return content;
+}
+
+/**
+ * The sender name and matched words of a log: each from the decrypted content when it has it, else
+ * from the record's clear field (records stored before these moved inside). Fields that neither
+ * holds are absent. `content` may be absent (a payload that did not open).
+ */
+export function logFacts(record: unknown, content: unknown): LogFacts {
+  const inside = factsOf(content);
+  const outside = factsOf(record);
+  const facts: LogFacts = {};
+  for (const field of LOG_FACT_FIELDS) {
+    const value = inside[field] ?? outside[field];
+    if (value !== undefined) facts[field] = value;
+  }
+  return facts;
+}
+
+/** True when the record still carries a sender name or a matched word in the clear. */
+export function hasClearFacts(record: object): boolean {
+  return LOG_FACT_FIELDS.some((field) => (record as Record<string, unknown>)[field] !== undefined);
+}
+
+/** A copy of the record without the clear fields that moved into the content. */
+export function withoutClearFacts<T extends object>(record: T): Omit<T, keyof LogFacts> {
+  const copy = { ...record } as Record<string, unknown>;
+  for (const field of LOG_FACT_FIELDS) delete copy[field];
+  return copy as Omit<T, keyof LogFacts>;
+}
+
+/**
+ * Seals a log's content, padded to its size bucket, with the cached key. Fails as `encryptObject`
+ * does (no key while locked, an engine refusal); the caller decides whether to queue, log or report.
+ */
+export function sealLogContent(
+  crypto: { encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload> },
+  content: LogContent,
+): Promise<EncryptedPayload> {
+  return crypto.encryptObject(logContentPlaintext(content), LOG_SEAL_OPTIONS);
+}
+
+/**
+ * Opens a log's payload, padded or from before padding, with the cached key. Completes with null
+ * when the plaintext is no log content; fails as `decryptObject` does (no key, wrong key, damage).
+ */
+export async function openLogContent(
+  crypto: { decryptObject(payload: EncryptedPayload): Promise<unknown> },
+  payload: EncryptedPayload,
+): Promise<LogContent | null> {
+  return readLogContent(await crypto.decryptObject(payload));
 }

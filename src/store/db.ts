@@ -3,6 +3,7 @@
 // runs in a transaction of its own; when an index it prefers is missing (an upgrade that did not
 // finish) it takes a slower path instead of failing.
 import { log } from '../core/log';
+import { withoutClearFacts } from '../security/log-content';
 import { systemClock, type Clock } from '../core/kv-store';
 import { isAbortError, toStoreError } from './db-errors';
 import { createLogConnection } from './db-connection';
@@ -29,7 +30,12 @@ export interface EncryptedPayload {
   ciphertext: string;
 }
 
-/** One stored notification: plain metadata beside the encrypted title, text and image. */
+/**
+ * One stored notification: plain metadata beside the encrypted content (title, text, image, sender
+ * name and matched words). Records stored before the sender name and matched words moved inside
+ * still carry them here in the clear until they are sealed anew after unlock; readers take them
+ * through `logFacts` (security/log-content.ts), which prefers the content.
+ */
 export interface LogRecord {
   /** Assigned by the store on insertion, increasing from 1 and never reused, not even after a clear. */
   id: number;
@@ -37,9 +43,11 @@ export interface LogRecord {
   /** The label as the companion delivered it; absent when it sent none. */
   appLabel?: string;
   encryptedPayload: EncryptedPayload;
-  /** The content keyword that matched, "(japri)" when nothing explains the capture, absent otherwise. */
+  /** Old form only: the content keyword that matched, "(japri)" when nothing explains the capture. */
   matchedKeyword?: string;
+  /** Old form only. */
   matchedPriorityKeyword?: string;
+  /** Old form only. */
   matchedMentionKeyword?: string;
   /** Only on records of earlier releases; nothing writes it now. */
   matchedSenderKeyword?: string;
@@ -47,6 +55,7 @@ export interface LogRecord {
   timestamp: number;
   read: boolean;
   isGroup: boolean;
+  /** Old form only: who wrote a group message. */
   senderName?: string;
   isPriority: boolean;
   /** The companion's key of the notification; several records may share one. */
@@ -61,6 +70,13 @@ export interface LogRecord {
 
 /** What `addLog` takes: the store assigns the `id`. */
 export type NewLogRecord = Omit<LogRecord, 'id'>;
+
+/** A record's content sealed anew: replaces the payload whose IV is `iv`, and only that one. */
+export interface ResealedLog {
+  id: number;
+  iv: string;
+  encryptedPayload: EncryptedPayload;
+}
 
 export interface DistinctApp {
   appPackage: string;
@@ -597,6 +613,33 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
+   * Puts each resealed payload in place of the one it was made from, drops the record's clear sender
+   * name and matched words (the new payload carries them), and completes with the number replaced
+   * once that has committed. A record that is gone, or whose payload is no longer the one opened
+   * (its IV differs), is left alone; every other field (`read` set meanwhile, say) is kept as it is
+   * now. Each record is replaced whole or not at all, so an interruption leaves it in one form or
+   * the other. Fails with a TavloStoreError for "memperbarui enkripsi log".
+   */
+  function resealLogs(changes: readonly ResealedLog[]): Promise<number> {
+    if (changes.length === 0) return Promise.resolve(0);
+    return tx<number>('readwrite', 'memperbarui enkripsi log', (store, done, fail, t) => {
+      let replaced = 0;
+      for (const change of changes) {
+        const read = store.get(change.id);
+        failOn(read, fail);
+        read.onsuccess = () => {
+          const record = read.result as LogRecord | undefined;
+          if (!record || record.encryptedPayload?.iv !== change.iv) return;
+          const next = { ...withoutClearFacts(record), encryptedPayload: change.encryptedPayload };
+          failOn(store.put(next), fail);
+          replaced += 1;
+        };
+      }
+      onCommit(t, () => done(replaced));
+    });
+  }
+
+  /**
    * The open database's version, the version this app expects and the index names of `logs` (none
    * when the store itself is missing), for diagnosis. Fails with the opening's error, or with a
    * TavloStoreError for "membaca info skema".
@@ -642,6 +685,7 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     getLogsPage,
     findByAppAndTimestamps,
     addLogs,
+    resealLogs,
   };
 }
 

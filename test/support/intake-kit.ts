@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createMemoryStore, type KeyValueStore } from '../../src/core/kv-store';
 import { setLogSink } from '../../src/core/log';
-import { createTavloCrypto } from '../../src/security/crypto-helper';
+import { createTavloCrypto, type EncryptOptions } from '../../src/security/crypto-helper';
 import { readLogContent, readPicturePlaintext } from '../../src/security/log-content';
 import { createTavloDB, type LogRecord } from '../../src/store/db';
 import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../../src/rules/lists';
@@ -78,10 +78,15 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
       dbCalls.push('purgeOlderThan');
       return db.purgeOlderThan(days);
     },
+    getLogRange: db.getLogRange,
+    getLogsPage: db.getLogsPage,
+    resealLogs: db.resealLogs,
   };
   const intakeCrypto = {
-    encryptObject: (plain: unknown) =>
-      options.failingEncrypt ? Promise.reject(options.failingEncrypt) : crypto.encryptObject(plain),
+    encryptObject: (plain: unknown, encryptOptions?: EncryptOptions) =>
+      options.failingEncrypt
+        ? Promise.reject(options.failingEncrypt)
+        : crypto.encryptObject(plain, encryptOptions),
     decryptObject: (payload: Parameters<typeof crypto.decryptObject>[0]) => {
       options.onDecrypt?.(payload);
       return crypto.decryptObject(payload);

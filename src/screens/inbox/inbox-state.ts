@@ -2,6 +2,7 @@
 // and the rules that decide what a render makes of the stored records. Pure apart from the one
 // shared state object.
 import { asText } from '../../core/text';
+import { logFacts } from '../../security/log-content';
 import { groupByConversation, type Conversation, type DecryptedLog, type LogRecordLike } from './grouping';
 
 export interface InboxState {
@@ -60,14 +61,17 @@ export function findConversation(state: InboxState, key: string): Conversation |
 }
 
 /**
- * A record with its decrypted content laid over it. Members of the wrong type are dropped rather than
- * shown; a plaintext that is no object at all cannot be a log's content and shows as failed.
+ * A record with its decrypted content laid over it: sender name and matched words from the content
+ * where it carries them, from the record's clear fields on records stored before they moved inside.
+ * Members of the wrong type are dropped rather than shown; a plaintext that is no object at all
+ * cannot be a log's content and shows as failed.
  */
 export function decryptedCopy(record: LogRecordLike, plain: unknown): DecryptedLog {
   if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) return failedCopy(record);
   const { title, text, image, picture } = plain as Record<string, unknown>;
   const copy: DecryptedLog = {
     ...record,
+    ...logFacts(record, plain),
     title: typeof title === 'string' ? title : undefined,
     text: typeof text === 'string' ? text : '',
   };

@@ -15,7 +15,7 @@ import {
   typeInto,
   type FakeKitPage,
 } from '../../../test/support/fake-kit-page';
-import { goToDashboardAndStartListening, initLockPage } from './lock-screen';
+import { goToDashboardAndStartListening, initLockPage, RESEAL_DELAY_MS } from './lock-screen';
 
 const RIGHT = '135790';
 const WRONG = '000000';
@@ -35,6 +35,7 @@ interface Rig {
   lock: ReturnType<typeof createTavloLock>;
   calls: string[];
   flush: ReturnType<typeof vi.fn>;
+  reseal: ReturnType<typeof vi.fn>;
   clearAll: ReturnType<typeof vi.fn>;
   q<T extends Element = HTMLElement>(selector: string): T;
 }
@@ -53,6 +54,10 @@ function open(query: Record<string, string> = {}): Rig {
     resetPin();
   };
   const flush = vi.fn(() => void calls.push('flush'));
+  const reseal = vi.fn(() => {
+    calls.push('reseal');
+    return Promise.resolve();
+  });
   const clearAll = vi.fn(() => {
     calls.push('clearAll');
     return Promise.resolve();
@@ -61,7 +66,7 @@ function open(query: Record<string, string> = {}): Rig {
     TavloLock: lock,
     TavloCrypto: crypto,
     TavloDB: { clearAll },
-    TavloApp: { flushPendingWhileLocked: flush },
+    TavloApp: { flushPendingWhileLocked: flush, resealOldLogs: reseal },
   } as unknown as TavloModules;
   const kit = fakeKitPage(lockLayout, query);
   initLockPage(kit.page, modules);
@@ -70,7 +75,7 @@ function open(query: Record<string, string> = {}): Rig {
     if (!found) throw new Error(`${selector} missing`);
     return found;
   };
-  return { kit, lock, calls, flush, clearAll, q };
+  return { kit, lock, calls, flush, reseal, clearAll, q };
 }
 
 async function setUpPin(): Promise<void> {
@@ -179,6 +184,28 @@ describe('set-up', () => {
     expect(rig.lock.isUnlocked()).toBe(true);
     expect(rig.flush).toHaveBeenCalledTimes(1);
     expect(rig.kit.navigations).toEqual([{ url: '/dashboard/', options: { reloadAll: true } }]);
+  });
+
+  it('seals old records anew only once the held ones are stored, and after the first inbox', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const rig = open();
+    let flushed!: () => void;
+    rig.flush.mockImplementation(() => {
+      rig.calls.push('flush');
+      return new Promise<void>((resolve) => (flushed = resolve));
+    });
+    typeInto(rig.q('.lock-pin'), RIGHT);
+    typeInto(rig.q('.lock-pin-confirm'), RIGHT);
+    click(rig.q('.lock-submit'));
+    await until(() => rig.kit.navigations.length > 0, 'the dashboard');
+    vi.advanceTimersByTime(RESEAL_DELAY_MS * 2);
+    expect(rig.reseal).not.toHaveBeenCalled();
+    flushed();
+    await until(() => vi.getTimerCount() > 0, 'the pause to start');
+    vi.advanceTimersByTime(RESEAL_DELAY_MS - 1);
+    expect(rig.reseal).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(rig.calls.filter((c) => c === 'flush' || c === 'reseal')).toEqual(['flush', 'reseal']);
   });
 });
 

@@ -42,6 +42,8 @@ export { bersihkanSemuaPrioritasNative };
 
 const COUNTDOWN_TICK_MS = 1000;
 const ENTER_KEY_CODE = 13;
+/** How long after unlock old records start being sealed anew: the first inbox render goes first. */
+export const RESEAL_DELAY_MS = 3000;
 
 export const initLockScreen: ScreenInit = (page, modules) => initLockPage(page, modules);
 
@@ -217,16 +219,27 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
     }
 
     // The key exists from now on: what arrived while locked can be stored.
-    const app = modules.TavloApp as { flushPendingWhileLocked?: () => unknown };
+    const app = modules.TavloApp as {
+      flushPendingWhileLocked?: () => unknown;
+      resealOldLogs?: () => unknown;
+    };
+    let flushed: Promise<unknown> = Promise.resolve();
     if (typeof app.flushPendingWhileLocked === 'function') {
       // Not awaited: each stored entry raises its own new-log event, which the dashboard hears.
       try {
-        Promise.resolve(app.flushPendingWhileLocked()).catch((err: unknown) =>
+        flushed = Promise.resolve(app.flushPendingWhileLocked()).catch((err: unknown) =>
           log.warn('Gagal memproses notifikasi tertahan', errorMessage(err)),
         );
       } catch (err) {
         log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
       }
+    }
+    // Records from before the sender and matched words moved inside the encryption are sealed
+    // anew in the background, once the held ones are stored and the first inbox is drawn.
+    if (typeof app.resealOldLogs === 'function') {
+      void flushed.then(() =>
+        setTimeout(() => void Promise.resolve(app.resealOldLogs?.()).catch(() => undefined), RESEAL_DELAY_MS),
+      );
     }
     goToDashboardAndStartListening(page);
   }

@@ -1,0 +1,151 @@
+// Bringing records stored before the sender name and matched words moved inside the encryption into
+// today's form: each is opened, its clear facts folded into the content, and sealed again padded.
+//
+// Why at all: otherwise who wrote and what about stays readable beside every message kept from
+// before (for ever, with the "Selamanya" retention), which is exactly what the encryption promises
+// not to allow. Why here and not in the database upgrade: only the PIN key opens a payload, and the
+// upgrade step runs before any PIN is entered. So the pass runs after unlock, in the background:
+//
+// - resumable: the id up to which the log has been gone through is kept after every page, so a pass
+//   cut short (locked, app closed) goes on from there at the next unlock;
+// - idempotent: a record already in today's form is recognised without decrypting and skipped, and
+//   a replacement only lands on the very payload that was opened (resealLogs checks its IV);
+// - never losing a record: each record is replaced whole in one transaction or not at all, and one
+//   that does not open under the key in force is left exactly as it is.
+import { errorMessage, log } from '../core/log';
+import type { KeyValueStore } from '../core/kv-store';
+import { base64ToBytes } from '../security/base64';
+import { KeyNotReadyError, type EncryptOptions } from '../security/crypto-helper';
+import { hasClearFacts, logFacts, openLogContent, sealLogContent } from '../security/log-content';
+import { paddedLength } from '../security/padding';
+import type { EncryptedPayload, LogRecord, ResealedLog } from '../store/db';
+
+/** How far the pass has come: the highest id gone through, or RESEAL_DONE. Wiped by nothing: after a
+ * PIN reset the log is empty and every record written later is in today's form anyway. */
+export const RESEAL_STORAGE_KEY = 'tavlo_log_reseal';
+export const RESEAL_DONE = 'done';
+/** Records opened and sealed again per transaction. */
+export const RESEAL_PAGE_SIZE = 200;
+
+const TAG_BYTES = 16;
+
+export interface LogResealDeps {
+  storage: KeyValueStore;
+  db: {
+    getLogRange(): Promise<{ count: number; lastId: number }>;
+    getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
+    resealLogs(changes: readonly ResealedLog[]): Promise<number>;
+  };
+  crypto: {
+    encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload>;
+    decryptObject(payload: EncryptedPayload): Promise<unknown>;
+  };
+  lock: { isUnlocked(): boolean };
+  /** Between pages, so the pass leaves room for the inbox and intake. */
+  pause?: () => Promise<void>;
+  pageSize?: number;
+}
+
+export interface ResealResult {
+  /** Records brought into today's form by this run. */
+  resealed: number;
+  /** Records in the old form that do not open under the key in force; left as they are. */
+  unreadable: number;
+  /** The whole log has been gone through (by this run or an earlier one). */
+  finished: boolean;
+}
+
+/** True when the payload's plaintext is exactly a padding bucket long (sealed padded). */
+export function isPaddedPayload(payload: EncryptedPayload | undefined): boolean {
+  const bytes = typeof payload?.ciphertext === 'string' ? base64ToBytes(payload.ciphertext) : null;
+  if (!bytes || bytes.length <= TAG_BYTES) return false;
+  const plainLength = bytes.length - TAG_BYTES;
+  return paddedLength(plainLength) === plainLength;
+}
+
+/** Today's form: nothing of the message beside the payload, and a padded payload. */
+export function isCurrentForm(record: LogRecord): boolean {
+  return !hasClearFacts(record) && isPaddedPayload(record.encryptedPayload);
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function createLogReseal(deps: LogResealDeps) {
+  const { storage, db, crypto, lock } = deps;
+  const pause = deps.pause ?? nextTask;
+  const pageSize = deps.pageSize ?? RESEAL_PAGE_SIZE;
+  let running: Promise<ResealResult> | undefined;
+
+  function progress(): number | 'done' {
+    const stored = storage.getItem(RESEAL_STORAGE_KEY);
+    if (stored === RESEAL_DONE) return RESEAL_DONE;
+    const id = Number(stored);
+    return Number.isSafeInteger(id) && id > 0 ? id : 0;
+  }
+
+  /** The record sealed anew, or null when it does not open (left as it is). */
+  async function resealed(record: LogRecord): Promise<ResealedLog | null> {
+    let content;
+    try {
+      content = await openLogContent(crypto, record.encryptedPayload);
+    } catch (err) {
+      if (err instanceof KeyNotReadyError) throw err;
+      return null;
+    }
+    if (!content) return null;
+    const encryptedPayload = await sealLogContent(crypto, { ...content, ...logFacts(record, content) });
+    return { id: record.id, iv: record.encryptedPayload.iv, encryptedPayload };
+  }
+
+  /** Fills `result` as it goes, so a pass that fails midway still tells what it did. */
+  async function pass(result: ResealResult): Promise<void> {
+    let afterId = progress();
+    if (afterId === RESEAL_DONE) {
+      result.finished = true;
+      return;
+    }
+    // Records added from now on are written in today's form: the set to go through is fixed here.
+    const { lastId } = await db.getLogRange();
+    for (;;) {
+      if (!lock.isUnlocked()) return;
+      const page = await db.getLogsPage(afterId, lastId, pageSize);
+      if (page.length === 0) break;
+      const changes: ResealedLog[] = [];
+      for (const record of page) {
+        if (isCurrentForm(record)) continue;
+        const change = await resealed(record);
+        if (change) changes.push(change);
+        else result.unreadable += 1;
+      }
+      result.resealed += await db.resealLogs(changes);
+      afterId = page[page.length - 1]!.id;
+      storage.setItem(RESEAL_STORAGE_KEY, String(afterId));
+      await pause();
+    }
+    storage.setItem(RESEAL_STORAGE_KEY, RESEAL_DONE);
+    result.finished = true;
+  }
+
+  /**
+   * `resealOldLogs()`: goes on with the pass where it stopped. Never rejects: locking stops it
+   * quietly (the next unlock resumes), any other failure is logged and left for the next unlock.
+   * A call while a pass runs shares that pass.
+   */
+  function resealOldLogs(): Promise<ResealResult> {
+    const result: ResealResult = { resealed: 0, unreadable: 0, finished: false };
+    running ??= pass(result)
+      .catch((err: unknown) => {
+        if (!(err instanceof KeyNotReadyError))
+          log.warn('Gagal memperbarui enkripsi log lama', errorMessage(err));
+      })
+      .then(() => result)
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  }
+
+  return { resealOldLogs };
+}
+
+export type LogReseal = ReturnType<typeof createLogReseal>;
