@@ -11,9 +11,11 @@ const KB = 1000;
 // Set from the build they were introduced with, plus a little headroom. Raise one only for a
 // reason worth its cost on a slow phone, and say which in the commit.
 export const BUDGETS = {
-  entryJs: 420 * KB,
+  // The build splits the kit and the code the pages share into a chunk of their own: the entry is
+  // what is left, the start-up figure what really loads before the lock screen.
+  entryJs: 145 * KB,
   startupJs: 430 * KB,
-  startupCss: 176 * KB,
+  startupCss: 170 * KB,
 };
 
 // The kit's components that no screen uses, by the name each registers under. Their code in a
