@@ -107,7 +107,15 @@ async function openDashboard(page: Page): Promise<void> {
     ).__tavloShell.mainView.router.navigate('/dashboard/'),
   );
   await waitForPage(page, 'dashboard');
-  await page.waitForSelector('.page-current .conv-row');
+  await inboxRead(page);
+}
+
+/** The inbox drawn from the whole log, not the saved first screen that stands in until then. */
+function inboxRead(page: Page) {
+  return page.waitForFunction(() => {
+    const list = document.querySelector('.page-current .dashboard-list');
+    return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
+  });
 }
 
 // Conversations whose detail is compared: groups with senders and words of every kind, and a
@@ -134,7 +142,7 @@ async function unlockThroughLockScreen(page: Page): Promise<void> {
   await page.locator('.page-current .lock-pin').fill(PIN);
   await page.locator('.page-current .lock-submit').click();
   await waitForPage(page, 'dashboard');
-  await page.waitForSelector('.page-current .conv-row');
+  await inboxRead(page);
 }
 
 describe('a history from before the change', () => {
