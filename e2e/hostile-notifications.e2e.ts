@@ -618,6 +618,13 @@ describe('a fresh page per case', () => {
       CHECKED_IDS.length + 1,
     );
     expect(await missingTexts(p, '.page-current .conv-row .conv-name', CHECKED_IDS)).toEqual([]);
+    // The row count is right before the group holds its last message: its unread badge says when.
+    await p.waitForFunction(
+      (n) =>
+        (window as unknown as Probe).__rowOf('Grup Antre')?.querySelector('.conv-badge')?.textContent ===
+        String(n),
+      CHECKED_IDS.length,
+    );
     await p.evaluate(() =>
       (window as unknown as Probe).__rowOf('Grup Antre')?.querySelector<HTMLElement>('.conv-name')?.click(),
     );
