@@ -130,6 +130,8 @@ async function whatShows(page: Page): Promise<{ rows: string[]; details: Record<
   for (const [i, name] of names.slice(0, COMPARED).entries()) {
     await page.locator('.page-current .conv-row .conv-name').nth(i).click();
     await page.waitForSelector(`${DETAIL}.modal-in .detail-message`);
+    // Pictures are decrypted once the detail is open: compare after every one has come.
+    await page.waitForFunction((d) => !document.querySelector(`${d} .detail-image-pending`), DETAIL);
     details[`${i}:${name}`] = await page.locator(`${DETAIL} .detail-content`).innerHTML();
     await pressBack(page);
     await page.waitForSelector(DETAIL, { state: 'detached' });
