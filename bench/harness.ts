@@ -48,6 +48,69 @@ declare global {
   var __benchAddRecords: (records: object[]) => Promise<void>;
 }
 
+export interface HistoryShape {
+  total: number;
+  conversations: number;
+  /** Between two records, newest a minute ago. */
+  spacingMs: number;
+  /** Two words a search looks for: in records 17 and 4,242 of every 10,000. */
+  rare?: readonly [string, string];
+  batch?: number;
+}
+
+/**
+ * Writes a history of group and direct messages, each with content of its own encrypted under the
+ * app's key (the app must be unlocked), in bulk through `__benchAddRecords`.
+ */
+export async function seedHistory(page: Page, shape: HistoryShape): Promise<void> {
+  const batch = shape.batch ?? 2_000;
+  for (let from = 0; from < shape.total; from += batch) {
+    await page.evaluate(
+      async ({ from, count, conversations, spacingMs, rare }) => {
+        const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
+        const newest = Date.now() - 60_000;
+        const records = await Promise.all(
+          Array.from({ length: count }, async (_, k) => {
+            const i = from + k;
+            const c = (i * 7) % conversations;
+            const extra = !rare
+              ? ''
+              : i % 10_000 === 17
+                ? ` ${rare[0]}`
+                : i % 10_000 === 4_242
+                  ? ` ${rare[1]}`
+                  : '';
+            return {
+              appPackage: apps[c % 3],
+              appLabel: apps[c % 3],
+              encryptedPayload: await window.TavloCrypto!.encryptObject({
+                title: `Grup ${c}`,
+                text: `pesan nomor ${i} di grup ${c}, isi yang agak panjang seperti biasanya${extra}`,
+                image: null,
+              }),
+              matchedKeyword: '(japri)',
+              timestamp: newest - i * spacingMs,
+              read: i > 200,
+              isGroup: c % 2 === 0,
+              ...(c % 2 === 0 && { senderName: `Anggota ${i % 40}` }),
+              isPriority: i % 97 === 0,
+              nativeKey: `0|hist|${i}`,
+            };
+          }),
+        );
+        await globalThis.__benchAddRecords(records);
+      },
+      {
+        from,
+        count: Math.min(batch, shape.total - from),
+        conversations: shape.conversations,
+        spacingMs: shape.spacingMs,
+        rare: shape.rare,
+      },
+    );
+  }
+}
+
 /** A companion that grants access and keeps the app's handler as `window.__deliver`. */
 export function installBenchCompanion(): void {
   const w = window as unknown as Record<string, unknown>;

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { installBenchCompanion, type BenchContext } from '../harness';
+import { installBenchCompanion, seedHistory, type BenchContext } from '../harness';
 
 // Opening the inbox on a long history: 50,000 records (about a month of a busy phone), each with
 // content of its own, encrypted under the PIN key, against the same on 1,000 records. The app starts
@@ -20,40 +20,9 @@ const RUNS = 3;
 const PIN = '135790';
 
 /** Writes the history: each record's own content encrypted with the app's key, added in bulk. */
-async function seed(page: Page, HISTORY: number): Promise<void> {
-  for (let from = 0; from < HISTORY; from += BATCH) {
-    await page.evaluate(
-      async ({ from, count, conversations }) => {
-        const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
-        const newest = Date.now() - 60_000;
-        const records = await Promise.all(
-          Array.from({ length: count }, async (_, k) => {
-            const i = from + k;
-            const c = (i * 7) % conversations;
-            return {
-              appPackage: apps[c % 3],
-              appLabel: apps[c % 3],
-              encryptedPayload: await window.TavloCrypto!.encryptObject({
-                title: `Grup ${c}`,
-                text: `pesan nomor ${i} di grup ${c}, isi yang agak panjang seperti biasanya`,
-                image: null,
-              }),
-              matchedKeyword: '(japri)',
-              // Fifty seconds apart: the newest a minute ago, the oldest four weeks back.
-              timestamp: newest - i * 50_000,
-              read: i > 200,
-              isGroup: c % 2 === 0,
-              ...(c % 2 === 0 && { senderName: `Anggota ${i % 40}` }),
-              isPriority: i % 97 === 0,
-              nativeKey: `0|hist|${i}`,
-            };
-          }),
-        );
-        await globalThis.__benchAddRecords(records);
-      },
-      { from, count: Math.min(BATCH, HISTORY - from), conversations: CONVERSATIONS },
-    );
-  }
+/** Writes the history: fifty seconds apart, the newest a minute ago, the oldest four weeks back. */
+function seed(page: Page, HISTORY: number): Promise<void> {
+  return seedHistory(page, { total: HISTORY, conversations: CONVERSATIONS, spacingMs: 50_000, batch: BATCH });
 }
 
 interface Opening {

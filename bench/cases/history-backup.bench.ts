@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { BenchContext } from '../harness';
+import { seedHistory, type BenchContext } from '../harness';
 
 // The history backup on 20,000 records, against the bare work it cannot avoid.
 //
@@ -29,40 +29,9 @@ interface BenchWindow {
   __provenAt?: number;
 }
 
-async function seed(page: Page): Promise<void> {
-  for (let from = 0; from < HISTORY; from += BATCH) {
-    await page.evaluate(
-      async ({ from, count }) => {
-        const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
-        const newest = Date.now() - 60_000;
-        const records = await Promise.all(
-          Array.from({ length: count }, async (_, k) => {
-            const i = from + k;
-            const c = (i * 7) % 400;
-            return {
-              appPackage: apps[c % 3],
-              appLabel: apps[c % 3],
-              encryptedPayload: await window.TavloCrypto!.encryptObject({
-                title: `Grup ${c}`,
-                text: `pesan nomor ${i} di grup ${c}, isi yang agak panjang seperti biasanya`,
-                image: null,
-              }),
-              matchedKeyword: '(japri)',
-              // Two minutes apart: all within the default 30 days.
-              timestamp: newest - i * 120_000,
-              read: i > 200,
-              isGroup: c % 2 === 0,
-              ...(c % 2 === 0 && { senderName: `Anggota ${i % 40}` }),
-              isPriority: i % 97 === 0,
-              nativeKey: `0|hist|${i}`,
-            };
-          }),
-        );
-        await globalThis.__benchAddRecords(records);
-      },
-      { from, count: Math.min(BATCH, HISTORY - from) },
-    );
-  }
+/** Two minutes apart: all within the default 30 days. */
+function seed(page: Page): Promise<void> {
+  return seedHistory(page, { total: HISTORY, conversations: 400, spacingMs: 120_000, batch: BATCH });
 }
 
 /** Ms of one export after the PIN is proven; keeps the file for the import runs. */

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { installBenchCompanion, type BenchContext } from '../harness';
+import { installBenchCompanion, seedHistory, type BenchContext } from '../harness';
 
 // The inbox search on a long history: 50,000 records, each with its own text, encrypted under the
 // PIN key and opened by the inbox's first render.
@@ -21,42 +21,16 @@ const QUERY_RUNS = 41;
 const PIN = '246810';
 const FRAME_MS = 1000 / 60;
 // Each stands in five messages of the 50,000.
-const RARE_WORDS = ['kuitansi', 'faktur'];
+const RARE_WORDS: [string, string] = ['kuitansi', 'faktur'];
 
-async function seed(page: Page): Promise<void> {
-  for (let from = 0; from < HISTORY; from += BATCH) {
-    await page.evaluate(
-      async ({ from, count, conversations, rare }) => {
-        const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
-        const newest = Date.now() - 60_000;
-        const records = await Promise.all(
-          Array.from({ length: count }, async (_, k) => {
-            const i = from + k;
-            const c = (i * 7) % conversations;
-            const extra = i % 10_000 === 17 ? ` ${rare[0]}` : i % 10_000 === 4_242 ? ` ${rare[1]}` : '';
-            return {
-              appPackage: apps[c % 3],
-              appLabel: apps[c % 3],
-              encryptedPayload: await window.TavloCrypto!.encryptObject({
-                title: `Grup ${c}`,
-                text: `pesan nomor ${i} di grup ${c}, isi yang agak panjang seperti biasanya${extra}`,
-                image: null,
-              }),
-              matchedKeyword: '(japri)',
-              timestamp: newest - i * 50_000,
-              read: i > 200,
-              isGroup: c % 2 === 0,
-              ...(c % 2 === 0 && { senderName: `Anggota ${i % 40}` }),
-              isPriority: i % 97 === 0,
-              nativeKey: `0|hist|${i}`,
-            };
-          }),
-        );
-        await globalThis.__benchAddRecords(records);
-      },
-      { from, count: Math.min(BATCH, HISTORY - from), conversations: CONVERSATIONS, rare: RARE_WORDS },
-    );
-  }
+function seed(page: Page): Promise<void> {
+  return seedHistory(page, {
+    total: HISTORY,
+    conversations: CONVERSATIONS,
+    spacingMs: 50_000,
+    rare: RARE_WORDS,
+    batch: BATCH,
+  });
 }
 
 /** A fresh dashboard page, waited for until its first render has drawn a row. */
@@ -72,7 +46,15 @@ async function freshInbox(ctx: BenchContext, page: Page): Promise<void> {
     }, url);
     await ctx.waitForPage(page, url.replaceAll('/', ''));
   }
-  await page.waitForSelector('.page-current .conv-row', { timeout: 120_000 });
+  // The saved first screen stands in until the whole log is read; the search waits for that read.
+  await page.waitForFunction(
+    () => {
+      const list = document.querySelector('.page-current .dashboard-list');
+      return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
   // The first render has drawn; let its rest pass so nothing else runs while we measure.
   await page.waitForTimeout(500);
 }
