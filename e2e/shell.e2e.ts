@@ -221,16 +221,23 @@ describe('walls against markup', () => {
   it('refuses to run an event-handler attribute that reaches the page', async () => {
     handle = await openApp({ query: 'companion=none' });
     const { page } = handle;
-    await page.evaluate(() => {
-      const host = document.querySelector('.page-current .page-content');
-      const tpl = document.createElement('template');
-      tpl.innerHTML = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__canary=1">';
-      host?.append(tpl.content);
-    });
-    // Loaded, so the handler would have run by now; the refusal is reported on its own way.
-    await page.waitForFunction(
-      () => document.querySelector<HTMLImageElement>('.page-current img[onload]')?.complete,
+    const loaded = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const host = document.querySelector('.page-current .page-content');
+          const tpl = document.createElement('template');
+          tpl.innerHTML =
+            '<img src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7" onload="window.__canary=1">';
+          const img = tpl.content.querySelector('img')!;
+          // A listener added after the attribute runs after its handler in the same dispatch: once
+          // it has run, so would the handler have. A picture that fails to decode fires no load at
+          // all, so it would prove nothing.
+          img.addEventListener('load', () => resolve(true));
+          img.addEventListener('error', () => resolve(false));
+          host?.append(tpl.content);
+        }),
     );
+    expect(loaded).toBe(true);
     await expect.poll(() => handle!.errors.some((e) => e.startsWith('csp: script-src'))).toBe(true);
     expect(await page.evaluate(() => window.__canary)).toBeUndefined();
   });
