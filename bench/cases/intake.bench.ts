@@ -211,13 +211,15 @@ export async function run(ctx: BenchContext): Promise<void> {
     await timeCaptures(page, SIZES.length);
     await timeFloor(page);
 
-    const perSize = new Map<number, number>();
+    // Each size against a floor on a store of that size: an add into a larger store costs more,
+    // and that part is the store's, not the capture's.
+    const perSize = new Map<number, { capture: number; floor: number }>();
     for (const [round, size] of SIZES.entries()) {
       await seed(page, size);
-      perSize.set(size, await timeCaptures(page, round));
+      const capture = await timeCaptures(page, round);
+      perSize.set(size, { capture, floor: await timeFloor(page) });
     }
     await seed(page, 0);
-    const floor = await timeFloor(page);
     const emptyWindow = await timeCaptures(page, 10);
     await seedBusyWindow(page, 11);
     const busy = await timeCaptures(page, 11);
@@ -226,9 +228,10 @@ export async function run(ctx: BenchContext): Promise<void> {
     const line = (name: string, a: number, b: number) =>
       console.log(`${name}: ${(a / b).toFixed(2)} x (${a.toFixed(2)} ms vs ${b.toFixed(2)} ms)`);
     for (const size of SIZES) {
+      const { capture, floor } = perSize.get(size) ?? { capture: 0, floor: 1 };
       line(
         `capture per notification on ${size.toLocaleString('en')} records vs bare encrypt + add`,
-        perSize.get(size) ?? 0,
+        capture,
         floor,
       );
     }
