@@ -2,7 +2,7 @@
 // connection taken away in the middle of a burst, an upgrade held up by an old instance, and a
 // key-value store that refuses writes. Whatever happens, the app goes on (no uncaught error, the next
 // notification is stored), logs what went wrong, never loses a record it reported as stored and
-// never stores one twice. "Reported as stored" is what the inbox hears: `addLog` completed and
+// never stores one twice. "Reported as stored" is what the inbox hears: an add completed and
 // `tavlo:newlog` was raised.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,7 +20,7 @@ afterEach(async () => {
 interface Probe {
   __newLogs: number;
   __uncaught: string[];
-  /** nativeKeys whose addLog completed, in order of completion. */
+  /** nativeKeys whose add completed, in order of completion. */
   __reported: string[];
   /** For each close event of a store connection, how many reports there were as it arrived. */
   __reportedAtClose: number[];
@@ -72,7 +72,7 @@ function installProbe(): void {
     Promise.all(list.map((n) => window.TavloApp!.handleIncomingNotification(n))).then(() => undefined);
 }
 
-/** Opens the app with the probe, wraps addLog to learn what was reported stored, and sets a PIN. */
+/** Opens the app with the probe, wraps the adds to learn what was reported stored, and sets a PIN. */
 async function openUnlocked(options: { context?: AppHandle['context'] } = {}) {
   const handle = await openApp({
     initScript: installProbe,
@@ -94,6 +94,13 @@ function watchReports(page: Page): Promise<void> {
       const id = await addLog(entry, picture);
       w.__reported.push(String(entry.nativeKey));
       return id;
+    };
+    // A capture whose window needs no decryption is tested and added in this one call.
+    const addUnlessDuplicate = db.addLogUnlessDuplicate.bind(db);
+    db.addLogUnlessDuplicate = async (entry, ...rest) => {
+      const result = await addUnlessDuplicate(entry, ...rest);
+      if (result.outcome === 'added') w.__reported.push(String(entry.nativeKey));
+      return result;
     };
   });
 }
@@ -342,13 +349,19 @@ describe('an upgrade held up by an older instance', () => {
       .toBe(true);
     await page.evaluate(() => {
       const w = window as unknown as Probe & { __burst: Promise<void>; __asked: number };
-      // Each capture asks the store whether it is a replay before it is added.
+      // Each capture asks the store whether it is a replay before it is added, on its own or in the
+      // same call as the add.
       const db = window.TavloDB!;
       const exists = db.existsByAppAndTimestamp.bind(db);
+      const addUnlessDuplicate = db.addLogUnlessDuplicate.bind(db);
       w.__asked = 0;
       db.existsByAppAndTimestamp = (appPackage, timestamp) => {
         w.__asked += 1;
         return exists(appPackage, timestamp);
+      };
+      db.addLogUnlessDuplicate = (...args) => {
+        w.__asked += 1;
+        return addUnlessDuplicate(...args);
       };
       w.__burst = w.__deliver([1, 2, 3, 4, 5].map((i) => w.__msg(i)));
     });

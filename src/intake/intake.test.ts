@@ -372,16 +372,17 @@ describe('what the content test decrypts', () => {
     expect(await p.db.getAllLogs()).toHaveLength(30);
   });
 
-  it('reads only the ids of a window whose every record it remembers', async () => {
+  it('stores in one trip a capture whose window it remembers; a new process reads the window whole once', async () => {
     const p = await unlockedProcess();
     await p.app.handleIncomingNotification(message(1));
     p.dbCalls.length = 0;
     await p.app.handleIncomingNotification(message(2));
-    expect(p.dbCalls).toEqual(['existsByAppAndTimestamp', 'getRecentIdsByApp', 'addLog']);
-    // A new process remembers nothing: it reads the window whole once.
+    expect(p.dbCalls).toEqual(['addLogUnlessDuplicate']);
+    // A new process remembers nothing: the one trip cannot decide, and the full test reads the window.
     const next = await unlockedProcess();
     await next.app.handleIncomingNotification(message(3));
     expect(next.dbCalls).toEqual([
+      'addLogUnlessDuplicate',
       'existsByAppAndTimestamp',
       'getRecentIdsByApp',
       'getRecentByApp',
@@ -401,6 +402,84 @@ describe('what the content test decrypts', () => {
     // Remembered contents went with the lock, so the flush's test reads the window whole again.
     expect(p.dbCalls).toEqual(['existsByAppAndTimestamp', 'getRecentIdsByApp', 'getRecentByApp']);
     expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1']);
+  });
+});
+
+describe('a capture in one trip to the store', () => {
+  const MIN = MINUTE;
+  // Each case: what follows message 1 in the same process, and whether it is stored. Every one is
+  // decided in the one trip, with the same answer as the full test gives.
+  it.each([
+    ['a replay under the same time', () => message(1, { nativeKey: 'k-other' }), false],
+    [
+      'a repost under a new time and key',
+      () => message(1, { timestamp: message(1).timestamp + MIN, nativeKey: 'k-re' }),
+      false,
+    ],
+    [
+      'a repost with padded title and text',
+      () =>
+        message(1, {
+          title: ' Kontak 1 ',
+          text: 'pesan nomor 1  ',
+          timestamp: message(1).timestamp + MIN,
+          nativeKey: 'k-pad',
+        }),
+      false,
+    ],
+    [
+      'the same text 31 minutes on',
+      () => {
+        // Also on the clock: a time far ahead of it would be filed as the moment of intake.
+        device.clock.now += 31 * MIN;
+        return message(1, { timestamp: message(1).timestamp + 31 * MIN, nativeKey: 'k-late' });
+      },
+      true,
+    ],
+    [
+      'the same text from another app',
+      () => message(1, { appPackage: 'org.telegram.messenger', nativeKey: 'k-tg' }),
+      true,
+    ],
+    ['another text at the same minute', () => message(2, { timestamp: message(1).timestamp + MIN }), true],
+  ])('%s', async (_label, next, stored) => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    p.dbCalls.length = 0;
+    await p.app.handleIncomingNotification(next());
+    expect(p.dbCalls).toEqual(['addLogUnlessDuplicate']);
+    expect((await p.records()).length).toBe(stored ? 2 : 1);
+    expect(newLogEvents).toBe(stored ? 2 : 1);
+  });
+
+  it('uses up no id on a duplicate', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    await p.app.handleIncomingNotification(message(1, { nativeKey: 'k-again' }));
+    await p.app.handleIncomingNotification(message(2));
+    expect((await p.db.getAllLogs()).map((r) => r.id).sort()).toEqual([1, 2]);
+  });
+
+  it('falls back to the full path when the trip fails, and stores once', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    const { addLogUnlessDuplicate } = p.db;
+    let failures = 0;
+    p.db.addLogUnlessDuplicate = (...args) =>
+      failures++ === 0 ? Promise.reject(new Error('koneksi tertutup')) : addLogUnlessDuplicate(...args);
+    await p.app.handleIncomingNotification(message(2));
+    await p.app.handleIncomingNotification(message(2, { nativeKey: 'k-again' }));
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1', 'pesan nomor 2']);
+  });
+
+  it('queues a capture that finds the app locked by the time it is stored', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    const handled = p.app.handleIncomingNotification(message(2));
+    p.crypto.clearCachedKey();
+    await handled;
+    expect((await p.db.getAllLogs()).length).toBe(1);
+    expect(Object.keys(device.storage.dump())).toContain('tavlo_pending_locked');
   });
 });
 
@@ -454,9 +533,16 @@ describe('duplicates within one burst', () => {
 
   it('does not hold up the next message when a store fails', async () => {
     const p = await unlockedProcess();
-    let calls = 0;
-    const addLog = p.db.addLog;
-    p.db.addLog = (entry) => (++calls === 1 ? Promise.reject(new Error('disk full')) : addLog(entry));
+    // The first message's store fails whichever way it goes: in one trip, then on the full path.
+    let failing = true;
+    const { addLog, addLogUnlessDuplicate } = p.db;
+    p.db.addLogUnlessDuplicate = (...args) =>
+      failing ? Promise.reject(new Error('disk full')) : addLogUnlessDuplicate(...args);
+    p.db.addLog = (...args) => {
+      if (!failing) return addLog(...args);
+      failing = false;
+      return Promise.reject(new Error('disk full'));
+    };
     await burst(p, [message(1), message(2), message(3)]);
     expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 2', 'pesan nomor 3']);
   });

@@ -22,6 +22,7 @@ import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
 import { createLogReseal } from './reseal';
 import { createRetention } from './retention';
+import { createOneStepStore, type OneStepDeps } from './one-step-capture';
 import { createStoreMatchedNotification, sealCapture } from './store-capture';
 
 export interface TavloAppDeps {
@@ -36,6 +37,8 @@ export interface TavloAppDeps {
       untilTimestamp: number,
     ): Promise<number[] | undefined>;
     addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number>;
+    /** Where the store offers it, a capture that needs no decryption costs one transaction. */
+    addLogUnlessDuplicate?: OneStepDeps['db']['addLogUnlessDuplicate'];
     purgeOlderThan(days: number): Promise<void>;
     getLogRange(): Promise<{ count: number; lastId: number }>;
     getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
@@ -138,6 +141,14 @@ export function createTavloApp(deps: TavloAppDeps) {
     storeMatchedNotification,
     // Encryption starts as the capture arrives, beside its duplicate test, not after it.
     sealEarly: (capture) => (lock.isUnlocked() ? sealCapture(crypto, capture) : undefined),
+    ...(db.addLogUnlessDuplicate && {
+      storeInOneStep: createOneStepStore({
+        // Looked up at each call, as every store operation here is, so a wrapped store is honoured.
+        db: { addLogUnlessDuplicate: (...args) => db.addLogUnlessDuplicate!(...args) },
+        memory: contentMemory,
+        lock,
+      }),
+    }),
   });
 
   // The user's retention choice; the purge at start and a shorter choice both go through it.

@@ -78,6 +78,19 @@ export interface ResealedLog {
   encryptedPayload: EncryptedPayload;
 }
 
+/** What `addLogUnlessDuplicate` looks up before it adds. */
+export interface DuplicateCheck {
+  appPackage: string;
+  timestamp: number;
+  /** Whether the timestamp identifies the message, so that an exact match is a duplicate. */
+  exact: boolean;
+  sinceTimestamp: number;
+  untilTimestamp: number;
+}
+
+/** How `addLogUnlessDuplicate` ended: stored under `id`, or nothing written. */
+export type CheckedAdd = { outcome: 'added'; id: number } | { outcome: 'duplicate' | 'unsure' };
+
 export interface DistinctApp {
   appPackage: string;
   appLabel: string;
@@ -128,31 +141,116 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
+   * Adds `record` in the transaction `t`, with its picture in the picture store (or on the record
+   * where the database has none, rather than losing it); `onAdded` gets the new id.
+   */
+  function putLog(
+    t: IDBTransaction,
+    store: IDBObjectStore,
+    record: Omit<NewLogRecord, 'picturePayload'>,
+    picture: EncryptedPayload | undefined,
+    fail: (cause: unknown) => void,
+    onAdded: (id: number) => void,
+  ): void {
+    const separate = picture !== undefined && t.objectStoreNames.contains(PICTURES_STORE);
+    const request = store.add(picture && !separate ? { ...record, picturePayload: picture } : record);
+    failOn(request, fail);
+    request.onsuccess = inTx(t, fail, () => {
+      const id = request.result as number;
+      if (separate) failOn(t.objectStore(PICTURES_STORE).add({ id, encryptedPayload: picture }), fail);
+      onAdded(id);
+    });
+  }
+
+  /**
+   * A request callback that goes on writing: a request refused at once (storage full) throws there,
+   * out of the wrapper's reach, so it fails the operation and aborts what was written before.
+   */
+  function inTx(t: IDBTransaction, fail: (cause: unknown) => void, body: () => void): () => void {
+    return () => {
+      try {
+        body();
+      } catch (err) {
+        fail(err);
+        try {
+          t.abort();
+        } catch {
+          // Already finished: nothing to roll back.
+        }
+      }
+    };
+  }
+
+  /** The record as stored: the store owns ids, and a picture never rides inline by a caller's say. */
+  function storable(entry: NewLogRecord): Omit<NewLogRecord, 'picturePayload'> {
+    // A stray `id` from a caller would overwrite or skip the sequence.
+    const { id: _ignored, picturePayload: _inline, ...record } = entry as NewLogRecord & { id?: unknown };
+    return record;
+  }
+
+  /**
    * Stores a new log, with its encrypted picture when it has one, and completes with its `id` once
    * both have committed together. Fails with a TavloStoreError for "menyimpan log notifikasi" when
    * the insertion fails or the transaction aborts (storage full, for one), so a caller never
    * reports a log as stored that is not, and a picture is never kept without its log.
    */
   function addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number> {
-    // The store owns ids; a stray `id` from a caller would overwrite or skip the sequence.
-    const { id: _ignored, picturePayload: _inline, ...record } = entry as NewLogRecord & { id?: unknown };
     return tx<number>(
       'readwrite',
       'menyimpan log notifikasi',
       (store, done, fail, t) => {
-        const separate = picture !== undefined && t.objectStoreNames.contains(PICTURES_STORE);
-        // Without a picture store the picture rides on the record rather than being lost.
-        const request = store.add(picture && !separate ? { ...record, picturePayload: picture } : record);
-        failOn(request, fail);
-        request.onsuccess = () => {
-          if (separate) {
-            failOn(
-              t.objectStore(PICTURES_STORE).add({ id: request.result, encryptedPayload: picture }),
-              fail,
-            );
-          }
+        let id = 0;
+        putLog(t, store, storable(entry), picture, fail, (added) => (id = added));
+        onCommit(t, () => done(id));
+      },
+      [PICTURES_STORE],
+    );
+  }
+
+  /**
+   * A capture's duplicate lookups and its add in one read-write transaction, so that a capture costs
+   * one trip to the store. Inside it: whether a record of `check.appPackage` has exactly
+   * `check.timestamp` (only when `check.exact`), then the ids of that app's records from
+   * `check.sinceTimestamp` to `check.untilTimestamp`. `decide` gets both, synchronously: 'add'
+   * stores the log as `addLog` does and completes with its id once committed; 'duplicate' or
+   * 'unsure' write nothing, so a refused capture never uses up an id. Without the compound index
+   * the answer is 'unsure' at once. Fails with a TavloStoreError for "menyimpan log notifikasi".
+   */
+  function addLogUnlessDuplicate(
+    entry: NewLogRecord,
+    picture: EncryptedPayload | undefined,
+    check: DuplicateCheck,
+    decide: (exactFound: boolean, windowIds: readonly number[]) => 'add' | 'duplicate' | 'unsure',
+  ): Promise<CheckedAdd> {
+    return tx<CheckedAdd>(
+      'readwrite',
+      'menyimpan log notifikasi',
+      (store, done, fail, t) => {
+        if (!hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) return done({ outcome: 'unsure' });
+        const index = store.index(INDEX_APP_PACKAGE_TIMESTAMP);
+        // Settled on commit only, so 'added' means durable.
+        let outcome: CheckedAdd = { outcome: 'unsure' };
+        onCommit(t, () => done(outcome));
+        const readWindow = (exactFound: boolean) => {
+          const range = IDBKeyRange.bound(
+            [check.appPackage, check.sinceTimestamp],
+            [check.appPackage, check.untilTimestamp],
+          );
+          const keys = index.getAllKeys(range);
+          failOn(keys, fail);
+          keys.onsuccess = inTx(t, fail, () => {
+            const answer = decide(exactFound, keys.result as number[]);
+            if (answer !== 'add') {
+              outcome = { outcome: answer };
+              return;
+            }
+            putLog(t, store, storable(entry), picture, fail, (id) => (outcome = { outcome: 'added', id }));
+          });
         };
-        onCommit(t, () => done(request.result as number));
+        if (!check.exact) return readWindow(false);
+        const exact = index.getKey([check.appPackage, check.timestamp]);
+        failOn(exact, fail);
+        exact.onsuccess = inTx(t, fail, () => readWindow(exact.result !== undefined));
       },
       [PICTURES_STORE],
     );
@@ -586,27 +684,11 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
       'readwrite',
       'menyimpan log impor',
       (store, done, fail, t) => {
-        const separate = t.objectStoreNames.contains(PICTURES_STORE);
-        const requests = entries.map((entry, i) => {
-          const {
-            id: _ignored,
-            picturePayload: _inline,
-            ...record
-          } = entry as NewLogRecord & { id?: unknown };
-          const picture = pictures[i];
-          // As for a single log: without a picture store the picture rides on the record.
-          const request = store.add(picture && !separate ? { ...record, picturePayload: picture } : record);
-          failOn(request, fail);
-          if (picture && separate) {
-            request.onsuccess = () =>
-              failOn(
-                t.objectStore(PICTURES_STORE).add({ id: request.result, encryptedPayload: picture }),
-                fail,
-              );
-          }
-          return request;
-        });
-        onCommit(t, () => done(requests.map((r) => r.result as number)));
+        const ids: number[] = new Array<number>(entries.length);
+        entries.forEach((entry, i) =>
+          putLog(t, store, storable(entry), pictures[i], fail, (id) => (ids[i] = id)),
+        );
+        onCommit(t, () => done(ids));
       },
       [PICTURES_STORE],
     );
@@ -675,6 +757,7 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     existsByAppAndTimestamp,
     getRecentByApp,
     getRecentIdsByApp,
+    addLogUnlessDuplicate,
     getByNativeKey,
     getById,
     markRead,

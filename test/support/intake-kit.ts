@@ -74,6 +74,12 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
       const err = fault('addLog');
       return err ? Promise.reject(err) : db.addLog(...args);
     },
+    addLogUnlessDuplicate: (...args: Parameters<typeof db.addLogUnlessDuplicate>) => {
+      dbCalls.push('addLogUnlessDuplicate');
+      // The same lookups and the add in one transaction: a fault of any of them fails it.
+      const err = fault('existsByAppAndTimestamp') ?? fault('getRecentByApp') ?? fault('addLog');
+      return err ? Promise.reject(err) : db.addLogUnlessDuplicate(...args);
+    },
     purgeOlderThan: (days: number) => {
       dbCalls.push('purgeOlderThan');
       return db.purgeOlderThan(days);
