@@ -123,7 +123,8 @@ function timeFloor(page: Page): Promise<number> {
 function seedBusyWindow(page: Page, round: number): Promise<void> {
   return page.evaluate(async (round) => {
     await window.TavloDB!.clearAll();
-    const start = Date.now() + round * 1_000_000_000;
+    // Where timeCaptures(page, round) starts its captures.
+    const start = Date.now() - 10 * 365 * 24 * 60 * 60_000 + round * 1_000_000_000;
     const records = await Promise.all(
       Array.from({ length: 500 }, async (_, i) => ({
         appPackage: 'com.whatsapp',

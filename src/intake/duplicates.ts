@@ -6,6 +6,7 @@
 import { trimText } from '../core/text';
 import { openLogContent } from '../security/log-content';
 import type { EncryptedPayload, LogRecord } from '../store/db';
+import { createContentMemory, type Compared } from './content-memory';
 import { textField } from './fields';
 
 /** How far back from the new timestamp, and forward from it, the content test looks. */
@@ -27,55 +28,6 @@ export interface DuplicateTestDeps {
   lock?: { isUnlocked(): boolean };
 }
 
-/** Compared contents kept in memory at most; a busy group's 30 minutes fit many times over. */
-export const MAX_REMEMBERED_CONTENTS = 2_000;
-
-interface Compared {
-  title: string;
-  text: string;
-}
-
-/**
- * Trimmed titles and texts of logs already compared or stored, by id and IV (a stored payload never
- * changes), so that a busy group's window is decrypted once, not on every capture. Plaintext in
- * memory, so it is emptied as soon as the app is found locked; it never reaches storage.
- */
-export function createContentMemory(lock?: { isUnlocked(): boolean }) {
-  // By id alone: ids are never reused, and a stored payload never changes.
-  const contents = new Map<number, Compared>();
-  const keyOf = (id: number, _payload?: EncryptedPayload) => id;
-  const usable = (): boolean => {
-    if (lock?.isUnlocked() === true) return true;
-    contents.clear();
-    return false;
-  };
-  return {
-    get(record: LogRecord): Compared | undefined {
-      return usable() ? contents.get(keyOf(record.id, record.encryptedPayload)) : undefined;
-    },
-    remember(id: number, payload: EncryptedPayload, title: string | undefined, text: string): void {
-      if (!usable()) return;
-      const key = keyOf(id, payload);
-      contents.delete(key);
-      contents.set(key, { title: trimText(title ?? ''), text: trimText(text) });
-      // Oldest first out, in constant time: a Map keeps its order of insertion.
-      while (contents.size > MAX_REMEMBERED_CONTENTS) {
-        const oldest = contents.keys().next().value;
-        if (oldest === undefined) break;
-        contents.delete(oldest);
-      }
-    },
-    /** The remembered content of the log `id`, while unlocked. */
-    byId(id: number): Compared | undefined {
-      return usable() ? contents.get(id) : undefined;
-    },
-    clear: () => contents.clear(),
-    size: () => contents.size,
-  };
-}
-
-export type ContentMemory = ReturnType<typeof createContentMemory>;
-
 /**
  * `isDuplicateNotification(appPackage, title, messageBody, timestamp, ownTime)`: completes with true
  * when the log already holds a record of the same app with exactly this timestamp, or one whose
@@ -90,12 +42,12 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
 
   // Only the log's own payload is opened: a picture kept apart is never read, let alone decrypted.
   async function contentOf(record: LogRecord): Promise<Compared | null> {
-    const known = memory.get(record);
+    const known = memory.byId(record.id);
     if (known) return known;
     try {
       const content = await openLogContent(crypto, record.encryptedPayload);
       if (!content) return null;
-      memory.remember(record.id, record.encryptedPayload, content.title, content.text);
+      memory.remember(record, content.title, content.text);
       return { title: trimText(content.title ?? ''), text: trimText(content.text) };
     } catch {
       return null;

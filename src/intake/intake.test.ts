@@ -11,7 +11,9 @@ import {
   START,
   startProcess,
   type Device,
+  type Process,
 } from '../../test/support/intake-kit';
+import { NEW_LOGS_LOOKED_THROUGH } from './one-step-capture';
 
 let device: Device;
 let logged: ReturnType<typeof captureLog>;
@@ -450,6 +452,84 @@ describe('a capture in one trip to the store', () => {
     expect(p.dbCalls).toEqual(['addLogUnlessDuplicate']);
     expect((await p.records()).length).toBe(stored ? 2 : 1);
     expect(newLogEvents).toBe(stored ? 2 : 1);
+  });
+
+  // What the page remembers goes stale when the store changes behind it: each case changes it so,
+  // then delivers a repost (new time and key) and checks that the answer is the store's.
+  it.each([
+    [
+      'another process stored the original',
+      async (p: Process) => {
+        const other = await unlockedProcess();
+        await other.app.handleIncomingNotification(message(2));
+        return { repostOf: 2, duplicate: true, p };
+      },
+    ],
+    [
+      'the remembered original was deleted',
+      async (p: Process) => {
+        await p.db.deleteByIds([1]);
+        return { repostOf: 1, duplicate: false, p };
+      },
+    ],
+    [
+      'another process stored the original since, timed past the window this one looked at',
+      async (p: Process) => {
+        device.clock.now += 45 * MINUTE;
+        const other = await unlockedProcess();
+        await other.app.handleIncomingNotification(
+          message(3, { timestamp: message(1).timestamp + 45 * MINUTE }),
+        );
+        return { repostOf: 3, duplicate: true, p, at: message(1).timestamp + 20 * MINUTE };
+      },
+    ],
+    [
+      'more logs were stored elsewhere than it looks through',
+      async (p: Process) => {
+        const other = await unlockedProcess();
+        for (let n = 10; n < 10 + NEW_LOGS_LOOKED_THROUGH + 5; n += 1) {
+          await other.app.handleIncomingNotification(message(n, { appPackage: 'org.telegram.messenger' }));
+        }
+        await other.app.handleIncomingNotification(message(4));
+        return { repostOf: 4, duplicate: true, p };
+      },
+    ],
+  ])('answers as the store when %s', async (_label, change) => {
+    const first = await unlockedProcess();
+    await first.app.handleIncomingNotification(message(1));
+    const { repostOf, duplicate, p, at } = { at: undefined as number | undefined, ...(await change(first)) };
+    const before = (await p.db.getAllLogs()).length;
+    const time = (at ?? message(repostOf).timestamp) + MINUTE;
+    await p.app.handleIncomingNotification(message(repostOf, { timestamp: time, nativeKey: 'k-repost' }));
+    expect((await p.db.getAllLogs()).length).toBe(duplicate ? before : before + 1);
+  });
+
+  it('answers as the store when a log it has not looked at lay outside the span it knew', async () => {
+    // On the clock too: a time far ahead of it would be filed as the moment of intake.
+    device.clock.now += 45 * MINUTE;
+    const other = await unlockedProcess();
+    await other.app.handleIncomingNotification(message(3, { timestamp: message(1).timestamp + 45 * MINUTE }));
+    const p = await unlockedProcess();
+    // Message 3 is stored before this process first looks, but outside that look's window.
+    await p.app.handleIncomingNotification(message(1));
+    p.dbCalls.length = 0;
+    await p.app.handleIncomingNotification(
+      message(3, { timestamp: message(1).timestamp + 20 * MINUTE, nativeKey: 'k-repost' }),
+    );
+    expect(p.dbCalls[0]).toBe('addLogUnlessDuplicate');
+    expect(await p.db.getAllLogs()).toHaveLength(2);
+  });
+
+  it('starts over after more logs were stored elsewhere than it looks through, then needs one trip again', async () => {
+    const other = await unlockedProcess();
+    for (let n = 10; n < 10 + NEW_LOGS_LOOKED_THROUGH + 5; n += 1) {
+      await other.app.handleIncomingNotification(message(n, { appPackage: 'org.telegram.messenger' }));
+    }
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    p.dbCalls.length = 0;
+    await p.app.handleIncomingNotification(message(2));
+    expect(p.dbCalls).toEqual(['addLogUnlessDuplicate']);
   });
 
   it('uses up no id on a duplicate', async () => {

@@ -1,26 +1,37 @@
-// A capture in one trip to the log store: the exact lookup, the content window and the add go out
-// in one read-write transaction. It decides on its own only what it can decide without decrypting:
-// an exact match, and a window whose every record's content is remembered (in a busy group, all
-// but the first capture after unlock). Anything else it leaves to the full test and store, which
-// answer as they always did.
+// A capture in one trip to the log store: its duplicate lookups and its add go out together in one
+// read-write transaction. The content test is answered from what this page remembers (see
+// content-memory), the store being asked only what changed since the page last looked: the logs
+// stored since, the parts of the window the page has not seen, whether a remembered match still
+// exists. Whatever that cannot decide without decrypting is left to the full test and store,
+// which answer as they always did.
 import { emitNewLog } from '../core/events';
 import { trimText } from '../core/text';
-import type { CheckedAdd, DuplicateCheck, EncryptedPayload, NewLogRecord } from '../store/db';
+import type {
+  CheckedAdd,
+  DuplicateLook,
+  DuplicateLookResult,
+  EncryptedPayload,
+  NewLogRecord,
+} from '../store/db';
 import type { CapturedNotification } from './captured';
-import { DEDUP_CONTENT_WINDOW_MS, type ContentMemory } from './duplicates';
+import type { ContentMemory } from './content-memory';
+import { DEDUP_CONTENT_WINDOW_MS } from './duplicates';
 import { textField } from './fields';
 import { toLogRecord, type SealedCapture } from './store-capture';
 
 /** 'unsure': nothing was written, and only the full test can tell. */
 export type OneStepOutcome = 'stored' | 'duplicate' | 'unsure';
 
+/** Logs stored elsewhere since the last look that are looked through; more, and the page starts over. */
+export const NEW_LOGS_LOOKED_THROUGH = 64;
+
 export interface OneStepDeps {
   db: {
     addLogUnlessDuplicate(
       entry: NewLogRecord,
       picture: EncryptedPayload | undefined,
-      check: DuplicateCheck,
-      decide: (exactFound: boolean, windowIds: readonly number[]) => 'add' | 'duplicate' | 'unsure',
+      look: DuplicateLook,
+      decide: (found: DuplicateLookResult) => 'add' | 'duplicate' | 'unsure',
     ): Promise<CheckedAdd>;
   };
   memory: ContentMemory;
@@ -28,10 +39,10 @@ export interface OneStepDeps {
 }
 
 /**
- * `storeInOneStep(capture, ownTime, sealed)`: 'stored' once the log has committed (then the content
+ * `storeInOneStep(capture, ownTime, sealed)`: 'stored' once the log has committed (then its content
  * is remembered and `tavlo:newlog` raised), 'duplicate' when the exact lookup or a remembered
- * content matched, 'unsure' when it cannot tell without decrypting or finds the app locked. Fails
- * when the store fails, having written nothing.
+ * content that still exists matched, 'unsure' when it cannot tell without decrypting or finds the
+ * app locked. Fails when the store fails, having written nothing.
  */
 export function createOneStepStore(deps: OneStepDeps) {
   const { db, memory, lock } = deps;
@@ -40,33 +51,43 @@ export function createOneStepStore(deps: OneStepDeps) {
     ownTime: boolean,
     sealed: SealedCapture,
   ): Promise<OneStepOutcome> {
-    const wantTitle = trimText(textField(capture.notification.title));
-    const wantText = trimText(capture.messageBody);
+    const appPackage = textField(capture.notification.appPackage);
+    const { timestamp } = capture;
+    const window = { lo: timestamp - DEDUP_CONTENT_WINDOW_MS, hi: timestamp + DEDUP_CONTENT_WINDOW_MS };
+    const title = trimText(textField(capture.notification.title));
+    const text = trimText(capture.messageBody);
+    const unseen = memory.uncovered(appPackage, window);
+
     const result = await db.addLogUnlessDuplicate(
       toLogRecord(capture, sealed.payload),
       sealed.picturePayload,
       {
-        appPackage: textField(capture.notification.appPackage),
-        timestamp: capture.timestamp,
-        exact: ownTime,
-        sinceTimestamp: capture.timestamp - DEDUP_CONTENT_WINDOW_MS,
-        untilTimestamp: capture.timestamp + DEDUP_CONTENT_WINDOW_MS,
+        ...(ownTime && { exact: { appPackage, timestamp } }),
+        newAfterId: memory.seenThroughId(),
+        newLimit: NEW_LOGS_LOOKED_THROUGH,
+        idSpans: unseen.map((span) => ({ appPackage, ...span })),
+        candidateIds: memory.matching(appPackage, window, title, text),
       },
-      (exactFound, windowIds) => {
-        if (exactFound) return 'duplicate';
+      (found) => {
+        if (found.exactFound) return 'duplicate';
         // Locked by now: the full path queues it, as any capture that finds the app locked.
         if (!lock.isUnlocked()) return 'unsure';
-        let unsure = false;
-        for (const id of windowIds) {
-          const known = memory.byId(id);
-          if (!known) unsure = true;
-          else if (known.title === wantTitle && known.text === wantText) return 'duplicate';
+        if (!found.newLogs) {
+          memory.lostTrack(found.lastId);
+          return 'unsure';
         }
-        return unsure ? 'unsure' : 'add';
+        const inWindow = (log: { appPackage: string; timestamp: number }) =>
+          log.appPackage === appPackage && log.timestamp >= window.lo && log.timestamp <= window.hi;
+        // Stored elsewhere (another page, an import) into this window: only decrypting can tell.
+        if (found.newLogs.some((log) => inWindow(log) && !memory.byId(log.id))) return 'unsure';
+        if (found.spanIds.some((id) => !memory.byId(id))) return 'unsure';
+        const outcome = found.presentCandidates.length > 0 ? 'duplicate' : 'add';
+        memory.looked(found.newLogs, found.lastId, appPackage, window);
+        return outcome;
       },
     );
     if (result.outcome !== 'added') return result.outcome;
-    memory.remember(result.id, sealed.payload, sealed.content.title, sealed.content.text);
+    memory.remember({ id: result.id, appPackage, timestamp }, sealed.content.title, sealed.content.text);
     emitNewLog({ addedId: result.id });
     return 'stored';
   };

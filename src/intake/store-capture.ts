@@ -70,7 +70,7 @@ export interface StoreCaptureDeps {
   lock: { isUnlocked(): boolean };
   queueWhileLocked(capture: CapturedNotification): void;
   /** Told of every log once it is stored (the duplicate test remembers its content). */
-  onStored?(id: number, payload: EncryptedPayload, content: LogContent): void;
+  onStored?(log: { id: number; appPackage: string; timestamp: number }, content: LogContent): void;
 }
 
 /** A capture's content and picture, encrypted ahead of its duplicate test. */
@@ -125,8 +125,9 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
     let id: number;
     try {
       const { content, payload, picturePayload } = await (sealed ?? sealCapture(crypto, capture));
-      id = await db.addLog(toLogRecord(capture, payload), picturePayload);
-      deps.onStored?.(id, payload, content);
+      const record = toLogRecord(capture, payload);
+      id = await db.addLog(record, picturePayload);
+      deps.onStored?.({ id, appPackage: record.appPackage, timestamp: record.timestamp }, content);
     } catch (err) {
       log.error('Gagal menyimpan log notifikasi', errorMessage(err));
       return 'failed';

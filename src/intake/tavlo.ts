@@ -13,7 +13,8 @@ import { errorMessage, log } from '../core/log';
 import type { CaptureRules, CapturedNotification } from './captured';
 import { isOwnTime, textField } from './fields';
 import { createCaptureTurns } from './capture-turns';
-import { createContentMemory, createDuplicateTest } from './duplicates';
+import { createContentMemory } from './content-memory';
+import { createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
 import { createDeliveryConfirmation, deliveryIdOf } from './delivery-confirm';
 import { createInitListening } from './listening';
@@ -129,7 +130,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     crypto,
     lock,
     queueWhileLocked: queue.queueWhileLocked,
-    onStored: (id, payload, content) => contentMemory.remember(id, payload, content.title, content.text),
+    onStored: (log, content) => contentMemory.remember(log, content.title, content.text),
   });
 
   const handleIncomingNotification = createIntakeHandler({

@@ -78,14 +78,26 @@ export interface ResealedLog {
   encryptedPayload: EncryptedPayload;
 }
 
-/** What `addLogUnlessDuplicate` looks up before it adds. */
-export interface DuplicateCheck {
-  appPackage: string;
-  timestamp: number;
-  /** Whether the timestamp identifies the message, so that an exact match is a duplicate. */
-  exact: boolean;
-  sinceTimestamp: number;
-  untilTimestamp: number;
+/** What `addLogUnlessDuplicate` looks up beside the add. */
+export interface DuplicateLook {
+  /** A log of this app with exactly this time is a duplicate. */
+  exact?: { appPackage: string; timestamp: number };
+  newAfterId: number;
+  newLimit: number;
+  idSpans: readonly { appPackage: string; lo: number; hi: number }[];
+  candidateIds: readonly number[];
+}
+
+/** What it found, before the add it made is kept or rolled back. */
+export interface DuplicateLookResult {
+  exactFound: boolean;
+  /** The logs stored after `newAfterId`, or undefined when there were more than `newLimit`. */
+  newLogs: { id: number; appPackage: string; timestamp: number }[] | undefined;
+  spanIds: number[];
+  presentCandidates: number[];
+  /** The highest id stored before the add. */
+  lastId: number;
+  addedId: number;
 }
 
 /** How `addLogUnlessDuplicate` ended: stored under `id`, or nothing written. */
@@ -208,19 +220,21 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
-   * A capture's duplicate lookups and its add in one read-write transaction, so that a capture costs
-   * one trip to the store. Inside it: whether a record of `check.appPackage` has exactly
-   * `check.timestamp` (only when `check.exact`), then the ids of that app's records from
-   * `check.sinceTimestamp` to `check.untilTimestamp`. `decide` gets both, synchronously: 'add'
-   * stores the log as `addLog` does and completes with its id once committed; 'duplicate' or
-   * 'unsure' write nothing, so a refused capture never uses up an id. Without the compound index
-   * the answer is 'unsure' at once. Fails with a TavloStoreError for "menyimpan log notifikasi".
+   * A capture's duplicate lookups and its add in one read-write transaction, all sent at once so the
+   * capture costs about one trip to the store: whether a log of the app has exactly this timestamp
+   * (when `look.exact` is given), the logs stored after `look.newAfterId` (at most
+   * `look.newLimit`), the ids of the app's logs timed within each of `look.idSpans`, which of
+   * `look.candidateIds` still exist, and the highest id stored. Once the add has gone through,
+   * `decide` gets all of it: 'add' lets the transaction commit, and the promise completes with the
+   * new id once it has; 'duplicate' or 'unsure' roll the add back, so nothing is written and no id
+   * is used up. Without the compound index the answer is 'unsure' at once. Fails with a
+   * TavloStoreError for "menyimpan log notifikasi".
    */
   function addLogUnlessDuplicate(
     entry: NewLogRecord,
     picture: EncryptedPayload | undefined,
-    check: DuplicateCheck,
-    decide: (exactFound: boolean, windowIds: readonly number[]) => 'add' | 'duplicate' | 'unsure',
+    look: DuplicateLook,
+    decide: (found: DuplicateLookResult) => 'add' | 'duplicate' | 'unsure',
   ): Promise<CheckedAdd> {
     return tx<CheckedAdd>(
       'readwrite',
@@ -228,29 +242,47 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
       (store, done, fail, t) => {
         if (!hasIndex(store, INDEX_APP_PACKAGE_TIMESTAMP)) return done({ outcome: 'unsure' });
         const index = store.index(INDEX_APP_PACKAGE_TIMESTAMP);
-        // Settled on commit only, so 'added' means durable.
-        let outcome: CheckedAdd = { outcome: 'unsure' };
-        onCommit(t, () => done(outcome));
-        const readWindow = (exactFound: boolean) => {
-          const range = IDBKeyRange.bound(
-            [check.appPackage, check.sinceTimestamp],
-            [check.appPackage, check.untilTimestamp],
-          );
-          const keys = index.getAllKeys(range);
-          failOn(keys, fail);
-          keys.onsuccess = inTx(t, fail, () => {
-            const answer = decide(exactFound, keys.result as number[]);
-            if (answer !== 'add') {
-              outcome = { outcome: answer };
-              return;
-            }
-            putLog(t, store, storable(entry), picture, fail, (id) => (outcome = { outcome: 'added', id }));
-          });
+        const ask = <R extends IDBRequest>(request: R): R => {
+          failOn(request, fail);
+          return request;
         };
-        if (!check.exact) return readWindow(false);
-        const exact = index.getKey([check.appPackage, check.timestamp]);
-        failOn(exact, fail);
-        exact.onsuccess = inTx(t, fail, () => readWindow(exact.result !== undefined));
+        // Requests complete in the order they were made: by the add's success every answer is in.
+        const exact = look.exact && ask(index.getKey([look.exact.appPackage, look.exact.timestamp]));
+        const fresh = ask(store.getAll(IDBKeyRange.lowerBound(look.newAfterId, true), look.newLimit + 1));
+        const spans = look.idSpans.map((span) =>
+          ask(index.getAllKeys(IDBKeyRange.bound([span.appPackage, span.lo], [span.appPackage, span.hi]))),
+        );
+        const candidates = look.candidateIds.map((id) => ask(store.getKey(id)));
+        const last = ask(store.openKeyCursor(null, 'prev'));
+        // Registered before the wrapper's own watch for a transaction that ends unanswered.
+        let added: number | undefined;
+        onCommit(t, () => {
+          if (added !== undefined) done({ outcome: 'added', id: added });
+        });
+        putLog(t, store, storable(entry), picture, fail, (id) => {
+          const newLogs = (fresh.result as LogRecord[]).map(({ id, appPackage, timestamp }) => ({
+            id,
+            appPackage,
+            timestamp,
+          }));
+          const answer = decide({
+            exactFound: exact ? exact.result !== undefined : false,
+            newLogs: newLogs.length > look.newLimit ? undefined : newLogs,
+            spanIds: spans.flatMap((r) => r.result as number[]),
+            presentCandidates: candidates
+              .filter((r) => r.result !== undefined)
+              .map((r) => r.result as number),
+            lastId: (last.result?.primaryKey as number | undefined) ?? 0,
+            addedId: id,
+          });
+          if (answer === 'add') {
+            added = id;
+            return;
+          }
+          // Settled before the rollback, so the abort that follows is not taken for a failure.
+          done({ outcome: answer });
+          t.abort();
+        });
       },
       [PICTURES_STORE],
     );

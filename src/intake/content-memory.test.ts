@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { createContentMemory, MAX_REMEMBERED_CONTENTS, type Span } from './content-memory';
+
+const unlocked = { isUnlocked: () => true };
+const WA = 'com.whatsapp';
+const log = (id: number, timestamp: number, appPackage = WA) => ({ id, appPackage, timestamp });
+const span = (lo: number, hi: number): Span => ({ lo, hi });
+
+describe('the spans a page knows whole', () => {
+  it.each([
+    ['nothing known yet', [] as Span[], span(100, 200), [span(100, 200)]],
+    ['the same span', [span(100, 200)], span(100, 200), []],
+    ['a later span, overlapping', [span(100, 200)], span(150, 250), [span(201, 250)]],
+    ['an earlier span, overlapping', [span(100, 200)], span(50, 150), [span(50, 99)]],
+    ['a wider span', [span(100, 200)], span(50, 250), [span(50, 99), span(201, 250)]],
+    ['a span apart', [span(100, 200)], span(300, 400), [span(300, 400)]],
+    ['two adjacent looks joined', [span(100, 200), span(201, 300)], span(100, 300), []],
+    ['a look apart replacing the first', [span(100, 200), span(500, 600)], span(100, 200), [span(100, 200)]],
+  ])('%s', (_label, looks, asked, unseen) => {
+    const memory = createContentMemory(unlocked);
+    for (const s of looks) memory.looked([], 0, WA, s);
+    expect(memory.uncovered(WA, asked)).toEqual(unseen);
+    expect(memory.uncovered('org.telegram.messenger', asked)).toEqual([asked]);
+  });
+
+  it("loses an app's span when a log stored elsewhere falls into it, but not one outside it", () => {
+    const memory = createContentMemory(unlocked);
+    memory.looked([], 10, WA, span(100, 200));
+    memory.looked(
+      [log(11, 500), log(12, 150, 'org.telegram.messenger')],
+      12,
+      'org.telegram.messenger',
+      span(0, 50),
+    );
+    expect(memory.uncovered(WA, span(100, 200))).toEqual([]);
+    memory.remember(log(13, 160), 'a', 'b');
+    memory.looked([log(13, 160)], 13, 'x', span(0, 1));
+    expect(memory.uncovered(WA, span(100, 200))).toEqual([]);
+    memory.looked([log(14, 170)], 14, 'x', span(0, 1));
+    expect(memory.uncovered(WA, span(100, 200))).toEqual([span(100, 200)]);
+    expect(memory.seenThroughId()).toBe(14);
+  });
+
+  it("loses an app's span when it forgets one of its logs, and everything when it loses track or locks", () => {
+    let open = true;
+    const memory = createContentMemory({ isUnlocked: () => open });
+    memory.remember(log(1, 150), 'a', 'b');
+    memory.looked([], 1, WA, span(100, 200));
+    memory.looked([], 1, 'org.telegram.messenger', span(100, 200));
+    for (let id = 2; id <= MAX_REMEMBERED_CONTENTS + 1; id += 1)
+      memory.remember(log(id, 0, 'other'), 'x', `${id}`);
+    expect(memory.byId(1)).toBeUndefined();
+    expect(memory.uncovered(WA, span(100, 200))).toEqual([span(100, 200)]);
+    expect(memory.uncovered('org.telegram.messenger', span(100, 200))).toEqual([]);
+    memory.lostTrack(99);
+    expect(memory.uncovered('org.telegram.messenger', span(100, 200))).toEqual([span(100, 200)]);
+    expect(memory.seenThroughId()).toBe(99);
+    open = false;
+    expect(memory.byId(2)).toBeUndefined();
+    open = true;
+    expect(memory.size()).toBe(0);
+    expect(memory.seenThroughId()).toBe(0);
+  });
+
+  it('finds remembered logs of the same content by app and time, trimmed', () => {
+    const memory = createContentMemory(unlocked);
+    memory.remember(log(1, 150), ' Kontak ', 'halo  ');
+    memory.remember(log(2, 250), 'Kontak', 'halo');
+    memory.remember(log(3, 150, 'org.telegram.messenger'), 'Kontak', 'halo');
+    memory.remember(log(4, 160), 'Kontak', 'halo lagi');
+    expect(memory.matching(WA, span(100, 200), 'Kontak', 'halo')).toEqual([1]);
+  });
+});
