@@ -149,6 +149,9 @@ describe('a burst of notifications', () => {
 
     expect(await newLogs(page)).toBe(DISTINCT);
     expect(await decryptedRecords(page)).toEqual(expectedRows(range(1, DISTINCT)));
+    // A replay's add is rolled back whole: it uses up no id.
+    const ids = await page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.map((r) => r.id)));
+    expect(ids.sort((a, b) => a - b)).toEqual(range(1, DISTINCT));
     expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();
     expect(handle.errors).toEqual([]);
   });
