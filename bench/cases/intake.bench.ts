@@ -85,15 +85,40 @@ function timeCaptures(page: Page, round: number): Promise<number> {
   );
 }
 
-/** Median ms per record of encrypting one LogContent and adding its record, nothing around it. */
-function timeFloor(page: Page): Promise<number> {
+/**
+ * Median ms per capture, and per record of the floor (encrypting one LogContent and adding its
+ * record, nothing around it), their blocks taken in turns so that both meet the same
+ * machine: a drift in its load (or the store settling after a seed) would otherwise land on one side.
+ */
+function timeCapturesAgainstFloor(page: Page, round: number): Promise<{ capture: number; floor: number }> {
   return page.evaluate(
-    async ({ blocks, block, warmUp }) => {
+    async ({ blocks, block, warmUp, round }) => {
+      const deliver = (window as unknown as { __deliver: (n: unknown) => void }).__deliver;
+      const perCapture: number[] = [];
       const perRecord: number[] = [];
-      const start = Date.now() + 9_000_000_000_000;
+      const start = Date.now() - 10 * 365 * 24 * 60 * 60_000 + round * 1_000_000_000;
+      const floorStart = Date.now() + 9_000_000_000_000;
       let k = 0;
       for (let b = 0; b < blocks + warmUp; b += 1) {
-        const t0 = performance.now();
+        let t0 = performance.now();
+        for (let i = 0; i < block; i += 1) {
+          const n = b * block + i;
+          const stored = new Promise<void>((resolve) =>
+            document.addEventListener('tavlo:newlog', () => resolve(), { once: true }),
+          );
+          deliver({
+            appPackage: 'com.whatsapp',
+            appLabel: 'WhatsApp',
+            title: `Kontak ${n % 13}`,
+            text: `pesan ukur ${round}-${n}`,
+            isGroup: false,
+            timestamp: start + n * 2000,
+            nativeKey: `0|bench|${round}|${n}`,
+          });
+          await stored;
+        }
+        if (b >= warmUp) perCapture.push((performance.now() - t0) / block);
+        t0 = performance.now();
         for (let i = 0; i < block; i += 1, k += 1) {
           const payload = await window.TavloCrypto!.encryptObject(
             { title: `Kontak ${k % 13}`, text: `pesan dasar ${k}`, image: null, matchedKeyword: '(japri)' },
@@ -103,19 +128,20 @@ function timeFloor(page: Page): Promise<number> {
             appPackage: 'com.whatsapp',
             appLabel: 'WhatsApp',
             encryptedPayload: payload,
-            timestamp: start + k,
+            timestamp: floorStart + k,
             read: false,
             isGroup: false,
             isPriority: true,
-            nativeKey: `0|floor|${k}`,
+            nativeKey: `0|floor|${round}|${k}`,
           });
         }
         if (b >= warmUp) perRecord.push((performance.now() - t0) / block);
       }
-      perRecord.sort((a, b) => a - b);
-      return perRecord[Math.floor(perRecord.length / 2)] ?? 0;
+      const median = (values: number[]) =>
+        [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+      return { capture: median(perCapture), floor: median(perRecord) };
     },
-    { blocks: BLOCKS, block: BLOCK, warmUp: WARM_UP_BLOCKS },
+    { blocks: BLOCKS, block: BLOCK, warmUp: WARM_UP_BLOCKS, round },
   );
 }
 
@@ -209,16 +235,14 @@ export async function run(ctx: BenchContext): Promise<void> {
 
     // One unmeasured pass first, so the empty history is not the one that pays for the warm-up.
     await seed(page, 0);
-    await timeCaptures(page, SIZES.length);
-    await timeFloor(page);
+    await timeCapturesAgainstFloor(page, SIZES.length);
 
     // Each size against a floor on a store of that size: an add into a larger store costs more,
     // and that part is the store's, not the capture's.
     const perSize = new Map<number, { capture: number; floor: number }>();
     for (const [round, size] of SIZES.entries()) {
       await seed(page, size);
-      const capture = await timeCaptures(page, round);
-      perSize.set(size, { capture, floor: await timeFloor(page) });
+      perSize.set(size, await timeCapturesAgainstFloor(page, round));
     }
     await seed(page, 0);
     const emptyWindow = await timeCaptures(page, 10);

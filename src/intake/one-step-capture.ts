@@ -14,13 +14,16 @@ import type {
   NewLogRecord,
 } from '../store/db';
 import type { CapturedNotification } from './captured';
-import type { ContentMemory } from './content-memory';
+import type { ContentMemory, Span } from './content-memory';
 import { DEDUP_CONTENT_WINDOW_MS } from './duplicates';
 import { textField } from './fields';
 import { toLogRecord, type SealedCapture } from './store-capture';
 
 /** 'unsure': nothing was written, and only the full test can tell. */
 export type OneStepOutcome = 'stored' | 'duplicate' | 'unsure';
+
+/** How far past a capture's window a look reaches when it has to ask the store for part of it. */
+export const LOOK_AHEAD_MS = 2 * 60 * 60 * 1000;
 
 /** Logs stored elsewhere since the last look that are looked through; more, and the page starts over. */
 export const NEW_LOGS_LOOKED_THROUGH = 64;
@@ -56,7 +59,13 @@ export function createOneStepStore(deps: OneStepDeps) {
     const window = { lo: timestamp - DEDUP_CONTENT_WINDOW_MS, hi: timestamp + DEDUP_CONTENT_WINDOW_MS };
     const title = trimText(textField(capture.notification.title));
     const text = trimText(capture.messageBody);
-    const unseen = memory.uncovered(appPackage, window);
+    const windowSpans = memory.uncovered(appPackage, window);
+    // Where the window reaches past what is known, the look also reaches on ahead: the window moves
+    // forward with each capture and the times ahead of it are nearly always empty, so the next
+    // captures find them known and ask the store one thing less.
+    const ahead = { lo: window.hi + 1, hi: window.hi + LOOK_AHEAD_MS };
+    const aheadSpans = windowSpans.length > 0 ? memory.uncovered(appPackage, ahead) : [];
+    const idSpans = [...windowSpans, ...aheadSpans].map((span) => ({ appPackage, ...span }));
 
     const result = await db.addLogUnlessDuplicate(
       toLogRecord(capture, sealed.payload),
@@ -65,7 +74,7 @@ export function createOneStepStore(deps: OneStepDeps) {
         ...(ownTime && { exact: { appPackage, timestamp } }),
         newAfterId: memory.seenThroughId(),
         newLimit: NEW_LOGS_LOOKED_THROUGH,
-        idSpans: unseen.map((span) => ({ appPackage, ...span })),
+        idSpans,
         candidateIds: memory.matching(appPackage, window, title, text),
       },
       (found) => {
@@ -76,13 +85,25 @@ export function createOneStepStore(deps: OneStepDeps) {
           memory.lostTrack(found.lastId);
           return 'unsure';
         }
-        const inWindow = (log: { appPackage: string; timestamp: number }) =>
-          log.appPackage === appPackage && log.timestamp >= window.lo && log.timestamp <= window.hi;
-        // Stored elsewhere (another page, an import) into this window: only decrypting can tell.
-        if (found.newLogs.some((log) => inWindow(log) && !memory.byId(log.id))) return 'unsure';
-        if (found.spanIds.some((id) => !memory.byId(id))) return 'unsure';
+        const within = (span: Span) => (log: { appPackage: string; timestamp: number }) =>
+          log.appPackage === appPackage && log.timestamp >= span.lo && log.timestamp <= span.hi;
+        const known = (id: number) => memory.byId(id) !== undefined;
+        const unknownNew = found.newLogs.filter((log) => !known(log.id));
+        // Stored elsewhere (another page, an import) into the window, or a part of it never looked
+        // at holding what this page has not seen: only decrypting can tell.
+        if (unknownNew.some(within(window))) return 'unsure';
+        if (!found.spanIds.slice(0, windowSpans.length).every((ids) => ids.every(known))) return 'unsure';
+        const aheadKnown =
+          aheadSpans.length > 0 &&
+          found.spanIds.slice(windowSpans.length).every((ids) => ids.every(known)) &&
+          !unknownNew.some(within(ahead));
         const outcome = found.presentCandidates.length > 0 ? 'duplicate' : 'add';
-        memory.looked(found.newLogs, found.lastId, appPackage, window);
+        memory.looked(
+          found.newLogs,
+          found.lastId,
+          appPackage,
+          aheadKnown ? { lo: window.lo, hi: ahead.hi } : window,
+        );
         return outcome;
       },
     );

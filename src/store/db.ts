@@ -93,9 +93,10 @@ export interface DuplicateLookResult {
   exactFound: boolean;
   /** The logs stored after `newAfterId`, or undefined when there were more than `newLimit`. */
   newLogs: { id: number; appPackage: string; timestamp: number }[] | undefined;
-  spanIds: number[];
+  /** For each of `idSpans`, in order. */
+  spanIds: number[][];
   presentCandidates: number[];
-  /** The highest id stored before the add. */
+  /** No log stored before the add has a higher id. */
   lastId: number;
   addedId: number;
 }
@@ -223,8 +224,8 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
    * A capture's duplicate lookups and its add in one read-write transaction, all sent at once so the
    * capture costs about one trip to the store: whether a log of the app has exactly this timestamp
    * (when `look.exact` is given), the logs stored after `look.newAfterId` (at most
-   * `look.newLimit`), the ids of the app's logs timed within each of `look.idSpans`, which of
-   * `look.candidateIds` still exist, and the highest id stored. Once the add has gone through,
+   * `look.newLimit`), the ids of the app's logs timed within each of `look.idSpans` and which of
+   * `look.candidateIds` still exist. Once the add has gone through,
    * `decide` gets all of it: 'add' lets the transaction commit, and the promise completes with the
    * new id once it has; 'duplicate' or 'unsure' roll the add back, so nothing is written and no id
    * is used up. Without the compound index the answer is 'unsure' at once. Fails with a
@@ -253,7 +254,6 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
           ask(index.getAllKeys(IDBKeyRange.bound([span.appPackage, span.lo], [span.appPackage, span.hi]))),
         );
         const candidates = look.candidateIds.map((id) => ask(store.getKey(id)));
-        const last = ask(store.openKeyCursor(null, 'prev'));
         // Registered before the wrapper's own watch for a transaction that ends unanswered.
         let added: number | undefined;
         onCommit(t, () => {
@@ -268,11 +268,12 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
           const answer = decide({
             exactFound: exact ? exact.result !== undefined : false,
             newLogs: newLogs.length > look.newLimit ? undefined : newLogs,
-            spanIds: spans.flatMap((r) => r.result as number[]),
+            spanIds: spans.map((r) => r.result as number[]),
             presentCandidates: candidates
               .filter((r) => r.result !== undefined)
               .map((r) => r.result as number),
-            lastId: (last.result?.primaryKey as number | undefined) ?? 0,
+            // Every log there is has an id below the one just handed out.
+            lastId: id - 1,
             addedId: id,
           });
           if (answer === 'add') {
