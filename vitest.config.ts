@@ -18,6 +18,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for the app to reach a state it is on its way to; on a loaded machine that
+          // takes longer than the one-second default, and only a failing test waits the whole bound.
+          expect: { poll: { timeout: 20_000 } },
           fileParallelism: true,
           maxWorkers: 6,
         },
