@@ -532,6 +532,23 @@ describe('a capture in one trip to the store', () => {
     expect(p.dbCalls).toEqual(['addLogUnlessDuplicate']);
   });
 
+  it('does not take a span ahead of the window for known while it holds a log it lost track of', async () => {
+    device.clock.now += 45 * MINUTE;
+    const other = await unlockedProcess();
+    await other.app.handleIncomingNotification(message(3, { timestamp: message(1).timestamp + 45 * MINUTE }));
+    for (let n = 10; n < 10 + NEW_LOGS_LOOKED_THROUGH + 5; n += 1) {
+      await other.app.handleIncomingNotification(message(n, { appPackage: 'org.telegram.messenger' }));
+    }
+    const p = await unlockedProcess();
+    // Too much is new to this process: it loses track, and message 3 is among what it never saw.
+    await p.app.handleIncomingNotification(message(1));
+    await p.app.handleIncomingNotification(message(2));
+    await p.app.handleIncomingNotification(
+      message(3, { timestamp: message(1).timestamp + 20 * MINUTE, nativeKey: 'k-repost' }),
+    );
+    expect((await p.db.getAllLogs()).filter((r) => r.appPackage === 'com.whatsapp')).toHaveLength(3);
+  });
+
   it('uses up no id on a duplicate', async () => {
     const p = await unlockedProcess();
     await p.app.handleIncomingNotification(message(1));
