@@ -425,17 +425,16 @@ describe('inbox search', () => {
     await store(page, [{ title: 'Kos', text: 'kunci kamar dititip', timestamp: T0 }]);
     // The next dashboard's first read is held until the test lets it go.
     await page.evaluate(() => {
+      // Every whole read starts by asking for the highest id, whoever then reads the slices.
       const db = window.TavloDB!;
-      const getLogsInIdRange = db.getLogsInIdRange.bind(db);
+      const getHighestId = db.getHighestId.bind(db);
       const held: Array<() => void> = [];
       (window as unknown as Probe).__release = () => {
-        db.getLogsInIdRange = getLogsInIdRange;
+        db.getHighestId = getHighestId;
         for (const go of held) go();
       };
-      db.getLogsInIdRange = (...range) =>
-        new Promise((resolve, reject) =>
-          held.push(() => void getLogsInIdRange(...range).then(resolve, reject)),
-        );
+      db.getHighestId = () =>
+        new Promise((resolve, reject) => held.push(() => void getHighestId().then(resolve, reject)));
     });
     await navigateHome(page);
     await waitForPage(page, 'dashboard');

@@ -158,13 +158,44 @@ export function isEncryptedPayload(value: unknown): value is EncryptedPayload {
   return decodePayload(value) !== null;
 }
 
+const plaintextDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Decrypts an EncryptedPayload under the key and parses its JSON text, padded or not. Fails with
+ * DecryptError; its `reason` tells a malformed payload, a failed tag check (wrong key or altered
+ * data), a plaintext that is not JSON, and an engine failure apart. Needs nothing but the service
+ * and the key, so a worker handed the key runs it as the page does.
+ */
+export async function openPayload(
+  subtle: Pick<SubtleCrypto, 'decrypt'>,
+  key: CryptoKey,
+  payload: EncryptedPayload,
+): Promise<unknown> {
+  const parts = decodePayload(payload);
+  if (!parts) throw new DecryptError('payload');
+  let opened: ArrayBuffer;
+  try {
+    opened = await subtle.decrypt(
+      { name: 'AES-GCM', iv: parts.iv, tagLength: TAG_BITS },
+      key,
+      parts.ciphertext,
+    );
+  } catch (cause) {
+    throw new DecryptError(isOperationError(cause) ? 'authentication' : 'engine', { cause });
+  }
+  try {
+    return JSON.parse(plaintextDecoder.decode(unpadPlaintext(new Uint8Array(opened)))) as unknown;
+  } catch (cause) {
+    throw new DecryptError('plaintext', { cause });
+  }
+}
+
 export function createTavloCrypto({
   storage,
   subtle = globalThis.crypto.subtle,
   getRandomValues = (bytes) => globalThis.crypto.getRandomValues(bytes),
 }: TavloCryptoDeps) {
   const encoder = new TextEncoder();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
   let cachedKey: CryptoKey | null = null;
 
   function randomBytes(length: number): Uint8Array<ArrayBuffer> {
@@ -313,29 +344,9 @@ export function createTavloCrypto({
     return { iv: bytesToBase64(iv), ciphertext: bytesToBase64(new Uint8Array(sealed)) };
   }
 
-  /**
-   * Decrypts an EncryptedPayload under the key and parses its JSON text, padded or not.
-   * Fails with DecryptError; its `reason` tells a malformed payload, a failed tag check (wrong key
-   * or altered data), a plaintext that is not JSON, and an engine failure apart.
-   */
-  async function decryptWithKey(key: CryptoKey, payload: EncryptedPayload): Promise<unknown> {
-    const parts = decodePayload(payload);
-    if (!parts) throw new DecryptError('payload');
-    let opened: ArrayBuffer;
-    try {
-      opened = await subtle.decrypt(
-        { name: 'AES-GCM', iv: parts.iv, tagLength: TAG_BITS },
-        key,
-        parts.ciphertext,
-      );
-    } catch (cause) {
-      throw new DecryptError(isOperationError(cause) ? 'authentication' : 'engine', { cause });
-    }
-    try {
-      return JSON.parse(decoder.decode(unpadPlaintext(new Uint8Array(opened)))) as unknown;
-    } catch (cause) {
-      throw new DecryptError('plaintext', { cause });
-    }
+  /** openPayload with this module's cryptography service. */
+  function decryptWithKey(key: CryptoKey, payload: EncryptedPayload): Promise<unknown> {
+    return openPayload(subtle, key, payload);
   }
 
   /**
@@ -356,6 +367,14 @@ export function createTavloCrypto({
     return decryptWithKey(cachedKey, payload);
   }
 
+  /**
+   * The cached key itself, or null while locked: for a worker that reads and decrypts logs beside
+   * the page. It cannot be exported, so handing it over never reveals it.
+   */
+  function heldKey(): CryptoKey | null {
+    return cachedKey;
+  }
+
   return {
     CURRENT_ITERATIONS,
     LEGACY_ITERATIONS,
@@ -368,6 +387,7 @@ export function createTavloCrypto({
     decryptWithKey,
     clearCachedKey,
     hasCachedKey,
+    heldKey,
     hasSalt,
     storedIterations,
     markIterations,

@@ -162,3 +162,14 @@ export async function openLogContent(
 ): Promise<LogContent | null> {
   return readLogContent(await crypto.decryptObject(payload));
 }
+
+/**
+ * What a list of logs keeps of a plaintext: the content without any picture (a log of an earlier
+ * release carries its picture inline), only the fact that there is one.
+ */
+export function withoutPicture(plain: unknown): unknown {
+  if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) return plain;
+  const { image, ...rest } = plain as Record<string, unknown>;
+  if (typeof image !== 'string' || image === '') return plain;
+  return { ...rest, image: null, picture: true };
+}

@@ -18,7 +18,9 @@ import { openConversationDetail, type DetailHost } from '../detail/conversation-
 import {
   cacheKeyOf,
   createCoalescer,
+  decryptedCopy,
   decryptLogs,
+  failedCopy,
   type DecryptCache,
   findConversation,
   hasUnreadPriority,
@@ -43,6 +45,7 @@ import {
 } from './inbox-render';
 import { createThrottledWriter, readSummary, SUMMARY_ROWS, summaryPlaintext } from './inbox-summary';
 import { readPicturePlaintext } from '../../security/log-content';
+import { sharedLogReadPool, type WorkerLog } from '../../store/log-read-pool';
 import { startLastSeenTimer, stopLastSeenTimer, updateLastSeenIndicator } from './last-seen';
 import {
   bersihkanSemuaPrioritasNative,
@@ -183,26 +186,42 @@ export const READ_SLICE = 5_000;
 
 /**
  * Every record with its content, newest first as the store lists them. Read in slices of ids, all
- * asked for at once, each decrypted as soon as it arrives: reading and decrypting overlap instead of
- * one waiting for the other. The cache is left holding exactly the records read.
+ * asked for at once: by the workers where they can (each reads and decrypts its slices on a core of
+ * its own), else here, each slice decrypted as soon as it arrives so that reading and decrypting
+ * overlap. The cache is left holding exactly the records read here (the workers' plaintexts stay
+ * out of it: a record they read is not read here again unless the whole log is).
  */
 async function readWholeLog(
   view: DashboardView,
   decrypt: (payload: NonNullable<LogRecordLike['encryptedPayload']>) => Promise<unknown>,
 ): Promise<DecryptedLog[]> {
-  const { TavloDB } = view.modules;
+  const { TavloDB, TavloCrypto } = view.modules;
   const top = await TavloDB.getHighestId();
-  const slices: Promise<DecryptedLog[]>[] = [];
-  for (let to = top; to > 0; to -= READ_SLICE) {
-    const from = Math.max(1, to - READ_SLICE + 1);
-    slices.push(
-      TavloDB.getLogsInIdRange(from, to).then((records) =>
-        decryptLogs(records, decrypt, view.decrypted, { keepOthers: true }),
+  const ranges: [number, number][] = [];
+  for (let to = top; to > 0; to -= READ_SLICE) ranges.push([Math.max(1, to - READ_SLICE + 1), to]);
+  const readHere = () =>
+    Promise.all(
+      ranges.map(([from, to]) =>
+        TavloDB.getLogsInIdRange(from, to).then((records) =>
+          decryptLogs(records, decrypt, view.decrypted, { keepOthers: true }),
+        ),
       ),
     );
+  const pool = sharedLogReadPool();
+  const key = TavloCrypto.heldKey?.();
+  let slices: DecryptedLog[][];
+  if (key && pool.usable()) {
+    try {
+      slices = await Promise.all(ranges.map(([from, to]) => pool.readRange(key, from, to).then(copiesOf)));
+    } catch (err) {
+      log.warn('Gagal membaca log di latar, dibaca langsung', errorMessage(err));
+      slices = await readHere();
+    }
+  } else {
+    slices = await readHere();
   }
   // A record without a usable time is not in the store's time index, and so never listed.
-  const logs = (await Promise.all(slices))
+  const logs = slices
     .flat()
     .filter((log) => typeof log.timestamp === 'number' && !Number.isNaN(log.timestamp));
   const kept = new Set<string>();
@@ -212,6 +231,15 @@ async function readWholeLog(
   }
   for (const key of view.decrypted.keys()) if (!kept.has(key)) view.decrypted.delete(key);
   return logs.sort((a, b) => b.timestamp - a.timestamp || b.id - a.id);
+}
+
+/** The inbox's copies of what a worker read. */
+function copiesOf(logs: WorkerLog[]): DecryptedLog[] {
+  return logs.map(({ record, plain, failed }) =>
+    failed
+      ? failedCopy(record as unknown as LogRecordLike)
+      : decryptedCopy(record as unknown as LogRecordLike, plain),
+  );
 }
 
 async function renderInboxNow(view: DashboardView): Promise<void> {

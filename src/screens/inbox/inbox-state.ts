@@ -2,7 +2,7 @@
 // and the rules that decide what a render makes of the stored records. Pure apart from the one
 // shared state object.
 import { asText } from '../../core/text';
-import { logFacts } from '../../security/log-content';
+import { logFacts, withoutPicture } from '../../security/log-content';
 import { groupByConversation, type Conversation, type DecryptedLog, type LogRecordLike } from './grouping';
 
 export interface InboxState {
@@ -78,15 +78,6 @@ export function decryptedCopy(record: LogRecordLike, plain: unknown): DecryptedL
   // Only the fact of a picture: the picture itself is loaded when the detail shows it.
   if ((typeof image === 'string' && image !== '') || picture === true) copy.hasImage = true;
   return copy;
-}
-
-/** The plaintext the inbox keeps of a log: its content without any picture (a log of an earlier
- * release carries its picture inline). */
-export function withoutPicture(plain: unknown): unknown {
-  if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) return plain;
-  const { image, ...rest } = plain as Record<string, unknown>;
-  if (typeof image !== 'string' || image === '') return plain;
-  return { ...rest, image: null, picture: true };
 }
 
 /** Named after its app, so all failed records of one app form one conversation. */
