@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEWLOG_EVENT } from '../core/events';
 import { LOG_FACT_FIELDS } from '../security/log-content';
 import {
@@ -654,6 +654,27 @@ describe('duplicates within one burst', () => {
     );
     await Promise.all([flush, repost]);
     expect(await p.records()).toHaveLength(1);
+  });
+});
+
+describe('a page closed in the middle of a flush', () => {
+  it('leaves what it had not stored yet in the copy, and the next process stores each once', async () => {
+    const p = startProcess(device);
+    for (let n = 1; n <= 5; n += 1) await p.app.handleIncomingNotification(message(n));
+    await p.unlock();
+    // The page goes after its second store: the third never completes.
+    let adds = 0;
+    const addLog = p.db.addLog;
+    p.db.addLog = (...args) => (++adds <= 2 ? addLog(...args) : new Promise<number>(() => undefined));
+    void p.app.flushPendingWhileLocked();
+    await vi.waitFor(() => expect(adds).toBe(3));
+
+    const next = await unlockedProcess();
+    await next.app.flushPendingWhileLocked();
+    expect((await next.records()).map((r) => r.content?.text).sort()).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `pesan nomor ${n}`),
+    );
+    expect(device.storage.getItem('tavlo_pending_locked')).toBeNull();
   });
 });
 

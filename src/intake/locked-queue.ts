@@ -132,6 +132,9 @@ export function createLockedQueue(deps: LockedQueueDeps) {
   // Plain entries an earlier process left are taken into memory once, at the first queueing that
   // can seal, so that they are sealed too; everything else in the copy stays where it is.
   let earlierCopyTaken = false;
+  // Entries a flush has taken and is storing: they stay in the copy until stored, so that a page
+  // closed in the middle of a flush loses none of them, but no read takes them a second time.
+  const beingStored = new Set<string>();
 
   function removeCopy(): void {
     try {
@@ -162,7 +165,24 @@ export function createLockedQueue(deps: LockedQueueDeps) {
 
   /** Entries of the copy that other pages (or an earlier process) wrote, oldest first. */
   function othersInCopy(): { element: unknown; text: string }[] {
-    return copyElements().filter(({ text }) => !ownTexts.has(text));
+    return copyElements().filter(({ text }) => !ownTexts.has(text) && !beingStored.has(text));
+  }
+
+  /**
+   * Takes entries out of the copy once they are stored, leaving whatever else it holds by then. A
+   * failure is logged: what is left behind is stored again at the next flush, where the duplicate
+   * test drops it.
+   */
+  function removeFromCopy(texts: ReadonlySet<string>): void {
+    try {
+      const rest = copyElements()
+        .filter(({ text }) => !texts.has(text))
+        .map(({ text }) => text);
+      if (rest.length === 0) storage.removeItem(PENDING_STORAGE_KEY);
+      else storage.setItem(PENDING_STORAGE_KEY, `[${rest.join(',')}]`);
+    } catch (err) {
+      log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
+    }
   }
 
   // Writes the merged copy in one synchronous step: the others' entries, then this page's, each in
@@ -172,7 +192,9 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     const own: PersistedPendingEntry[] = [];
     for (const item of pendingWhileLocked) if (item.stored) own.push(item.stored);
     const ownNow = own.map((form) => JSON.stringify(form));
-    const texts = [...othersInCopy().map(({ text }) => text), ...ownNow].slice(-MAX_PENDING_WHILE_LOCKED);
+    // Entries being stored by a flush stay: they leave the copy once they are in the log.
+    const kept = copyElements().filter(({ text }) => !ownTexts.has(text));
+    const texts = [...kept.map(({ text }) => text), ...ownNow].slice(-MAX_PENDING_WHILE_LOCKED);
     // Kept, not replaced: a form this page wrote and has since dropped (pushed out by newer entries,
     // or replaced by its sealed form) must not come back as another page's entry.
     for (const text of ownNow) ownTexts.add(text);
@@ -235,7 +257,8 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     const now = clock();
     const items: PendingItem[] = [];
     for (const element of parsed) {
-      if (onlyOthers && ownTexts.has(JSON.stringify(element))) continue;
+      if (onlyOthers && (ownTexts.has(JSON.stringify(element)) || beingStored.has(JSON.stringify(element))))
+        continue;
       const read = readPersistedEntry(element, now);
       if (!read) continue;
       if ('sealed' in read) items.push({ capture: null, stored: read.sealed });
@@ -362,7 +385,7 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     return { items: [...pendingWhileLocked, ...fromCopy], fromMemory: fromCopy.length === 0 };
   }
 
-  /** Takes every waiting entry at once (memory and copy emptied), opens the sealed ones, stores all. */
+  /** Takes every waiting entry at once, opens the sealed ones, stores all, then empties the copy of them. */
   function takeAndStore(opener: QueueOpener | null): Promise<void> {
     const { items, fromMemory } = waitingItems();
     earlierCopyTaken = true;
@@ -370,14 +393,19 @@ export function createLockedQueue(deps: LockedQueueDeps) {
 
     pendingWhileLocked = [];
     ownTexts = new Set();
-    removeCopy();
-    if (items.every((item) => item.capture !== null)) {
-      return storeAll(
-        items.map((item) => ({ capture: item.capture as CapturedNotification })),
-        fromMemory,
-      );
-    }
-    return openEach(items, opener).then((opened) => storeAll(opened, fromMemory));
+    const taken = new Set<string>();
+    for (const item of items) if (item.stored) taken.add(JSON.stringify(item.stored));
+    for (const text of taken) beingStored.add(text);
+    const stored = items.every((item) => item.capture !== null)
+      ? storeAll(
+          items.map((item) => ({ capture: item.capture as CapturedNotification })),
+          fromMemory,
+        )
+      : openEach(items, opener).then((opened) => storeAll(opened, fromMemory));
+    return stored.finally(() => {
+      removeFromCopy(taken);
+      for (const text of taken) beingStored.delete(text);
+    });
   }
 
   /**
@@ -386,8 +414,10 @@ export function createLockedQueue(deps: LockedQueueDeps) {
    * these in its own queue and flush them again later; the store-based duplicate test that every
    * flushed capture passes through (see createTavloApp) keeps the log free of the second copy.
    * Sealed entries are opened with the queue's private key first; one that cannot be opened (sealed
-   * before a PIN reset, or altered) is dropped with a warning and counted. Memory and copy are
-   * emptied before the stores start. Does nothing while locked or when nothing waits. The promise
+   * before a PIN reset, or altered) is dropped with a warning and counted. Memory is emptied before
+   * the stores start; the copy keeps each entry until the stores have settled, so a page closed in
+   * between loses none (the next flush stores what is not in the log yet). Does nothing while
+   * locked or when nothing waits. The promise
    * settles when every store has; it never rejects.
    */
   function flushPendingWhileLocked(): Promise<void> {
