@@ -657,6 +657,29 @@ describe('duplicates within one burst', () => {
   });
 });
 
+describe('what a locked capture answers the companion', () => {
+  it.each([
+    ['its copy is written', false, 'handled'],
+    ['its copy cannot be written', true, 'failed'],
+  ])('answers as the copy fared when %s', async (_label, full, outcome) => {
+    const storage = {
+      ...device.storage,
+      getItem: (key: string) => device.storage.getItem(key),
+      removeItem: (key: string) => device.storage.removeItem(key),
+      setItem: (key: string, value: string) => {
+        if (full && key === 'tavlo_pending_locked') throw new DOMException('penuh', 'QuotaExceededError');
+        device.storage.setItem(key, value);
+      },
+    };
+    const p = startProcess(device, { storage });
+    expect(await p.app.handleIncomingNotification(message(1))).toBe(outcome);
+    // Held in memory either way, and stored at the flush.
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1']);
+  });
+});
+
 describe('a page closed in the middle of a flush', () => {
   it('leaves what it had not stored yet in the copy, and the next process stores each once', async () => {
     const p = startProcess(device);

@@ -209,16 +209,16 @@ export function createLockedQueue(deps: LockedQueueDeps) {
    * Writes the copy so that it holds the in-memory queue beside what other pages queued; a failure
    * is logged and changes nothing. The write itself is synchronous, so it is done before the page
    * can go; under the origin-wide lock it is done once more a moment later, which puts back anything
-   * a write of another page made at the same instant left out.
+   * a write of another page made at the same instant left out. True when the write went through.
    */
-  function simpanAntreanKeDisk(): void {
+  function simpanAntreanKeDisk(): boolean {
     try {
       writeMerged();
     } catch (err) {
       log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
-      return;
+      return false;
     }
-    if (!locks || remergeScheduled) return;
+    if (!locks || remergeScheduled) return true;
     remergeScheduled = true;
     locks
       .request(PENDING_LOCK_NAME, () => {
@@ -229,6 +229,7 @@ export function createLockedQueue(deps: LockedQueueDeps) {
         remergeScheduled = false;
         log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
       });
+    return true;
   }
 
   /**
@@ -271,17 +272,18 @@ export function createLockedQueue(deps: LockedQueueDeps) {
   function sealInBackground(
     item: CaptureItem,
     seal: (capture: CapturedNotification) => Promise<SealedPendingEntry>,
-  ): void {
-    seal(item.capture).then(
+  ): Promise<boolean> {
+    return seal(item.capture).then(
       (sealed) => {
         // Flushed or pushed out by newer entries meanwhile: nothing to write for it any more.
-        if (!pendingWhileLocked.includes(item)) return;
+        if (!pendingWhileLocked.includes(item)) return true;
         item.stored = sealed;
-        simpanAntreanKeDisk();
+        return simpanAntreanKeDisk();
       },
       (err: unknown) => {
         // Never written in the clear instead: it still waits in memory for the next flush.
         log.warn('Gagal menyegel notifikasi tertahan', errorMessage(err));
+        return false;
       },
     );
   }
@@ -299,8 +301,12 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     return { ...capture, notification: { ...capture.notification } };
   }
 
-  /** Appends a capture (the oldest go beyond 100) and rewrites the copy. */
-  function queueWhileLocked(capture: CapturedNotification): void {
+  /**
+   * Appends a capture (the oldest go beyond 100) and rewrites the copy. Completes with true once
+   * the capture's form is in the copy (sealed, where a queue key exists), so that its delivery is
+   * confirmed only then; false when it could not be written or sealed and waits in memory alone.
+   */
+  function queueWhileLocked(capture: CapturedNotification): Promise<boolean> {
     const seal = sealerNow();
     if (!earlierCopyTaken && seal) {
       earlierCopyTaken = true;
@@ -319,9 +325,14 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     const item: CaptureItem = { capture: copyOf(capture), stored: null };
     pendingWhileLocked.push(item);
     while (pendingWhileLocked.length > MAX_PENDING_WHILE_LOCKED) pendingWhileLocked.shift();
-    if (seal) sealInBackground(item, seal);
-    else item.stored = toStoredEntry(item.capture);
-    simpanAntreanKeDisk();
+    if (seal) {
+      // The others' forms are written now; this one's once its seal is ready.
+      const written = sealInBackground(item, seal);
+      simpanAntreanKeDisk();
+      return written;
+    }
+    item.stored = toStoredEntry(item.capture);
+    return Promise.resolve(simpanAntreanKeDisk());
   }
 
   function openEach(items: PendingItem[], opener: QueueOpener | null): Promise<Opened[]> {

@@ -68,7 +68,8 @@ export interface StoreCaptureDeps {
   db: { addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number> };
   crypto: { encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload> };
   lock: { isUnlocked(): boolean };
-  queueWhileLocked(capture: CapturedNotification): void;
+  /** False once it is known that the capture waits in memory only (its copy could not be written). */
+  queueWhileLocked(capture: CapturedNotification): Promise<boolean> | void;
   /** Told of every log once it is stored (the duplicate test remembers its content). */
   onStored?(log: { id: number; appPackage: string; timestamp: number }, content: LogContent): void;
 }
@@ -80,8 +81,11 @@ export interface SealedCapture {
   picturePayload: EncryptedPayload | undefined;
 }
 
-/** What became of a capture handed to the store: kept (stored or queued), or lost to a failure. */
-export type StoreOutcome = 'stored' | 'queued' | 'failed';
+/**
+ * What became of a capture handed to the store: kept (stored, or queued in the copy that outlives
+ * the page), held in this page's memory only (its copy could not be written), or lost to a failure.
+ */
+export type StoreOutcome = 'stored' | 'queued' | 'held' | 'failed';
 
 /**
  * Encrypts a capture's content, and its picture on its own, so nothing that lists or compares logs
@@ -118,9 +122,9 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
     // The lock is asked now, not when the notification arrived: the duplicate test in between
     // completes later, and the user may have locked or unlocked meanwhile.
     if (!lock.isUnlocked()) {
-      deps.queueWhileLocked(capture);
+      const written = deps.queueWhileLocked(capture);
       log.warn('Dashboard terkunci, notifikasi ditahan sampai PIN dimasukkan');
-      return 'queued';
+      return (await written) === false ? 'held' : 'queued';
     }
     let id: number;
     try {
