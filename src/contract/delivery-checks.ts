@@ -294,7 +294,7 @@ async function confirmWithoutProbe(confirm: ReturnType<typeof opOf>, o: RunOptio
       };
 }
 
-/** Three notifications, two confirmed; registering again must bring back the third and only it. */
+/** Three notifications, two confirmed; registering again must not bring back the two, and the third at most once. */
 async function checkRedelivery(
   confirm: NonNullable<ReturnType<typeof opOf>>,
   listen: NonNullable<ReturnType<typeof opOf>>,
