@@ -143,9 +143,11 @@ async function shownHistory(page: Page): Promise<string[]> {
 
 async function inboxText(page: Page): Promise<string> {
   await navigate(page, '/dashboard/', 'dashboard');
-  await page.waitForSelector('.page-current .dashboard-list .conv-row');
-  // Let the redraw after the first rows settle.
-  await page.waitForTimeout(500);
+  // Drawn from the whole log, not the saved first screen that stands in until then.
+  await page.waitForFunction(() => {
+    const list = document.querySelector('.page-current .dashboard-list');
+    return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
+  });
   return page.$eval('.page-current .dashboard-content', (el) => {
     const tabs = el.querySelector('.dashboard-tabs') as HTMLElement;
     const list = el.querySelector('.dashboard-list') as HTMLElement;
