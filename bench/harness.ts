@@ -59,8 +59,8 @@ export interface HistoryShape {
 }
 
 /**
- * Writes a history of group and direct messages, each with content of its own encrypted under the
- * app's key (the app must be unlocked), in bulk through `__benchAddRecords`.
+ * Writes a history of group and direct messages in today's form, each with content of its own sealed
+ * under the app's key (the app must be unlocked), in bulk through `__benchAddRecords`.
  */
 export async function seedHistory(page: Page, shape: HistoryShape): Promise<void> {
   const batch = shape.batch ?? 2_000;
@@ -83,16 +83,20 @@ export async function seedHistory(page: Page, shape: HistoryShape): Promise<void
             return {
               appPackage: apps[c % 3],
               appLabel: apps[c % 3],
-              encryptedPayload: await window.TavloCrypto!.encryptObject({
-                title: `Grup ${c}`,
-                text: `pesan nomor ${i} di grup ${c}, isi yang agak panjang seperti biasanya${extra}`,
-                image: null,
-              }),
-              matchedKeyword: '(japri)',
+              // Today's form: sender and capture reason inside the content, sealed padded.
+              encryptedPayload: await window.TavloCrypto!.encryptObject(
+                {
+                  title: `Grup ${c}`,
+                  text: `pesan nomor ${i} di grup ${c}, isi yang agak panjang seperti biasanya${extra}`,
+                  image: null,
+                  matchedKeyword: '(japri)',
+                  ...(c % 2 === 0 && { senderName: `Anggota ${i % 40}` }),
+                },
+                { pad: true },
+              ),
               timestamp: newest - i * spacingMs,
               read: i > 200,
               isGroup: c % 2 === 0,
-              ...(c % 2 === 0 && { senderName: `Anggota ${i % 40}` }),
               isPriority: i % 97 === 0,
               nativeKey: `0|hist|${i}`,
             };
