@@ -48,51 +48,20 @@ function seed(page: Page, size: number): Promise<void> {
   }, size);
 }
 
-/** Median ms per capture from delivery to stored record. Written without inner named functions:
- * the body is serialised into the page as it stands. */
-function timeCaptures(page: Page, round: number): Promise<number> {
-  return page.evaluate(
-    async ({ blocks, block, warmUp, round }) => {
-      const deliver = (window as unknown as { __deliver: (n: unknown) => void }).__deliver;
-      const perCapture: number[] = [];
-      // Two seconds apart, so every capture's content window holds the ones measured before it. In
-      // the past: a time far ahead of the clock is filed as the moment of intake.
-      const start = Date.now() - 10 * 365 * 24 * 60 * 60_000 + round * 1_000_000_000;
-      let k = 0;
-      for (let b = 0; b < blocks + warmUp; b += 1) {
-        const t0 = performance.now();
-        for (let i = 0; i < block; i += 1, k += 1) {
-          const stored = new Promise<void>((resolve) =>
-            document.addEventListener('tavlo:newlog', () => resolve(), { once: true }),
-          );
-          deliver({
-            appPackage: 'com.whatsapp',
-            appLabel: 'WhatsApp',
-            title: `Kontak ${k % 13}`,
-            text: `pesan ukur ${round}-${k}`,
-            isGroup: false,
-            timestamp: start + k * 2000,
-            nativeKey: `0|bench|${round}|${k}`,
-          });
-          await stored;
-        }
-        if (b >= warmUp) perCapture.push((performance.now() - t0) / block);
-      }
-      perCapture.sort((a, b) => a - b);
-      return perCapture[Math.floor(perCapture.length / 2)] ?? 0;
-    },
-    { blocks: BLOCKS, block: BLOCK, warmUp: WARM_UP_BLOCKS, round },
-  );
-}
-
 /**
- * Median ms per capture, and per record of the floor (encrypting one LogContent and adding its
- * record, nothing around it), their blocks taken in turns so that both meet the same
+ * Median ms per capture from delivery to stored record, two seconds apart so that every capture's
+ * content window holds the ones measured before it (in the past: a time far ahead of the clock is
+ * filed as the moment of intake). With the floor, also per record of encrypting one LogContent and
+ * adding its record, nothing around it, their blocks taken in turns so that both meet the same
  * machine: a drift in its load (or the store settling after a seed) would otherwise land on one side.
  */
-function timeCapturesAgainstFloor(page: Page, round: number): Promise<{ capture: number; floor: number }> {
+function timeCaptures(
+  page: Page,
+  round: number,
+  withFloor = false,
+): Promise<{ capture: number; floor: number }> {
   return page.evaluate(
-    async ({ blocks, block, warmUp, round }) => {
+    async ({ blocks, block, warmUp, round, withFloor }) => {
       const deliver = (window as unknown as { __deliver: (n: unknown) => void }).__deliver;
       const perCapture: number[] = [];
       const perRecord: number[] = [];
@@ -118,6 +87,7 @@ function timeCapturesAgainstFloor(page: Page, round: number): Promise<{ capture:
           await stored;
         }
         if (b >= warmUp) perCapture.push((performance.now() - t0) / block);
+        if (!withFloor) continue;
         t0 = performance.now();
         for (let i = 0; i < block; i += 1, k += 1) {
           const payload = await window.TavloCrypto!.encryptObject(
@@ -141,7 +111,7 @@ function timeCapturesAgainstFloor(page: Page, round: number): Promise<{ capture:
         [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
       return { capture: median(perCapture), floor: median(perRecord) };
     },
-    { blocks: BLOCKS, block: BLOCK, warmUp: WARM_UP_BLOCKS, round },
+    { blocks: BLOCKS, block: BLOCK, warmUp: WARM_UP_BLOCKS, round, withFloor },
   );
 }
 
@@ -235,19 +205,19 @@ export async function run(ctx: BenchContext): Promise<void> {
 
     // One unmeasured pass first, so the empty history is not the one that pays for the warm-up.
     await seed(page, 0);
-    await timeCapturesAgainstFloor(page, SIZES.length);
+    await timeCaptures(page, SIZES.length, true);
 
     // Each size against a floor on a store of that size: an add into a larger store costs more,
     // and that part is the store's, not the capture's.
     const perSize = new Map<number, { capture: number; floor: number }>();
     for (const [round, size] of SIZES.entries()) {
       await seed(page, size);
-      perSize.set(size, await timeCapturesAgainstFloor(page, round));
+      perSize.set(size, await timeCaptures(page, round, true));
     }
     await seed(page, 0);
-    const emptyWindow = await timeCaptures(page, 10);
+    const { capture: emptyWindow } = await timeCaptures(page, 10);
     await seedBusyWindow(page, 11);
-    const busy = await timeCaptures(page, 11);
+    const { capture: busy } = await timeCaptures(page, 11);
     await seed(page, 0);
 
     const line = (name: string, a: number, b: number) =>
