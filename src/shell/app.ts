@@ -6,7 +6,7 @@ import type { DeviceBridge } from '../platform/device-bridge';
 import { EXIT_QUESTION, handleBackButton } from './back-button';
 import { screenFor } from './page-init';
 import { popPopupStack, pushPopupStack, tavloPopupStack } from '../core/popup-stack';
-import { ROUTES } from './routes';
+import { prefetchDashboard, ROUTES } from './routes';
 import type { TavloPage } from '../core/screen';
 import { runStartupSequence } from './startup';
 import { APP_PRIMARY_COLOR } from './theme-color';
@@ -43,6 +43,9 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
 
   app.on('pageInit', (page: TavloPage) => {
     screenFor(page.name)?.(page, modules);
+    // Every way into the inbox passes the lock screen: load the inbox while the PIN is typed, once
+    // the lock screen has been painted, so that neither waits for the other.
+    if (page.name === 'lock') afterPaint(prefetchDashboard);
   });
 
   // The router keeps its own history and writes nothing into the browser's.
@@ -81,6 +84,11 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
 }
 
 export type Shell = ReturnType<typeof startShell>;
+
+/** Runs `fn` in a task of its own after the next frame has been drawn. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
 
 function installPanelHandlers(
   app: InstanceType<typeof Framework7Class>,
