@@ -28,7 +28,7 @@ async function setPinOnLockScreen(page: Page): Promise<void> {
 
 // Chunks of the screens that load on first use, by the file names the build gives them.
 const LATER =
-  /\/assets\/(keywords|blacklist|priority|notif-settings|desktop-sync|backup-restore|list-manager|settings|kit-forms)[-.]/;
+  /\/assets\/(keywords|blacklist|priority|notif-settings|desktop-sync|backup-restore|history-backup|list-manager|settings|kit-forms|toggle)[-.]/;
 
 async function navigate(page: Page, url: string): Promise<void> {
   await page.evaluate(
@@ -176,6 +176,20 @@ const SCREENS: LaterScreen[] = [
     chunk: /backup-restore-screen-.*\.js$/,
     // The kit's grid styles came with the screen.
     ready: async (page) => (await computed(page, '.backup-restore-buttons', 'display')) === 'grid',
+  },
+  {
+    route: '/history-backup/',
+    name: 'history-backup',
+    chunk: /history-backup-screen-.*\.js$/,
+    // The screen fills its retention choice; the kit's progress bar, code and styles, came along.
+    ready: async (page) =>
+      (await page.locator('.page-current select.history-retention option').count()) > 0 &&
+      (await computed(page, '.history-progressbar', 'position')) === 'relative' &&
+      (await page.evaluate(
+        () =>
+          typeof (window as unknown as { __tavloShell: { app: { progressbar?: { set?: unknown } } } })
+            .__tavloShell.app.progressbar?.set === 'function',
+      )),
   },
 ];
 

@@ -10,15 +10,12 @@ import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Progressbar from 'framework7/components/progressbar';
 import Toast from 'framework7/components/toast';
-import Toggle from 'framework7/components/toggle';
 import '../styles/kit.less';
 
-// What the lock screen and the shell use from the first frame, and the settings screens' toggle
-// and progress bar. Input is among them: it keeps a focused field in view above the phone's
-// keyboard, the PIN field too.
-Framework7.use([Dialog, Popup, Panel, Preloader, Toast, Input, Toggle, Progressbar]);
+// What the lock screen and the shell use from the first frame. Input is among them: it keeps a
+// focused field in view above the phone's keyboard, the PIN field too.
+Framework7.use([Dialog, Popup, Panel, Preloader, Toast, Input]);
 
 // The kit's own loader for components added after the application exists: it installs the
 // component and hooks it into the running application as if it had been there from the start.

@@ -33,7 +33,7 @@ function screen(
   layout: () => Promise<{ default: string }>,
   init: () => Promise<ScreenInit>,
 ): Promise<LoadedScreen> {
-  const kit = import('../styles/kit-forms.less').then(() => undefined);
+  const kit = import('./kit-forms').then((m) => installKitComponents(m.FORM_COMPONENTS));
   return withKit(kit, layout, init);
 }
 
