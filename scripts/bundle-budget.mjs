@@ -12,10 +12,11 @@ const KB = 1000;
 // reason worth its cost on a slow phone, and say which in the commit.
 export const BUDGETS = {
   // The build splits the kit and the code the pages share into a chunk of their own: the entry is
-  // what is left, the start-up figure what really loads before the lock screen.
-  entryJs: 145 * KB,
-  startupJs: 430 * KB,
-  startupCss: 170 * KB,
+  // what is left, the start-up figure what really loads before the lock screen. The inbox is not
+  // in them: it loads while the lock screen waits for the PIN.
+  entryJs: 88 * KB,
+  startupJs: 345 * KB,
+  startupCss: 75 * KB,
 };
 
 // The kit's components that no screen uses, by the name each registers under. Their code in a
