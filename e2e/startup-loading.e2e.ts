@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 // The inbox's code, loaded while the lock screen waits for the PIN.
-const INBOX_CHUNK = /\/assets\/inbox-screen-[^/]*\.js$/;
+const INBOX_CHUNK = /\/assets\/inbox-route-[^/]*\.js$/;
 const PIN = '246810';
 
 /** Types a new PIN twice and submits it: the unlocked app goes on to the inbox. */

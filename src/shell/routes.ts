@@ -12,37 +12,33 @@ import { registerScreen } from './page-init';
 import type { ScreenInit } from '../modules';
 
 /**
- * Layout, code and the kit's components and styles that the screen needs. The kit's part is
- * asked for first: style sheets apply in the order they enter the document, and the screen's own
- * rules must come after the kit's to win over them. Its components are installed before the page
- * renders, so they set themselves up on its page-init.
+ * A settings, backup or sync screen: layout, code, and the kit's form components and styles,
+ * which all of them are drawn with. The kit's part is asked for first: style sheets apply in the
+ * order they enter the document, and the screen's own rules must come after the kit's to win over
+ * them. Its components are installed before the page renders, so they set themselves up on its
+ * page-init.
  */
-function withKit(
-  kit: Promise<void>,
+function screen(
   layout: () => Promise<{ default: string }>,
   init: () => Promise<ScreenInit>,
 ): Promise<LoadedScreen> {
+  const kit = import('./kit-forms').then((m) => installKitComponents(m.FORM_COMPONENTS));
   return Promise.all([layout(), init(), kit]).then(([page, initScreen]) => ({
     content: page.default,
     init: initScreen,
   }));
 }
 
-/** A settings, backup or sync screen: all of them are drawn with the kit's form components. */
-function screen(
-  layout: () => Promise<{ default: string }>,
-  init: () => Promise<ScreenInit>,
-): Promise<LoadedScreen> {
-  const kit = import('./kit-forms').then((m) => installKitComponents(m.FORM_COMPONENTS));
-  return withKit(kit, layout, init);
-}
-
+/**
+ * The inbox, in one piece (see inbox-route): it loads while the PIN is typed, and every request of
+ * its own would stand between the PIN and the first inbox row on a phone that is quick to unlock.
+ */
 function inbox(): Promise<LoadedScreen> {
-  const kit = import('./kit-search').then((m) => installKitComponents(m.SEARCH_COMPONENTS));
-  return withKit(
-    kit,
-    () => import('../screens/inbox/inbox.html?raw'),
-    () => import('../screens/inbox/inbox-screen').then((m) => m.initDashboardScreen),
+  return import('./inbox-route').then((m) =>
+    installKitComponents(m.SEARCH_COMPONENTS).then(() => ({
+      content: m.layout,
+      init: m.initDashboardScreen,
+    })),
   );
 }
 
