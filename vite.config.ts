@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { precomputedKitColors } from './scripts/vite-kit-colors.mjs';
+import { unusedKitCss } from './scripts/vite-kit-unused-css.mjs';
 import { APP_PRIMARY_COLOR } from './src/shell/theme-color';
 
 // Four documents: the app itself, the phone simulator around it, the desktop view, and the
@@ -8,6 +9,8 @@ import { APP_PRIMARY_COLOR } from './src/shell/theme-color';
 export default defineConfig({
   base: './',
   plugins: [precomputedKitColors([APP_PRIMARY_COLOR])],
+  // Our kit sheets lose the rules of the kit's variants that no page uses.
+  css: { postcss: { plugins: [unusedKitCss()] } },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   resolve: {

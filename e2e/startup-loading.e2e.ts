@@ -3,17 +3,32 @@
 // opens, also when that code arrives slowly, without leaving a blank page behind.
 import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import type { BrowserContext } from 'playwright-core';
+import { dialogText, newContext, openApp, waitForPage, type AppHandle } from './harness';
 
 let handle: AppHandle | undefined;
+let context: BrowserContext | undefined;
 afterEach(async () => {
   await handle?.close();
   handle = undefined;
+  await context?.close();
+  context = undefined;
 });
+
+// The inbox's code, loaded while the lock screen waits for the PIN.
+const INBOX_CHUNK = /\/assets\/inbox-route-[^/]*\.js$/;
+const PIN = '246810';
+
+/** Types a new PIN twice and submits it: the unlocked app goes on to the inbox. */
+async function setPinOnLockScreen(page: Page): Promise<void> {
+  await page.fill('.page-current .lock-pin', PIN);
+  await page.fill('.page-current .lock-pin-confirm', PIN);
+  await page.click('.page-current .lock-submit');
+}
 
 // Chunks of the screens that load on first use, by the file names the build gives them.
 const LATER =
-  /\/assets\/(keywords|blacklist|priority|notif-settings|desktop-sync|backup-restore|list-manager|settings|kit-forms)[-.]/;
+  /\/assets\/(keywords|blacklist|priority|notif-settings|desktop-sync|backup-restore|history-backup|list-manager|settings|kit-forms|toggle)[-.]/;
 
 async function navigate(page: Page, url: string): Promise<void> {
   await page.evaluate(
@@ -64,6 +79,41 @@ describe('start-up', () => {
     });
     expect(atReady.markRead).toBe('function');
     expect(atReady.published).toHaveLength(10);
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('loads the inbox once the lock screen shows, without waiting for the PIN', async () => {
+    handle = await openApp({
+      query: 'companion=none',
+      initScript: () => {
+        const w = window as unknown as { __lockShownAt?: number };
+        new MutationObserver(() => {
+          if (
+            w.__lockShownAt === undefined &&
+            document.querySelector('.view-main .page-current[data-name="lock"]')
+          )
+            w.__lockShownAt = performance.now();
+        }).observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
+      },
+    });
+    const { page } = handle;
+    const timing = () =>
+      page.evaluate((source) => {
+        const chunk = new RegExp(source);
+        const entry = performance.getEntriesByType('resource').find((e) => chunk.test(e.name));
+        const w = window as unknown as { __lockShownAt?: number };
+        return entry ? { lockShown: w.__lockShownAt ?? Infinity, requested: entry.startTime } : null;
+      }, INBOX_CHUNK.source);
+    await expect.poll(timing).not.toBeNull();
+    const { lockShown, requested } = (await timing())!;
+    // After the lock screen, so that it never waits for the inbox.
+    expect(requested).toBeGreaterThanOrEqual(lockShown);
+    expect(await page.locator('.view-main .page-current').getAttribute('data-name')).toBe('lock');
     expect(handle.errors).toEqual([]);
   });
 });
@@ -127,6 +177,20 @@ const SCREENS: LaterScreen[] = [
     // The kit's grid styles came with the screen.
     ready: async (page) => (await computed(page, '.backup-restore-buttons', 'display')) === 'grid',
   },
+  {
+    route: '/history-backup/',
+    name: 'history-backup',
+    chunk: /history-backup-screen-.*\.js$/,
+    // The screen fills its retention choice; the kit's progress bar, code and styles, came along.
+    ready: async (page) =>
+      (await page.locator('.page-current select.history-retention option').count()) > 0 &&
+      (await computed(page, '.history-progressbar', 'position')) === 'relative' &&
+      (await page.evaluate(
+        () =>
+          typeof (window as unknown as { __tavloShell: { app: { progressbar?: { set?: unknown } } } })
+            .__tavloShell.app.progressbar?.set === 'function',
+      )),
+  },
 ];
 
 const SLOW_MS = 1200;
@@ -163,6 +227,35 @@ describe('a screen opened for the first time', () => {
       await expect.poll(() => ready(page)).toBe(true);
     },
   );
+
+  it('the inbox, still loading when the PIN is in, shows the preloader, then its content', async () => {
+    // Delayed from the first request on, which the lock screen itself starts.
+    context = await newContext();
+    await context.route(INBOX_CHUNK, async (r: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+      await r.continue();
+    });
+    handle = await openApp({ context, query: 'companion=none' });
+    const { page } = handle;
+    await setPinOnLockScreen(page);
+    await page.waitForSelector('.preloader-modal', { timeout: SLOW_MS });
+    expect(await page.locator('.view-main .page-current').getAttribute('data-name')).toBe('lock');
+
+    await waitForPage(page, 'dashboard');
+    await page.waitForSelector('.page-current .dashboard-list:has-text("Belum ada notifikasi")');
+    // The kit's searchbar came with the inbox, code and styles: the search is there, laid out.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const bar = document.querySelector('.view-main .page-current .dashboard-searchbar');
+          return bar ? getComputedStyle(bar).position : null;
+        }),
+      )
+      .toBe('absolute');
+    expect(await page.locator('.page-current .dashboard-search-open').count()).toBe(1);
+    await page.waitForSelector('.preloader-modal', { state: 'detached', timeout: 2_000 });
+    expect(handle.errors).toEqual([]);
+  });
 
   it('whose code cannot be loaded leaves the user where they were, with an alert', async () => {
     handle = await openApp({ query: 'companion=none' });

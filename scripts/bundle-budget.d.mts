@@ -4,6 +4,13 @@ export function startupFiles(
   manifest: Record<string, { file: string; isEntry?: boolean; imports?: string[]; css?: string[] }>,
   entryKey?: string,
 ): { entryJs: string; js: string[]; css: string[] };
+export function appFiles(
+  manifest: Record<
+    string,
+    { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] }
+  >,
+  entryKey?: string,
+): string[];
 export function checkBudgets(
   sizes: Record<string, number>,
   budgets?: Record<string, number>,

@@ -1,8 +1,8 @@
 // Size budget of what the app loads before the lock screen can draw: the entry chunk, the chunks
 // it imports statically, and their style sheets, read from the build manifest of `dist/`. Prints
 // the sizes and fails when one grows past its budget, or when code of a kit component that no
-// screen uses found its way into the build. Run after `vite build`.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+// screen uses found its way into what the app can load. Run after `vite build`.
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,10 +12,11 @@ const KB = 1000;
 // reason worth its cost on a slow phone, and say which in the commit.
 export const BUDGETS = {
   // The build splits the kit and the code the pages share into a chunk of their own: the entry is
-  // what is left, the start-up figure what really loads before the lock screen.
-  entryJs: 145 * KB,
-  startupJs: 430 * KB,
-  startupCss: 170 * KB,
+  // what is left, the start-up figure what really loads before the lock screen. The inbox is not
+  // in them: it loads while the lock screen waits for the PIN.
+  entryJs: 88 * KB,
+  startupJs: 345 * KB,
+  startupCss: 75 * KB,
 };
 
 // The kit's components that no screen uses, by the name each registers under. Their code in a
@@ -60,6 +61,26 @@ export function startupFiles(manifest, entryKey = 'index.html') {
   return { entryJs: entry.file, js, css: [...css] };
 }
 
+/**
+ * Every file the document's entry can ever load: the start-up files and, transitively, the chunks
+ * it imports dynamically. Other documents' chunks are not among them unless the app shares them.
+ */
+export function appFiles(manifest, entryKey = 'index.html') {
+  if (!manifest[entryKey]?.isEntry) throw new Error(`no entry ${entryKey} in the build manifest`);
+  const files = new Set();
+  const seen = new Set();
+  const visit = (key) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`build manifest names a missing chunk ${key}`);
+    files.add(chunk.file);
+    for (const dep of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(dep);
+  };
+  visit(entryKey);
+  return [...files];
+}
+
 /** Compares sizes (bytes) with the budgets; returns one line per figure and the overruns. */
 export function checkBudgets(sizes, budgets = BUDGETS) {
   const lines = [];
@@ -76,7 +97,8 @@ export function checkBudgets(sizes, budgets = BUDGETS) {
 
 /** Names of unused kit components whose module definition appears in the given code. */
 export function unusedKitComponentsIn(code, names = UNUSED_KIT_COMPONENTS) {
-  return names.filter((name) => new RegExp(`name:\\s*["']${name}["']`).test(code));
+  // The minifier may write the name as a template literal.
+  return names.filter((name) => new RegExp(`name:\\s*(["'\\x60])${name}\\1`).test(code));
 }
 
 function main(distDir) {
@@ -89,10 +111,10 @@ function main(distDir) {
   console.log('Start-up bundle (minified, not gzipped):');
   for (const line of lines) console.log(`  ${line}`);
 
-  const assets = join(distDir, 'assets');
+  // The conformance page ships the kit's whole bundle on purpose; only what the app loads counts.
   const strays = [];
-  for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
-    const found = unusedKitComponentsIn(readFileSync(join(assets, file), 'utf8'));
+  for (const file of appFiles(manifest).filter((f) => f.endsWith('.js'))) {
+    const found = unusedKitComponentsIn(readFileSync(join(distDir, file), 'utf8'));
     if (found.length > 0) strays.push(`${file}: ${found.join(', ')}`);
   }
   for (const line of over) console.error(`Over budget: ${line}`);

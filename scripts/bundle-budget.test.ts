@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkBudgets, startupFiles, unusedKitComponentsIn } from './bundle-budget.mjs';
+import { appFiles, checkBudgets, startupFiles, unusedKitComponentsIn } from './bundle-budget.mjs';
 
 type Manifest = Parameters<typeof startupFiles>[0];
 
@@ -36,6 +36,29 @@ describe('startupFiles', () => {
   });
 });
 
+describe('appFiles', () => {
+  it('takes what the app loads at start and later, and leaves another page to itself', () => {
+    const manifest = {
+      'index.html': {
+        file: 'assets/app.js',
+        isEntry: true,
+        imports: ['_kit.js'],
+        dynamicImports: ['inbox.ts'],
+      },
+      'inbox.ts': { file: 'assets/inbox.js', imports: ['_kit.js'], dynamicImports: ['search.ts'] },
+      'search.ts': { file: 'assets/search.js' },
+      '_kit.js': { file: 'assets/kit.js' },
+      'contract.html': { file: 'assets/contract.js', isEntry: true, imports: ['_kit.js'] },
+    };
+    expect(appFiles(manifest).sort()).toEqual([
+      'assets/app.js',
+      'assets/inbox.js',
+      'assets/kit.js',
+      'assets/search.js',
+    ]);
+  });
+});
+
 describe('checkBudgets', () => {
   const budgets = { entryJs: 1000, startupCss: 500 };
 
@@ -58,6 +81,8 @@ describe('unusedKitComponentsIn', () => {
   it.each([
     { code: 'const a={name:"photoBrowser",create(){}}', found: ['photoBrowser'] },
     { code: "x = { name: 'calendar' }", found: ['calendar'] },
+    // As the minifier writes it.
+    { code: 'var rd={name:`smartSelect`,static:{}}', found: ['smartSelect'] },
     // Mentions in text or in class names are not the component's code.
     { code: 'el.className="calendar-day";const t="photoBrowser"', found: [] },
   ])('finds component definitions, not mere mentions: $code', ({ code, found }) => {

@@ -6,7 +6,7 @@ import type { DeviceBridge } from '../platform/device-bridge';
 import { EXIT_QUESTION, handleBackButton } from './back-button';
 import { screenFor } from './page-init';
 import { popPopupStack, pushPopupStack, tavloPopupStack } from '../core/popup-stack';
-import { ROUTES } from './routes';
+import { prefetchDashboard, ROUTES } from './routes';
 import type { TavloPage } from '../core/screen';
 import { runStartupSequence } from './startup';
 import { APP_PRIMARY_COLOR } from './theme-color';
@@ -43,6 +43,10 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
 
   app.on('pageInit', (page: TavloPage) => {
     screenFor(page.name)?.(page, modules);
+    // Every way into the inbox passes the lock screen: load the inbox while the PIN is typed, in
+    // the first idle moment after the lock screen has been painted, so that neither the lock
+    // screen nor a PIN already entered waits for it.
+    if (page.name === 'lock') whenIdle(prefetchDashboard);
   });
 
   // The router keeps its own history and writes nothing into the browser's.
@@ -81,6 +85,18 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
 }
 
 export type Shell = ReturnType<typeof startShell>;
+
+/** Idle moments come only after a frame has been drawn; should none come soon, it runs anyway. */
+const IDLE_WAIT_LIMIT_MS = 1000;
+
+/** Runs `fn` when the page has nothing else to do (in a WebView without idle callbacks: after the next frame). */
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(fn, { timeout: IDLE_WAIT_LIMIT_MS });
+  } else {
+    requestAnimationFrame(() => setTimeout(fn, 0));
+  }
+}
 
 function installPanelHandlers(
   app: InstanceType<typeof Framework7Class>,

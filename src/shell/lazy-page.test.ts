@@ -105,4 +105,58 @@ describe('lazyPage', () => {
       restore();
     }
   });
+
+  describe('prefetch', () => {
+    it('loads ahead without rendering anything; the visit after it renders in the same turn', async () => {
+      const load = vi.fn(() => Promise.resolve(screen));
+      const register = vi.fn();
+      const handler = lazyPage('x', load, { register });
+      handler.prefetch();
+      await vi.waitFor(() => expect(register).toHaveBeenCalledWith('x', screen.init));
+      const visit = routeCtx();
+      handler(visit.ctx);
+      expect(visit.calls).toEqual([`resolve ${screen.content}`]);
+      handler.prefetch();
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('shares its load with a visit that comes while it runs, preloader and all', async () => {
+      vi.useFakeTimers();
+      const d = deferred<LoadedScreen>();
+      const load = vi.fn(() => d.promise);
+      const handler = lazyPage('x', load, { register: vi.fn() });
+      handler.prefetch();
+      const visit = routeCtx();
+      handler(visit.ctx);
+      await vi.advanceTimersByTimeAsync(PRELOADER_DELAY_MS + 10);
+      d.resolve(screen);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(visit.calls).toEqual(['show', 'hide', `resolve ${screen.content}`]);
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('that fails only logs; the next visit loads again and renders', async () => {
+      const warn = vi.fn();
+      const restore = setLogSink({ info: vi.fn(), warn, error: vi.fn() });
+      try {
+        const load = vi
+          .fn<() => Promise<LoadedScreen>>()
+          .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+          .mockResolvedValueOnce(screen);
+        const register = vi.fn();
+        const handler = lazyPage('x', load, { register });
+        handler.prefetch();
+        await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+        expect(register).not.toHaveBeenCalled();
+
+        const visit = routeCtx();
+        handler(visit.ctx);
+        await vi.waitFor(() => expect(visit.ctx.resolve).toHaveBeenCalledWith({ content: screen.content }));
+        expect(visit.ctx.app.dialog.alert).not.toHaveBeenCalled();
+        expect(load).toHaveBeenCalledTimes(2);
+      } finally {
+        restore();
+      }
+    });
+  });
 });

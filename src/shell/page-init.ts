@@ -1,6 +1,5 @@
-// Hands each rendered page to the screen that owns it, by page name. The gate, lock and inbox
-// screens are here from the start; the others join when their code has loaded (see routes).
-import { initDashboardScreen } from '../screens/inbox/inbox-screen';
+// Hands each rendered page to the screen that owns it, by page name. The gate and lock screens are
+// here from the start; the others join when their code has loaded (see routes).
 import { initLockScreen } from '../screens/lock/lock-screen';
 import type { ScreenInit } from '../modules';
 
@@ -20,7 +19,6 @@ export const initGatePage: ScreenInit = (page, modules) => {
 const SCREENS: Record<string, ScreenInit> = {
   gate: initGatePage,
   lock: initLockScreen,
-  dashboard: initDashboardScreen,
 };
 
 /** A screen whose code loaded on demand takes its place in the dispatch. */

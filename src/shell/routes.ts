@@ -1,41 +1,63 @@
 // The routes, in order. Page layouts are bundled as text, so nothing is fetched from outside
-// the app at run time. The gate, lock and inbox screens are part of the start; the settings,
-// backup and sync screens (layout, code and, for sync, the QR renderer) load the first time their
-// page is opened.
-import dashboardPage from '../screens/inbox/inbox.html?raw';
+// the app at run time. The gate and lock screens are part of the start. The inbox (with the
+// conversation detail, the image viewer and the search) loads while the lock screen waits for the
+// PIN, so that unlocking does not wait for it; the settings, backup and sync screens (layout, code
+// and, for sync, the QR renderer) load the first time their page is opened.
 import gatePage from './gate.html?raw';
 import lockPage from '../screens/lock/lock.html?raw';
 import type { Router } from 'framework7/types';
+import { installKitComponents } from './kit';
 import { lazyPage, type LazyRouteCtx, type LoadedScreen } from './lazy-page';
 import { registerScreen } from './page-init';
 import type { ScreenInit } from '../modules';
 
 /**
- * Layout, code and the kit's form styles, which every screen that loads later uses. The kit's
- * styles are asked for first: style sheets apply in the order they enter the document, and the
- * screen's own rules must come after the kit's to win over them.
+ * A settings, backup or sync screen: layout, code, and the kit's form components and styles,
+ * which all of them are drawn with. The kit's part is asked for first: style sheets apply in the
+ * order they enter the document, and the screen's own rules must come after the kit's to win over
+ * them. Its components are installed before the page renders, so they set themselves up on its
+ * page-init.
  */
 function screen(
   layout: () => Promise<{ default: string }>,
   init: () => Promise<ScreenInit>,
 ): Promise<LoadedScreen> {
-  const kitStyles = import('../styles/kit-forms.less');
-  return Promise.all([layout(), init(), kitStyles]).then(([page, initScreen]) => ({
+  const kit = import('./kit-forms').then((m) => installKitComponents(m.FORM_COMPONENTS));
+  return Promise.all([layout(), init(), kit]).then(([page, initScreen]) => ({
     content: page.default,
     init: initScreen,
   }));
 }
 
-function later(pageName: string, load: () => Promise<LoadedScreen>): (ctx: Router.RouteCallbackCtx) => void {
+/**
+ * The inbox, in one piece (see inbox-route): it loads while the PIN is typed, and every request of
+ * its own would stand between the PIN and the first inbox row on a phone that is quick to unlock.
+ */
+function inbox(): Promise<LoadedScreen> {
+  return import('./inbox-route').then((m) =>
+    installKitComponents(m.SEARCH_COMPONENTS).then(() => ({
+      content: m.layout,
+      init: m.initDashboardScreen,
+    })),
+  );
+}
+
+function later(pageName: string, load: () => Promise<LoadedScreen>) {
   const handler = lazyPage(pageName, load, { register: registerScreen });
   // The kit types its callbacks loosely (`Function`); this is the shape it calls them with.
-  return (ctx) => handler(ctx as unknown as LazyRouteCtx);
+  const route = (ctx: Router.RouteCallbackCtx) => handler(ctx as unknown as LazyRouteCtx);
+  return Object.assign(route, { prefetch: handler.prefetch });
 }
+
+const dashboard = later('dashboard', inbox);
+
+/** Starts loading the inbox ahead of its first visit; the shell calls it once the lock screen is up. */
+export const prefetchDashboard = (): void => dashboard.prefetch();
 
 export const ROUTES: Router.RouteParameters[] = [
   { path: '/', content: gatePage },
   { path: '/lock/', content: lockPage },
-  { path: '/dashboard/', content: dashboardPage },
+  { path: '/dashboard/', async: dashboard },
   {
     path: '/keywords/',
     async: later('keywords', () =>
