@@ -39,26 +39,34 @@ export const UNUSED_KIT_COMPONENTS = [
 ];
 
 /**
- * The files the document's entry loads at once: the entry chunk and, transitively, every chunk it
- * imports statically (dynamic imports excluded), with the style sheets of all of them.
+ * The chunks reachable from the document's entry, in visit order: through its static imports, and
+ * through its dynamic ones too when `dynamic` is set.
  */
-export function startupFiles(manifest, entryKey = 'index.html') {
-  const entry = manifest[entryKey];
-  if (!entry?.isEntry) throw new Error(`no entry ${entryKey} in the build manifest`);
-  const js = [];
-  const css = new Set();
+function reachableChunks(manifest, entryKey, dynamic) {
+  if (!manifest[entryKey]?.isEntry) throw new Error(`no entry ${entryKey} in the build manifest`);
+  const chunks = [];
   const seen = new Set();
   const visit = (key) => {
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
     if (!chunk) throw new Error(`build manifest names a missing chunk ${key}`);
-    js.push(chunk.file);
-    for (const sheet of chunk.css ?? []) css.add(sheet);
-    for (const dep of chunk.imports ?? []) visit(dep);
+    chunks.push(chunk);
+    for (const dep of [...(chunk.imports ?? []), ...(dynamic ? (chunk.dynamicImports ?? []) : [])])
+      visit(dep);
   };
   visit(entryKey);
-  return { entryJs: entry.file, js, css: [...css] };
+  return chunks;
+}
+
+/**
+ * The files the document's entry loads at once: the entry chunk and, transitively, every chunk it
+ * imports statically (dynamic imports excluded), with the style sheets of all of them.
+ */
+export function startupFiles(manifest, entryKey = 'index.html') {
+  const chunks = reachableChunks(manifest, entryKey, false);
+  const css = new Set(chunks.flatMap((chunk) => chunk.css ?? []));
+  return { entryJs: manifest[entryKey].file, js: chunks.map((chunk) => chunk.file), css: [...css] };
 }
 
 /**
@@ -66,19 +74,7 @@ export function startupFiles(manifest, entryKey = 'index.html') {
  * it imports dynamically. Other documents' chunks are not among them unless the app shares them.
  */
 export function appFiles(manifest, entryKey = 'index.html') {
-  if (!manifest[entryKey]?.isEntry) throw new Error(`no entry ${entryKey} in the build manifest`);
-  const files = new Set();
-  const seen = new Set();
-  const visit = (key) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`build manifest names a missing chunk ${key}`);
-    files.add(chunk.file);
-    for (const dep of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(dep);
-  };
-  visit(entryKey);
-  return [...files];
+  return [...new Set(reachableChunks(manifest, entryKey, true).map((chunk) => chunk.file))];
 }
 
 /** Compares sizes (bytes) with the budgets; returns one line per figure and the overruns. */
