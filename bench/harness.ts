@@ -125,3 +125,59 @@ export function installBenchCompanion(): void {
     },
   };
 }
+
+/** Ms of one locked start, from the PIN's check (and from the tap on the button) to the inbox. */
+export interface Opening {
+  fromUnlock: number;
+  fromTap: number;
+  /** Until every count and badge is final: the list drawn from the whole log. */
+  final: number;
+}
+
+/**
+ * One locked start: reload, enter `pin` on the lock screen, wait until the inbox is drawn from the
+ * whole log, and give its first screen time to be saved for the next start.
+ */
+export async function timeLockedOpening(ctx: BenchContext, page: Page, pin: string): Promise<Opening> {
+  await page.reload();
+  await ctx.waitForPage(page, 'lock');
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, number | undefined>;
+    const lock = window.TavloLock!;
+    const verifyPin = lock.verifyPin.bind(lock);
+    lock.verifyPin = async (pin: string) => {
+      const key = await verifyPin(pin);
+      w.__unlockedAt = performance.now();
+      return key;
+    };
+    document
+      .querySelector('.page-current .lock-submit')!
+      .addEventListener('click', () => (w.__tapAt = performance.now()), { capture: true });
+    const observer = new MutationObserver(() => {
+      const list = document.querySelector('.page-current[data-name="dashboard"] .dashboard-list');
+      if (w.__firstRowAt === undefined && list?.querySelector('.conv-row'))
+        w.__firstRowAt = performance.now();
+      if (w.__firstRowAt !== undefined && list && !list.hasAttribute('aria-busy')) {
+        w.__finalAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  await page.locator('.page-current[data-name="lock"] .lock-pin').fill(pin);
+  await page.locator('.page-current[data-name="lock"] .lock-submit').click();
+  await page.waitForFunction(
+    () => (window as unknown as Record<string, number | undefined>).__finalAt !== undefined,
+    undefined,
+    { timeout: 300_000 },
+  );
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return {
+      fromUnlock: w.__firstRowAt! - w.__unlockedAt!,
+      fromTap: w.__firstRowAt! - w.__tapAt!,
+      final: w.__finalAt! - w.__unlockedAt!,
+    };
+  });
+}

@@ -1,5 +1,11 @@
 import type { Page } from 'playwright-core';
-import { installBenchCompanion, seedHistory, type BenchContext } from '../harness';
+import {
+  installBenchCompanion,
+  seedHistory,
+  timeLockedOpening,
+  type BenchContext,
+  type Opening,
+} from '../harness';
 
 // Opening the inbox on a long history: 50,000 records (about a month of a busy phone), each with
 // content of its own, encrypted under the PIN key, against the same on 1,000 records. The app starts
@@ -25,57 +31,8 @@ function seed(page: Page, HISTORY: number): Promise<void> {
   return seedHistory(page, { total: HISTORY, conversations: CONVERSATIONS, spacingMs: 50_000, batch: BATCH });
 }
 
-interface Opening {
-  fromUnlock: number;
-  fromTap: number;
-  final: number;
-}
-
 /** One locked start: reload, enter the PIN on the lock screen, wait for the first row. */
-async function timeOpening(ctx: BenchContext, page: Page): Promise<Opening> {
-  await page.reload();
-  await ctx.waitForPage(page, 'lock');
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, number | undefined>;
-    const lock = window.TavloLock!;
-    const verifyPin = lock.verifyPin.bind(lock);
-    lock.verifyPin = async (pin: string) => {
-      const key = await verifyPin(pin);
-      w.__unlockedAt = performance.now();
-      return key;
-    };
-    document
-      .querySelector('.page-current .lock-submit')!
-      .addEventListener('click', () => (w.__tapAt = performance.now()), { capture: true });
-    const observer = new MutationObserver(() => {
-      const list = document.querySelector('.page-current[data-name="dashboard"] .dashboard-list');
-      if (w.__firstRowAt === undefined && list?.querySelector('.conv-row'))
-        w.__firstRowAt = performance.now();
-      if (w.__firstRowAt !== undefined && list && !list.hasAttribute('aria-busy')) {
-        w.__finalAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  });
-  await page.locator('.page-current[data-name="lock"] .lock-pin').fill(PIN);
-  await page.locator('.page-current[data-name="lock"] .lock-submit').click();
-  await page.waitForFunction(
-    () => (window as unknown as Record<string, number | undefined>).__finalAt !== undefined,
-    undefined,
-    { timeout: 300_000 },
-  );
-  // Time for the first screen of this opening to be saved for the next one.
-  await page.waitForTimeout(1500);
-  return page.evaluate(() => {
-    const w = window as unknown as Record<string, number>;
-    return {
-      fromUnlock: w.__firstRowAt! - w.__unlockedAt!,
-      fromTap: w.__firstRowAt! - w.__tapAt!,
-      final: w.__finalAt! - w.__unlockedAt!,
-    };
-  });
-}
+const timeOpening = (ctx: BenchContext, page: Page): Promise<Opening> => timeLockedOpening(ctx, page, PIN);
 
 /** Ms to read every record and decrypt them all, as any render must. */
 function timeFloor(page: Page): Promise<number> {

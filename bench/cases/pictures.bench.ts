@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { installBenchCompanion, type BenchContext } from '../harness';
+import { installBenchCompanion, timeLockedOpening, type BenchContext } from '../harness';
 
 // A photo-heavy history against the same history without photos: 20,000 records over 400
 // conversations, of which 2,000 hold a 200 KB picture, stored as the app stores them (the picture
@@ -79,64 +79,32 @@ async function seed(page: Page, pictures: boolean): Promise<void> {
   }
 }
 
-interface Opening {
+interface PictureOpening {
   firstRow: number;
   final: number;
   heap: number;
 }
 
-async function timeOpening(ctx: BenchContext, page: Page): Promise<Opening> {
-  await page.reload();
-  await ctx.waitForPage(page, 'lock');
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, number | undefined>;
-    const lock = window.TavloLock!;
-    const verifyPin = lock.verifyPin.bind(lock);
-    lock.verifyPin = async (pin: string) => {
-      const key = await verifyPin(pin);
-      w.__unlockedAt = performance.now();
-      return key;
-    };
-    const observer = new MutationObserver(() => {
-      const list = document.querySelector('.page-current[data-name="dashboard"] .dashboard-list');
-      if (w.__firstRowAt === undefined && list?.querySelector('.conv-row'))
-        w.__firstRowAt = performance.now();
-      if (w.__firstRowAt !== undefined && list && !list.hasAttribute('aria-busy')) {
-        w.__finalAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  });
-  await page.locator('.page-current[data-name="lock"] .lock-pin').fill(PIN);
-  await page.locator('.page-current[data-name="lock"] .lock-submit').click();
-  await page.waitForFunction(
-    () => (window as unknown as Record<string, number | undefined>).__finalAt !== undefined,
-    undefined,
-    { timeout: 300_000 },
-  );
-  await page.waitForTimeout(1500);
+/** One locked start, then the JavaScript heap once the inbox has drawn. */
+async function timeOpening(ctx: BenchContext, page: Page): Promise<PictureOpening> {
+  const { fromUnlock, final } = await timeLockedOpening(ctx, page, PIN);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
-  const times = await page.evaluate(() => {
-    const w = window as unknown as Record<string, number>;
-    return { firstRow: w.__firstRowAt! - w.__unlockedAt!, final: w.__finalAt! - w.__unlockedAt! };
-  });
-  return { ...times, heap: usedSize };
+  return { firstRow: fromUnlock, final, heap: usedSize };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-async function measure(ctx: BenchContext, pictures: boolean): Promise<Opening> {
+async function measure(ctx: BenchContext, pictures: boolean): Promise<PictureOpening> {
   const page = await ctx.openPage({ initScript: installBenchCompanion });
   try {
     await ctx.waitForPage(page, 'lock');
     await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
     await seed(page, pictures);
     await timeOpening(ctx, page);
-    const runs: Opening[] = [];
+    const runs: PictureOpening[] = [];
     for (let r = 0; r < RUNS; r += 1) runs.push(await timeOpening(ctx, page));
     return {
       firstRow: median(runs.map((o) => o.firstRow)),
