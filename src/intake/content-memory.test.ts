@@ -52,9 +52,9 @@ describe('the spans a page knows whole', () => {
     expect(memory.byId(1)).toBeUndefined();
     expect(memory.uncovered(WA, span(100, 200))).toEqual([span(100, 200)]);
     expect(memory.uncovered('org.telegram.messenger', span(100, 200))).toEqual([]);
-    memory.lostTrack(99);
+    memory.lostTrack(MAX_REMEMBERED_CONTENTS + 9);
     expect(memory.uncovered('org.telegram.messenger', span(100, 200))).toEqual([span(100, 200)]);
-    expect(memory.seenThroughId()).toBe(99);
+    expect(memory.seenThroughId()).toBe(MAX_REMEMBERED_CONTENTS + 9);
     open = false;
     expect(memory.byId(2)).toBeUndefined();
     open = true;
@@ -69,5 +69,18 @@ describe('the spans a page knows whole', () => {
     memory.remember(log(3, 150, 'org.telegram.messenger'), 'Kontak', 'halo');
     memory.remember(log(4, 160), 'Kontak', 'halo lagi');
     expect(memory.matching(WA, span(100, 200), 'Kontak', 'halo')).toEqual([1]);
+    // Given a time, every log of the app at that time is a candidate too, whatever it says.
+    expect(memory.matching(WA, span(100, 200), 'Kontak', 'halo', 160)).toEqual([1, 4]);
+    expect(memory.matching(WA, span(100, 200), 'lain', 'lain', 250)).toEqual([]);
+  });
+
+  it('counts a remembered log as looked at only when it comes right after what was', () => {
+    const memory = createContentMemory(unlocked);
+    memory.looked([], 4, WA, span(100, 200));
+    memory.remember(log(5, 150), 'a', 'b');
+    expect(memory.seenThroughId()).toBe(5);
+    // Id 6 went to someone else: what this page stores next says nothing of it.
+    memory.remember(log(7, 160), 'a', 'c');
+    expect(memory.seenThroughId()).toBe(5);
   });
 });

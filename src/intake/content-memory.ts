@@ -62,6 +62,8 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
     remember(log: SeenLog, title: string | undefined, text: string): void {
       if (!usable()) return;
       contents.delete(log.id);
+      // Right after what was looked through: the next look need not ask for this one.
+      if (log.id === seenThroughId + 1) seenThroughId = log.id;
       contents.set(log.id, {
         title: trimText(title ?? ''),
         text: trimText(text),
@@ -79,13 +81,16 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
       }
     },
 
-    /** Ids of remembered logs of `appPackage` timed within `span` whose content is this one. */
-    matching(appPackage: string, span: Span, title: string, text: string): number[] {
+    /**
+     * Ids of remembered logs of `appPackage` timed within `span` whose content is this one, and,
+     * given `at`, those timed exactly then whatever their content.
+     */
+    matching(appPackage: string, span: Span, title: string, text: string, at?: number): number[] {
       if (!usable()) return [];
       const ids: number[] = [];
       for (const [id, c] of contents) {
-        if (c.appPackage === appPackage && inSpan(span, c.timestamp) && c.title === title && c.text === text)
-          ids.push(id);
+        if (c.appPackage !== appPackage || !inSpan(span, c.timestamp)) continue;
+        if (c.timestamp === at || (c.title === title && c.text === text)) ids.push(id);
       }
       return ids;
     },

@@ -504,6 +504,30 @@ describe('a capture in one trip to the store', () => {
     expect((await p.db.getAllLogs()).length).toBe(duplicate ? before : before + 1);
   });
 
+  // The same time again, where the page knows the window whole and answers the exact lookup from
+  // what it remembers: each case changes the store behind it first.
+  it.each([
+    ['the remembered original was deleted', (p: Process) => p.db.deleteByIds([1]), message(1, { nativeKey: 'k-again' }), true],
+    [
+      'another process stored another message at that very time',
+      async () => {
+        const other = await unlockedProcess();
+        await other.app.handleIncomingNotification(message(2, { timestamp: message(1).timestamp + MINUTE }));
+      },
+      message(3, { timestamp: message(1).timestamp + MINUTE }),
+      false,
+    ],
+    ['nothing changed, another message at that time', async () => undefined, message(4, { timestamp: message(1).timestamp }), false],
+  ])('answers a capture at a known time as the store when %s', async (_label, change, next, stored) => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    await p.app.handleIncomingNotification(message(5, { timestamp: message(1).timestamp + 2 * MINUTE }));
+    await change(p);
+    const before = (await p.db.getAllLogs()).length;
+    await p.app.handleIncomingNotification(next);
+    expect((await p.db.getAllLogs()).length).toBe(stored ? before + 1 : before);
+  });
+
   it('answers as the store when a log it has not looked at lay outside the span it knew', async () => {
     // On the clock too: a time far ahead of it would be filed as the moment of intake.
     device.clock.now += 45 * MINUTE;

@@ -66,16 +66,19 @@ export function createOneStepStore(deps: OneStepDeps) {
     const ahead = { lo: window.hi + 1, hi: window.hi + LOOK_AHEAD_MS };
     const aheadSpans = windowSpans.length > 0 ? memory.uncovered(appPackage, ahead) : [];
     const idSpans = [...windowSpans, ...aheadSpans].map((span) => ({ appPackage, ...span }));
+    // A window known whole holds every log of the app at this very time too: the exact lookup is
+    // then a remembered one, checked like any remembered match.
+    const exactInMemory = ownTime && windowSpans.length === 0;
 
     const result = await db.addLogUnlessDuplicate(
       toLogRecord(capture, sealed.payload),
       sealed.picturePayload,
       {
-        ...(ownTime && { exact: { appPackage, timestamp } }),
+        ...(ownTime && !exactInMemory && { exact: { appPackage, timestamp } }),
         newAfterId: memory.seenThroughId(),
         newLimit: NEW_LOGS_LOOKED_THROUGH,
         idSpans,
-        candidateIds: memory.matching(appPackage, window, title, text),
+        candidateIds: memory.matching(appPackage, window, title, text, exactInMemory ? timestamp : undefined),
       },
       (found) => {
         if (found.exactFound) return 'duplicate';

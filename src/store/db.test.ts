@@ -492,3 +492,59 @@ describe('what changed since a reader looked', () => {
     expect(await db.getInboxSummary()).toBeUndefined();
   });
 });
+
+describe('an add that looks for duplicates in the same transaction', () => {
+  type Look = Parameters<TavloDB['addLogUnlessDuplicate']>[2];
+  type Found = Parameters<Parameters<TavloDB['addLogUnlessDuplicate']>[3]>[0];
+  const look = (overrides: Partial<Look> = {}): Look => ({
+    newAfterId: 0,
+    newLimit: 2,
+    idSpans: [],
+    candidateIds: [],
+    ...overrides,
+  });
+
+  // Each case: the records already stored (ids from 1), what is asked, and the logs the decision
+  // must be told were stored since, never the add's own.
+  it.each<[string, number, Partial<Look>, number[] | undefined]>([
+    ['nothing stored since, nothing else asked', 2, { newAfterId: 2 }, []],
+    ['stored since, nothing else asked', 3, { newAfterId: 1 }, [2, 3]],
+    ['stored since, beside an exact lookup', 3, { newAfterId: 1, exact: { appPackage: 'x', timestamp: 1 } }, [2, 3]],
+    ['stored since, beside a remembered match', 3, { newAfterId: 1, candidateIds: [1] }, [2, 3]],
+    ['more stored since than it looks through', 4, { newAfterId: 1 }, undefined],
+    ['more stored since than it looks through, beside a span', 4, { newAfterId: 1, idSpans: [{ appPackage: 'x', lo: 0, hi: 1 }] }, undefined],
+  ])('%s', async (_label, stored, asked, newIds) => {
+    const db = freshDb();
+    await addAll(db, Array.from({ length: stored }, (_, i) => record({ timestamp: i + 1 })));
+    let found: Found | undefined;
+    const added = await db.addLogUnlessDuplicate(record({ timestamp: 99 }), undefined, look(asked), (f) => {
+      found = f;
+      return 'add';
+    });
+    expect(added).toEqual({ outcome: 'added', id: stored + 1 });
+    expect(found?.newLogs?.map((l) => l.id)).toEqual(newIds);
+    expect(found).toMatchObject({ lastId: stored, addedId: stored + 1 });
+  });
+
+  it('reads nothing beside the add when nothing was stored since and nothing else is asked', async () => {
+    const db = freshDb();
+    await addAll(db, [record()]);
+    const getAll = vi.spyOn(FakeObjectStore.prototype, 'getAll');
+    const getKey = vi.spyOn(FakeIndex.prototype, 'getKey');
+    await db.addLogUnlessDuplicate(record(), undefined, look({ newAfterId: 1 }), () => 'add');
+    expect(getAll).not.toHaveBeenCalled();
+    expect(getKey).not.toHaveBeenCalled();
+  });
+
+  it.each(['duplicate', 'unsure'] as const)(
+    'rolls the add back on %s, also after reading what was stored since, and uses up no id',
+    async (answer) => {
+      const db = freshDb();
+      await addAll(db, [record(), record()]);
+      const result = await db.addLogUnlessDuplicate(record(), undefined, look({ newAfterId: 1 }), () => answer);
+      expect(result).toEqual({ outcome: answer });
+      expect(ids(await db.getAllLogs())).toEqual([2, 1]);
+      expect(await db.addLog(record())).toBe(3);
+    },
+  );
+});

@@ -247,24 +247,32 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
           failOn(request, fail);
           return request;
         };
+        const newAfter = (below?: number) =>
+          ask(
+            store.getAll(
+              below === undefined
+                ? IDBKeyRange.lowerBound(look.newAfterId, true)
+                : IDBKeyRange.bound(look.newAfterId, below, true, true),
+              look.newLimit + 1,
+            ),
+          );
         // Requests complete in the order they were made: by the add's success every answer is in.
         const exact = look.exact && ask(index.getKey([look.exact.appPackage, look.exact.timestamp]));
-        const fresh = ask(store.getAll(IDBKeyRange.lowerBound(look.newAfterId, true), look.newLimit + 1));
         const spans = look.idSpans.map((span) =>
           ask(index.getAllKeys(IDBKeyRange.bound([span.appPackage, span.lo], [span.appPackage, span.hi]))),
         );
         const candidates = look.candidateIds.map((id) => ask(store.getKey(id)));
+        // With nothing else to ask, the new logs wait for the add: ids only grow, so an id right
+        // after `newAfterId` proves there are none, and the capture costs what a bare add costs.
+        const early = exact !== undefined || spans.length > 0 || candidates.length > 0;
+        const fresh = early ? newAfter() : undefined;
         // Registered before the wrapper's own watch for a transaction that ends unanswered.
         let added: number | undefined;
         onCommit(t, () => {
           if (added !== undefined) done({ outcome: 'added', id: added });
         });
-        putLog(t, store, storable(entry), picture, fail, (id) => {
-          const newLogs = (fresh.result as LogRecord[]).map(({ id, appPackage, timestamp }) => ({
-            id,
-            appPackage,
-            timestamp,
-          }));
+        const settle = (id: number, stored: LogRecord[]) => {
+          const newLogs = stored.map(({ id, appPackage, timestamp }) => ({ id, appPackage, timestamp }));
           const answer = decide({
             exactFound: exact ? exact.result !== undefined : false,
             newLogs: newLogs.length > look.newLimit ? undefined : newLogs,
@@ -283,6 +291,13 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
           // Settled before the rollback, so the abort that follows is not taken for a failure.
           done({ outcome: answer });
           t.abort();
+        };
+        putLog(t, store, storable(entry), picture, fail, (id) => {
+          if (fresh) return settle(id, fresh.result as LogRecord[]);
+          if (id === look.newAfterId + 1) return settle(id, []);
+          // Stored by someone else since: read those, below the add's own.
+          const late = newAfter(id);
+          late.onsuccess = inTx(t, fail, () => settle(id, late.result as LogRecord[]));
         });
       },
       [PICTURES_STORE],
