@@ -38,11 +38,14 @@ describe('capture turns', () => {
     const results = [inTurn(a.job), inTurn(b.job), inTurn(c.job)].map(outcome);
     await settle();
     expect(events).toEqual(['start a']);
+    expect(inTurn.waiting()).toBe(2);
     a.fail(new Error('disk full'));
     await settle();
     expect(events).toEqual(['start a', 'start b']);
+    expect(inTurn.waiting()).toBe(1);
     b.open();
     await settle();
+    expect(inTurn.waiting()).toBe(0);
     c.open();
     expect(await Promise.all(results)).toEqual(['failed disk full', 'ok b', 'ok c']);
   });
@@ -82,6 +85,38 @@ describe('capture turns', () => {
         b.open();
         await vi.advanceTimersByTimeAsync(0);
         expect(events).toEqual(['start a', 'start b', 'start c']);
+      } finally {
+        restore();
+      }
+    });
+
+    it("gives a job that starts late in an earlier one's deadline its own full deadline", async () => {
+      vi.useFakeTimers();
+      const warnings: string[] = [];
+      const restore = setLogSink({
+        info: () => undefined,
+        warn: (m: string) => warnings.push(m),
+        error: () => undefined,
+      });
+      try {
+        const inTurn = createCaptureTurns();
+        const events: string[] = [];
+        const [a, b, c] = [gate('a', events), gate('b', events), gate('c', events)];
+        void inTurn(a.job);
+        await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 100);
+        a.open();
+        void inTurn(b.job);
+        void inTurn(c.job);
+        await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 1);
+        expect(events).toEqual(['start a', 'start b']);
+        expect(warnings).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(events).toEqual(['start a', 'start b', 'start c']);
+        expect(warnings).toHaveLength(1);
+        // c settles in time: no second warning however long the page stays.
+        c.open();
+        await vi.advanceTimersByTimeAsync(3 * TURN_DEADLINE_MS);
+        expect(warnings).toHaveLength(1);
       } finally {
         restore();
       }

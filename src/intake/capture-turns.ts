@@ -24,21 +24,41 @@ export const TURN_DEADLINE_MS = 15_000;
  */
 export type InTurn = <T>(job: () => Promise<T>) => Promise<T>;
 
-export function createCaptureTurns(): InTurn {
-  let last: Promise<void> | null = null;
+/** `inTurn`, and how many jobs wait behind the running one (a burst still being worked through). */
+export type CaptureTurns = InTurn & { waiting(): number };
 
-  return function inTurn<T>(job: () => Promise<T>): Promise<T> {
+export function createCaptureTurns(now: () => number = Date.now): CaptureTurns {
+  let last: Promise<void> | null = null;
+  let waiting = 0;
+  // The turn running now, if it is still the one that holds the others back. One timer watches it
+  // and is armed again only when it fires: a capture takes a millisecond, and arming and clearing a
+  // timer for each would cost a good part of that.
+  let watched: { startedAt: number; endTurn: () => void } | null = null;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  const watch = (): void => {
+    watchdog = undefined;
+    if (!watched) return;
+    const left = watched.startedAt + TURN_DEADLINE_MS - now();
+    if (left > 0) {
+      watchdog = setTimeout(watch, left);
+      return;
+    }
+    log.warn('Notifikasi sebelumnya belum selesai diproses; notifikasi berikutnya diproses tanpa menunggu');
+    const overrun = watched;
+    watched = null;
+    overrun.endTurn();
+  };
+
+  function inTurn<T>(job: () => Promise<T>): Promise<T> {
     let endTurn!: () => void;
     const turnOver = new Promise<void>((resolve) => {
       endTurn = resolve;
     });
     const start = (): Promise<T> => {
-      const overrun = setTimeout(() => {
-        log.warn(
-          'Notifikasi sebelumnya belum selesai diproses; notifikasi berikutnya diproses tanpa menunggu',
-        );
-        endTurn();
-      }, TURN_DEADLINE_MS);
+      if (queued) waiting -= 1;
+      const turn = { startedAt: now(), endTurn };
+      watched = turn;
+      watchdog ??= setTimeout(watch, TURN_DEADLINE_MS);
       let run: Promise<T>;
       try {
         run = Promise.resolve(job());
@@ -46,12 +66,14 @@ export function createCaptureTurns(): InTurn {
         run = Promise.reject(err);
       }
       const finish = (): void => {
-        clearTimeout(overrun);
+        if (watched === turn) watched = null;
         endTurn();
       };
       run.then(finish, finish);
       return run;
     };
+    const queued = last !== null;
+    if (queued) waiting += 1;
     const run = last ? last.then(start) : start();
     last = turnOver;
     void turnOver.then(() => {
@@ -59,5 +81,6 @@ export function createCaptureTurns(): InTurn {
       if (last === turnOver) last = null;
     });
     return run;
-  };
+  }
+  return Object.assign(inTurn, { waiting: () => waiting });
 }
