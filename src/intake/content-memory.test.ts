@@ -74,6 +74,22 @@ describe('the spans a page knows whole', () => {
     expect(memory.matching(WA, span(100, 200), 'lain', 'lain', 250)).toEqual([]);
   });
 
+  it('finds only what it still remembers, and never a content that only looks the same run together', () => {
+    const memory = createContentMemory(unlocked);
+    memory.remember(log(1, 150), 'a\nb', 'c');
+    expect(memory.matching(WA, span(100, 200), 'a', 'b\nc')).toEqual([]);
+    expect(memory.matching(`${WA}\na`, span(100, 200), 'b', 'c')).toEqual([]);
+    expect(memory.matching(WA, span(100, 200), 'a\nb', 'c')).toEqual([1]);
+    // The same id remembered again with what was really stored replaces the first.
+    memory.remember(log(1, 170), 'x', 'y');
+    expect(memory.matching(WA, span(100, 200), 'a\nb', 'c', 150)).toEqual([]);
+    expect(memory.matching(WA, span(100, 200), 'x', 'y')).toEqual([1]);
+    for (let id = 2; id <= MAX_REMEMBERED_CONTENTS + 1; id += 1)
+      memory.remember(log(id, 0, 'other'), 'x', 'y');
+    expect(memory.matching(WA, span(100, 200), 'x', 'y', 170)).toEqual([]);
+    expect(memory.matching('other', span(0, 0), 'x', 'y')).toHaveLength(MAX_REMEMBERED_CONTENTS);
+  });
+
   it('counts a remembered log as looked at only when it comes right after what was', () => {
     const memory = createContentMemory(unlocked);
     memory.looked([], 4, WA, span(100, 200));

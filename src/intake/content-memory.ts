@@ -39,9 +39,36 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
   // remembered here, or has since been deleted.
   const covered = new Map<string, Span>();
   let seenThroughId = 0;
+  // The same ids by app and content, and by app and time, so that a capture finds its candidates
+  // without going through every remembered log.
+  const byContent = new Map<string, Set<number>>();
+  const byTime = new Map<string, Set<number>>();
+  const contentKey = (appPackage: string, title: string, text: string) => `${appPackage}\n${title}\n${text}`;
+  const timeKey = (appPackage: string, timestamp: number) => `${appPackage}\n${timestamp}`;
 
+  const index = (on: Map<string, Set<number>>, key: string, id: number): void => {
+    const ids = on.get(key);
+    if (ids) ids.add(id);
+    else on.set(key, new Set([id]));
+  };
+  const unindex = (on: Map<string, Set<number>>, key: string, id: number): void => {
+    const ids = on.get(key);
+    if (!ids) return;
+    ids.delete(id);
+    if (ids.size === 0) on.delete(key);
+  };
+  const forget = (id: number): Remembered | undefined => {
+    const c = contents.get(id);
+    if (!c) return undefined;
+    contents.delete(id);
+    unindex(byContent, contentKey(c.appPackage, c.title, c.text), id);
+    unindex(byTime, timeKey(c.appPackage, c.timestamp), id);
+    return c;
+  };
   const clear = (): void => {
     contents.clear();
+    byContent.clear();
+    byTime.clear();
     covered.clear();
     seenThroughId = 0;
   };
@@ -61,23 +88,26 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
 
     remember(log: SeenLog, title: string | undefined, text: string): void {
       if (!usable()) return;
-      contents.delete(log.id);
+      forget(log.id);
       // Right after what was looked through: the next look need not ask for this one.
       if (log.id === seenThroughId + 1) seenThroughId = log.id;
-      contents.set(log.id, {
+      const c: Remembered = {
         title: trimText(title ?? ''),
         text: trimText(text),
         appPackage: log.appPackage,
         timestamp: log.timestamp,
-      });
+      };
+      contents.set(log.id, c);
+      index(byContent, contentKey(c.appPackage, c.title, c.text), log.id);
+      index(byTime, timeKey(c.appPackage, c.timestamp), log.id);
       // Oldest first out, in constant time: a Map keeps its order of insertion. An app whose span
       // held the forgotten log no longer knows all of it.
       while (contents.size > MAX_REMEMBERED_CONTENTS) {
-        const oldest = contents.entries().next().value;
-        if (oldest === undefined) break;
-        contents.delete(oldest[0]);
-        if (inSpan(covered.get(oldest[1].appPackage), oldest[1].timestamp))
-          covered.delete(oldest[1].appPackage);
+        const oldestId = contents.keys().next().value;
+        if (oldestId === undefined) break;
+        const oldest = forget(oldestId);
+        if (oldest && inSpan(covered.get(oldest.appPackage), oldest.timestamp))
+          covered.delete(oldest.appPackage);
       }
     },
 
@@ -87,12 +117,20 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
      */
     matching(appPackage: string, span: Span, title: string, text: string, at?: number): number[] {
       if (!usable()) return [];
-      const ids: number[] = [];
-      for (const [id, c] of contents) {
-        if (c.appPackage !== appPackage || !inSpan(span, c.timestamp)) continue;
-        if (c.timestamp === at || (c.title === title && c.text === text)) ids.push(id);
+      const found = new Set<number>();
+      // Keys can collide (a title with a line break in it): each candidate is checked in full.
+      for (const id of byContent.get(contentKey(appPackage, title, text)) ?? []) {
+        const c = contents.get(id)!;
+        if (c.appPackage === appPackage && c.title === title && c.text === text && inSpan(span, c.timestamp))
+          found.add(id);
       }
-      return ids;
+      if (at !== undefined && inSpan(span, at)) {
+        for (const id of byTime.get(timeKey(appPackage, at)) ?? []) {
+          const c = contents.get(id)!;
+          if (c.appPackage === appPackage && c.timestamp === at) found.add(id);
+        }
+      }
+      return [...found].sort((a, b) => a - b);
     },
 
     /** Every log up to this id has been looked at, where a span is concerned. */
