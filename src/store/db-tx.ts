@@ -104,7 +104,10 @@ export async function runTx<T>(
       return;
     }
     // Registered after the worker's own commit listener, so it only catches a worker that forgot to
-    // settle; a caller must never wait for ever.
-    started.addEventListener('complete', () => fail(new Error('transaksi selesai tanpa hasil')));
+    // settle; a caller must never wait for ever. Nearly always settled by then: the error (and its
+    // stack) is made only when it is needed.
+    started.addEventListener('complete', () => {
+      if (!settled) fail(new Error('transaksi selesai tanpa hasil'));
+    });
   });
 }
