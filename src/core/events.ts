@@ -4,9 +4,13 @@
 
 export const NEWLOG_EVENT = 'tavlo:newlog';
 
-/** What changed, where the raiser knows: `addedId` is the id of a log just stored. */
+/**
+ * What changed, where the raiser knows: `addedId` is the id of a log just stored; `moreComing`, that
+ * more captures wait their turn right behind it, so a redraw can wait for the last of them.
+ */
 export interface NewLogChange {
   addedId?: number;
+  moreComing?: boolean;
 }
 
 export function emitNewLog(change?: NewLogChange): void {
@@ -20,9 +24,13 @@ export function emitNewLog(change?: NewLogChange): void {
 export function onNewLog(handler: (change: NewLogChange | undefined) => void): () => void {
   const listener = (event: Event) => {
     const detail = (event as CustomEvent<unknown>).detail;
-    const addedId =
-      typeof detail === 'object' && detail !== null ? (detail as NewLogChange).addedId : undefined;
-    handler(typeof addedId === 'number' && Number.isInteger(addedId) ? { addedId } : undefined);
+    const change = typeof detail === 'object' && detail !== null ? (detail as NewLogChange) : {};
+    const { addedId } = change;
+    handler(
+      typeof addedId === 'number' && Number.isInteger(addedId)
+        ? { addedId, ...(change.moreComing === true && { moreComing: true }) }
+        : undefined,
+    );
   };
   document.addEventListener(NEWLOG_EVENT, listener);
   return () => document.removeEventListener(NEWLOG_EVENT, listener);

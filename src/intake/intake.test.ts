@@ -159,10 +159,24 @@ describe('storing a capture', () => {
     expect(short!.encryptedPayload.ciphertext.length).toBe(long!.encryptedPayload.ciphertext.length);
   });
 
-  it('raises tavlo:newlog once for each stored record', async () => {
+  it('raises tavlo:newlog once for each stored record, each but the last of a burst saying more come', async () => {
     const p = await unlockedProcess();
-    await Promise.all([1, 2, 3].map((n) => p.app.handleIncomingNotification(message(n))));
-    expect(newLogEvents).toBe(3);
+    const changes: unknown[] = [];
+    const note = (event: Event) => changes.push((event as CustomEvent).detail);
+    document.addEventListener(NEWLOG_EVENT, note);
+    try {
+      await Promise.all([1, 2, 3].map((n) => p.app.handleIncomingNotification(message(n))));
+      await p.app.handleIncomingNotification(message(4));
+    } finally {
+      document.removeEventListener(NEWLOG_EVENT, note);
+    }
+    const ids = (await p.records()).map((r) => r.id).sort((a, b) => a - b);
+    expect(changes).toEqual([
+      { addedId: ids[0], moreComing: true },
+      { addedId: ids[1], moreComing: true },
+      { addedId: ids[2], moreComing: false },
+      { addedId: ids[3], moreComing: false },
+    ]);
   });
 
   it('files a notification without its own time under the current time', async () => {
@@ -507,7 +521,12 @@ describe('a capture in one trip to the store', () => {
   // The same time again, where the page knows the window whole and answers the exact lookup from
   // what it remembers: each case changes the store behind it first.
   it.each([
-    ['the remembered original was deleted', (p: Process) => p.db.deleteByIds([1]), message(1, { nativeKey: 'k-again' }), true],
+    [
+      'the remembered original was deleted',
+      (p: Process) => p.db.deleteByIds([1]),
+      message(1, { nativeKey: 'k-again' }),
+      true,
+    ],
     [
       'another process stored another message at that very time',
       async () => {
@@ -517,7 +536,12 @@ describe('a capture in one trip to the store', () => {
       message(3, { timestamp: message(1).timestamp + MINUTE }),
       false,
     ],
-    ['nothing changed, another message at that time', async () => undefined, message(4, { timestamp: message(1).timestamp }), false],
+    [
+      'nothing changed, another message at that time',
+      async () => undefined,
+      message(4, { timestamp: message(1).timestamp }),
+      false,
+    ],
   ])('answers a capture at a known time as the store when %s', async (_label, change, next, stored) => {
     const p = await unlockedProcess();
     await p.app.handleIncomingNotification(message(1));

@@ -39,6 +39,8 @@ export interface OneStepDeps {
   };
   memory: ContentMemory;
   lock: { isUnlocked(): boolean };
+  /** Whether more captures wait their turn behind this one (told to the inbox with the new log). */
+  moreComing?(): boolean;
 }
 
 /**
@@ -112,7 +114,7 @@ export function createOneStepStore(deps: OneStepDeps) {
     );
     if (result.outcome !== 'added') return result.outcome;
     memory.remember({ id: result.id, appPackage, timestamp }, sealed.content.title, sealed.content.text);
-    emitNewLog({ addedId: result.id });
+    emitNewLog({ addedId: result.id, moreComing: deps.moreComing?.() === true });
     return 'stored';
   };
 }

@@ -72,6 +72,8 @@ export interface StoreCaptureDeps {
   queueWhileLocked(capture: CapturedNotification): Promise<boolean> | void;
   /** Told of every log once it is stored (the duplicate test remembers its content). */
   onStored?(log: { id: number; appPackage: string; timestamp: number }, content: LogContent): void;
+  /** Whether more captures wait their turn behind this one (told to the inbox with the new log). */
+  moreComing?(): boolean;
 }
 
 /** A capture's content and picture, encrypted ahead of its duplicate test. */
@@ -136,7 +138,7 @@ export function createStoreMatchedNotification(deps: StoreCaptureDeps) {
       log.error('Gagal menyimpan log notifikasi', errorMessage(err));
       return 'failed';
     }
-    emitNewLog({ addedId: id });
+    emitNewLog({ addedId: id, moreComing: deps.moreComing?.() === true });
     return 'stored';
   };
 }

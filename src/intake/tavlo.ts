@@ -89,6 +89,7 @@ export function createTavloApp(deps: TavloAppDeps) {
   // flushed capture takes its turn like a new one, so that a copy arriving during the flush is
   // tested only once the flushed original is in the store.
   const inTurn = createCaptureTurns();
+  const moreComing = (): boolean => inTurn.waiting() > 0;
   // What the content test has seen, shared with storing so a fresh log is never decrypted to be
   // compared with the next capture.
   const contentMemory = createContentMemory(lock);
@@ -131,6 +132,7 @@ export function createTavloApp(deps: TavloAppDeps) {
     lock,
     queueWhileLocked: queue.queueWhileLocked,
     onStored: (log, content) => contentMemory.remember(log, content.title, content.text),
+    moreComing,
   });
 
   const handleIncomingNotification = createIntakeHandler({
@@ -148,6 +150,7 @@ export function createTavloApp(deps: TavloAppDeps) {
         db: { addLogUnlessDuplicate: (...args) => db.addLogUnlessDuplicate!(...args) },
         memory: contentMemory,
         lock,
+        moreComing,
       }),
     }),
   });

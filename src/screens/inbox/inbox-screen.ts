@@ -8,6 +8,7 @@ import type { TavloModules } from '../../modules';
 import { callCompanion, hasCompanionOp } from '../../core/companion';
 import { escapeHtml } from '../../core/escape';
 import { onNewLog, type NewLogChange } from '../../core/events';
+import { createRedrawPacer } from './redraw-pacing';
 import { errorMessage, log } from '../../core/log';
 import type { TavloPage } from '../../core/screen';
 import type { ScreenInit } from '../../modules';
@@ -96,10 +97,8 @@ export const initDashboardScreen: ScreenInit = (page, modules) => initDashboardP
 
 // Renders are coalesced: at most one reads and decrypts at a time and at most one more waits,
 // always for the newest dashboard. A render that started earlier can therefore never finish after
-// a later one and put older records back on screen, and a burst of new logs costs two renders.
-// New logs are drawn once captures go quiet for `quietMs` (but at least every `maxWaitMs`), so a
-// burst neither waits behind a redraw per capture nor a fixed rest.
-// Tests that drive renders step by step set them to 0.
+// a later one and put older records back on screen. New logs are paced by redraw-pacing: a burst
+// is drawn once its last capture is in. Tests that drive renders step by step set them to 0.
 export const renderTiming = { restMs: 0, quietMs: 40, maxWaitMs: 400 };
 let renderTarget: DashboardView | undefined;
 const requestRender = createCoalescer(
@@ -531,32 +530,12 @@ function createView(
   return view;
 }
 
-/**
- * The handler of `tavlo:newlog`: notes what changed and renders. A change after a quiet spell is
- * drawn at once; while changes keep coming (a burst of captures), they are drawn once they have
- * stopped for `quietMs`, or every `maxWaitMs` of a steady stream.
- */
+/** The handler of `tavlo:newlog`: notes what changed and renders when the pacer says so. */
 function drawWhenQuiet(view: DashboardView): (change: NewLogChange | undefined) => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let lastAt = -Infinity;
-  let firstAt = 0;
-  const fire = () => {
-    timer = undefined;
-    void renderInbox(view);
-  };
+  const pace = createRedrawPacer(() => void renderInbox(view), renderTiming);
   return (change) => {
     if (change?.addedId === undefined) view.needsFullRead = true;
-    const now = Date.now();
-    const quiet = now - lastAt >= renderTiming.quietMs;
-    lastAt = now;
-    if (renderTiming.quietMs <= 0 || (quiet && timer === undefined)) {
-      void renderInbox(view);
-      return;
-    }
-    if (timer === undefined) firstAt = now;
-    else clearTimeout(timer);
-    const wait = Math.min(renderTiming.quietMs, Math.max(0, firstAt + renderTiming.maxWaitMs - now));
-    timer = setTimeout(fire, wait);
+    pace(change);
   };
 }
 
