@@ -214,6 +214,10 @@ export async function run(ctx: BenchContext): Promise<void> {
       await seed(page, size);
       perSize.set(size, await timeCaptures(page, round, true));
     }
+    // The store settles for a while after the 50,000 records are cleared: an unmeasured pass first,
+    // or the empty window would pay for that and flatter the busy group.
+    await seed(page, 0);
+    await timeCaptures(page, 9);
     await seed(page, 0);
     const { capture: emptyWindow } = await timeCaptures(page, 10);
     await seedBusyWindow(page, 11);
