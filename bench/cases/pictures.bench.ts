@@ -13,7 +13,7 @@ const PICTURE_BYTES = 200_000;
 const CONVERSATIONS = 400;
 const BATCH = 1_000;
 const PIN = '135790';
-const RUNS = 3;
+const RUNS = 5;
 
 async function seed(page: Page, pictures: boolean): Promise<void> {
   for (let from = 0; from < HISTORY; from += BATCH) {
@@ -97,34 +97,42 @@ async function timeOpening(ctx: BenchContext, page: Page): Promise<PictureOpenin
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-async function measure(ctx: BenchContext, pictures: boolean): Promise<PictureOpening> {
+/** A page of its own (a storage of its own) holding the history, with or without its pictures. */
+async function seededPage(ctx: BenchContext, pictures: boolean): Promise<Page> {
   const page = await ctx.openPage({ initScript: installBenchCompanion });
-  try {
-    await ctx.waitForPage(page, 'lock');
-    await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
-    await seed(page, pictures);
-    await timeOpening(ctx, page);
-    const runs: PictureOpening[] = [];
-    for (let r = 0; r < RUNS; r += 1) runs.push(await timeOpening(ctx, page));
-    return {
-      firstRow: median(runs.map((o) => o.firstRow)),
-      final: median(runs.map((o) => o.final)),
-      heap: median(runs.map((o) => o.heap)),
-    };
-  } finally {
-    await page.context().close();
-  }
+  await ctx.waitForPage(page, 'lock');
+  await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
+  await seed(page, pictures);
+  await timeOpening(ctx, page);
+  return page;
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
-  const plain = await measure(ctx, false);
-  const photos = await measure(ctx, true);
-  const line = (name: string, a: number, b: number, unit: string, digits = 0) =>
+  const plainPage = await seededPage(ctx, false);
+  const photosPage = await seededPage(ctx, true);
+  const plainRuns: PictureOpening[] = [];
+  const photoRuns: PictureOpening[] = [];
+  try {
+    // Openings taken in turns, so that both histories meet the same machine: a first row takes
+    // some 30 ms, and a drift in the machine's load would otherwise land on one side.
+    for (let r = 0; r < RUNS; r += 1) {
+      plainRuns.push(await timeOpening(ctx, plainPage));
+      photoRuns.push(await timeOpening(ctx, photosPage));
+    }
+  } finally {
+    await plainPage.context().close();
+    await photosPage.context().close();
+  }
+  const medianOf = (runs: PictureOpening[], key: keyof PictureOpening) => median(runs.map((o) => o[key]));
+  const line = (name: string, key: keyof PictureOpening, scale = 1, unit = 'ms', digits = 0) => {
+    const a = medianOf(photoRuns, key) / scale;
+    const b = medianOf(plainRuns, key) / scale;
     console.log(
       `${name}: ${(a / b).toFixed(2)} x (${a.toFixed(digits)} ${unit} vs ${b.toFixed(digits)} ${unit})`,
     );
+  };
   const label = '20,000 records, 2,000 with a 200 KB picture, vs none';
-  line(`inbox unlock to first row, ${label}`, photos.firstRow, plain.firstRow, 'ms');
-  line(`inbox unlock to final inbox, ${label}`, photos.final, plain.final, 'ms');
-  line(`JavaScript heap after the inbox has drawn, ${label}`, photos.heap / 1e6, plain.heap / 1e6, 'MB', 1);
+  line(`inbox unlock to first row, ${label}`, 'firstRow');
+  line(`inbox unlock to final inbox, ${label}`, 'final');
+  line(`JavaScript heap after the inbox has drawn, ${label}`, 'heap', 1e6, 'MB', 1);
 }
