@@ -23,6 +23,8 @@ const SIZES = [1_000, 50_000] as const;
 const CONVERSATIONS = 600;
 const BATCH = 2_000;
 const RUNS = 3;
+// A first row at 4 x CPU varies more from one opening to the next (100 to 200 ms on one page).
+const THROTTLED_RUNS = 5;
 const PIN = '135790';
 
 /** Writes the history: each record's own content encrypted with the app's key, added in bulk. */
@@ -48,40 +50,65 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 interface Figures {
   openings: Opening[];
-  floor: number;
-  throttledFirstRow: number;
+  floors: number[];
+  throttled: Opening[];
   throttledFloor: number;
 }
 
-async function measure(ctx: BenchContext, size: number): Promise<Figures> {
+/** A page of its own (a storage of its own) holding `size` records, opened once unmeasured. */
+async function seededPage(ctx: BenchContext, size: number): Promise<Page> {
   const page = await ctx.openPage({ initScript: installBenchCompanion });
-  try {
-    await ctx.waitForPage(page, 'lock');
-    await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
-    await seed(page, size);
+  await ctx.waitForPage(page, 'lock');
+  await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
+  await seed(page, size);
+  // One unmeasured opening first: it pays the warm-up and saves the first screen.
+  await timeOpening(ctx, page);
+  return page;
+}
 
-    const openings: Opening[] = [];
-    const floors: number[] = [];
-    // One unmeasured opening first: it pays the warm-up and saves the first screen.
-    await timeOpening(ctx, page);
-    for (let r = 0; r < RUNS; r += 1) {
-      openings.push(await timeOpening(ctx, page));
-      floors.push(await timeFloor(page));
-    }
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const throttled = await timeOpening(ctx, page);
-    const throttledFloor = await timeFloor(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { openings, floor: median(floors), throttledFirstRow: throttled.fromUnlock, throttledFloor };
+async function throttled<T>(page: Page, fn: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    return await fn();
   } finally {
-    await page.context().close();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
   }
 }
 
+/**
+ * Both histories side by side, their openings taken in turns (unthrottled, then at 4 x CPU), so
+ * that both meet the same machine: a first row takes tens of milliseconds, and a drift in the
+ * machine's load would otherwise land on one side.
+ */
+async function measureBoth(ctx: BenchContext): Promise<[Figures, Figures]> {
+  const pages = [await seededPage(ctx, SIZES[0]), await seededPage(ctx, SIZES[1])];
+  const figures = pages.map((): Figures => ({ openings: [], floors: [], throttled: [], throttledFloor: 0 }));
+  try {
+    for (let r = 0; r < RUNS; r += 1) {
+      for (const [i, page] of pages.entries()) {
+        figures[i]!.openings.push(await timeOpening(ctx, page));
+        figures[i]!.floors.push(await timeFloor(page));
+      }
+    }
+    for (let r = 0; r < THROTTLED_RUNS; r += 1) {
+      for (const [i, page] of pages.entries()) {
+        figures[i]!.throttled.push(await throttled(page, () => timeOpening(ctx, page)));
+      }
+    }
+    figures[1]!.throttledFloor = await throttled(pages[1]!, () => timeFloor(pages[1]!));
+  } finally {
+    for (const page of pages) await page.context().close();
+  }
+  return [figures[0]!, figures[1]!];
+}
+
 export async function run(ctx: BenchContext): Promise<void> {
-  const [small, large] = [await measure(ctx, SIZES[0]), await measure(ctx, SIZES[1])];
+  const [small, large] = await measureBoth(ctx);
   const firstRow = (f: Figures) => median(f.openings.map((o) => o.fromUnlock));
+  const throttledFirstRow = (f: Figures) => median(f.throttled.map((o) => o.fromUnlock));
+  const floor = (f: Figures) => median(f.floors);
   const final = (f: Figures) => median(f.openings.map((o) => o.final));
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const line = (name: string, ratio: number, beside: string) =>
@@ -94,23 +121,23 @@ export async function run(ctx: BenchContext): Promise<void> {
   );
   line(
     'inbox unlock to first row on 50,000 records vs read + decrypt all',
-    firstRow(large) / large.floor,
-    `${ms(firstRow(large))} vs ${ms(large.floor)}`,
+    firstRow(large) / floor(large),
+    `${ms(firstRow(large))} vs ${ms(floor(large))}`,
   );
   line(
     'inbox unlock to first row, 50,000 vs 1,000 records, CPU 4x slower',
-    large.throttledFirstRow / small.throttledFirstRow,
-    `${ms(large.throttledFirstRow)} vs ${ms(small.throttledFirstRow)}`,
+    throttledFirstRow(large) / throttledFirstRow(small),
+    `${ms(throttledFirstRow(large))} vs ${ms(throttledFirstRow(small))}`,
   );
   line(
     'inbox unlock to first row on 50,000 records vs read + decrypt all, CPU 4x slower',
-    large.throttledFirstRow / large.throttledFloor,
-    `${ms(large.throttledFirstRow)} vs ${ms(large.throttledFloor)}`,
+    throttledFirstRow(large) / large.throttledFloor,
+    `${ms(throttledFirstRow(large))} vs ${ms(large.throttledFloor)}`,
   );
   line(
     'inbox unlock to final counts on 50,000 records vs read + decrypt all',
-    final(large) / large.floor,
-    `${ms(final(large))} vs ${ms(large.floor)}`,
+    final(large) / floor(large),
+    `${ms(final(large))} vs ${ms(floor(large))}`,
   );
   ctx.report(
     'inbox on 50,000 records: PIN tap to first row',

@@ -13,7 +13,7 @@ const PICTURE_BYTES = 200_000;
 const CONVERSATIONS = 400;
 const BATCH = 1_000;
 const PIN = '135790';
-const RUNS = 5;
+const RUNS = 7;
 
 async function seed(page: Page, pictures: boolean): Promise<void> {
   for (let from = 0; from < HISTORY; from += BATCH) {
