@@ -3,18 +3,18 @@ import { installBenchCompanion, type BenchContext } from '../harness';
 
 // One captured notification from delivery (the companion calling the registered handler) to its
 // stored record (the `tavlo:newlog` that follows the add), on histories of 0, 10,000 and 50,000
-// records, each against the floor every capture pays anyway: a bare encrypt plus one add. The
-// measured captures come two seconds apart in one app, so each one's content window holds the
-// captures before it, as in a busy group. Then a busy group proper: 500 records of that app in the
-// last 30 minutes, stored by an earlier process (nothing of them in memory), against the empty
-// window. Last, the first capture after unlock in a new process when the app's window holds a log
-// with a 10 MB picture, against the same with an empty window.
+// records, each on a page and storage of its own and against the floor every capture pays anyway:
+// a bare encrypt plus one add. The measured captures come two seconds apart in one app, so each
+// one's content window holds the captures before it, as in a busy group. Then a busy group proper:
+// 500 records of that app in the last 30 minutes, stored by an earlier process (nothing of them in
+// memory), against the empty window. Last, the first capture after unlock in a new process when
+// the app's window holds a log with a 10 MB picture, against the same with an empty window.
 
 const SIZES = [0, 10_000, 50_000] as const;
 // Timed in blocks of captures one after the other: a single capture takes about a millisecond, near
 // the page timer's resolution, so a block's mean per capture is the sample and the median over the
 // blocks the figure.
-const BLOCKS = 15;
+const BLOCKS = 40;
 const BLOCK = 20;
 const WARM_UP_BLOCKS = 2;
 
@@ -194,60 +194,74 @@ async function timeFirstCaptureAfterRestart(
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-export async function run(ctx: BenchContext): Promise<void> {
+/**
+ * A page with a storage of its own, unlocked, holding `size` records, and past one unmeasured pass
+ * of captures and floor: a store keeps working for a while after a large write or clear (deleted
+ * records linger until it compacts them), and that must land on no measured figure.
+ */
+async function freshPage(ctx: BenchContext, size: number, warmUpRound: number): Promise<Page> {
   const page = await ctx.openPage({ initScript: installBenchCompanion });
+  await ctx.waitForPage(page, 'lock');
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
+  );
+  await page.evaluate(() => window.TavloLock!.setPin('123456'));
+  await seed(page, size);
+  await timeCaptures(page, warmUpRound, true);
+  return page;
+}
+
+async function onFreshPage<T>(
+  ctx: BenchContext,
+  size: number,
+  warmUpRound: number,
+  fn: (page: Page) => Promise<T>,
+): Promise<T> {
+  const page = await freshPage(ctx, size, warmUpRound);
   try {
-    await ctx.waitForPage(page, 'lock');
-    await page.waitForFunction(
-      () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
-    );
-    await page.evaluate(() => window.TavloLock!.setPin('123456'));
+    return await fn(page);
+  } finally {
+    await page.context().close();
+  }
+}
 
-    // One unmeasured pass first, so the empty history is not the one that pays for the warm-up.
-    await seed(page, 0);
-    await timeCaptures(page, SIZES.length, true);
-
-    // Each size against a floor on a store of that size: an add into a larger store costs more,
-    // and that part is the store's, not the capture's.
-    const perSize = new Map<number, { capture: number; floor: number }>();
-    for (const [round, size] of SIZES.entries()) {
-      await seed(page, size);
-      perSize.set(size, await timeCaptures(page, round, true));
-    }
-    // The store settles for a while after the 50,000 records are cleared: an unmeasured pass first,
-    // or the empty window would pay for that and flatter the busy group.
-    await seed(page, 0);
-    await timeCaptures(page, 9);
-    await seed(page, 0);
+export async function run(ctx: BenchContext): Promise<void> {
+  // Each size against a floor on a store of that size: an add into a larger store costs more,
+  // and that part is the store's, not the capture's.
+  const perSize = new Map<number, { capture: number; floor: number }>();
+  for (const [round, size] of SIZES.entries()) {
+    perSize.set(size, await onFreshPage(ctx, size, 20 + round, (page) => timeCaptures(page, round, true)));
+  }
+  const { emptyWindow, busy } = await onFreshPage(ctx, 0, 29, async (page) => {
     const { capture: emptyWindow } = await timeCaptures(page, 10);
     await seedBusyWindow(page, 11);
     const { capture: busy } = await timeCaptures(page, 11);
-    await seed(page, 0);
+    return { emptyWindow, busy };
+  });
 
-    const line = (name: string, a: number, b: number) =>
-      console.log(`${name}: ${(a / b).toFixed(2)} x (${a.toFixed(2)} ms vs ${b.toFixed(2)} ms)`);
-    for (const size of SIZES) {
-      const { capture, floor } = perSize.get(size) ?? { capture: 0, floor: 1 };
-      line(
-        `capture per notification on ${size.toLocaleString('en')} records vs bare encrypt + add`,
-        capture,
-        floor,
-      );
-    }
-    line('capture per notification, busy group of 500 in 30 minutes vs empty window', busy, emptyWindow);
+  const line = (name: string, a: number, b: number) =>
+    console.log(`${name}: ${(a / b).toFixed(2)} x (${a.toFixed(2)} ms vs ${b.toFixed(2)} ms)`);
+  for (const size of SIZES) {
+    const { capture, floor } = perSize.get(size) ?? { capture: 0, floor: 1 };
+    line(
+      `capture per notification on ${size.toLocaleString('en')} records vs bare encrypt + add`,
+      capture,
+      floor,
+    );
+  }
+  line('capture per notification, busy group of 500 in 30 minutes vs empty window', busy, emptyWindow);
 
-    const plainRuns: number[] = [];
-    const pictureRuns: number[] = [];
+  const plainRuns: number[] = [];
+  const pictureRuns: number[] = [];
+  await onFreshPage(ctx, 0, 30, async (page) => {
     for (let r = 0; r < 3; r += 1) {
       plainRuns.push(await timeFirstCaptureAfterRestart(ctx, page, false));
       pictureRuns.push(await timeFirstCaptureAfterRestart(ctx, page, true));
     }
-    line(
-      'first capture after unlock, window holding a 10 MB picture vs empty window',
-      median(pictureRuns),
-      median(plainRuns),
-    );
-  } finally {
-    await page.context().close();
-  }
+  });
+  line(
+    'first capture after unlock, window holding a 10 MB picture vs empty window',
+    median(pictureRuns),
+    median(plainRuns),
+  );
 }
