@@ -27,7 +27,8 @@ export type InTurn = <T>(job: () => Promise<T>) => Promise<T>;
 /** `inTurn`, and how many jobs wait behind the running one (a burst still being worked through). */
 export type CaptureTurns = InTurn & { waiting(): number };
 
-export function createCaptureTurns(now: () => number = Date.now): CaptureTurns {
+// Timed on the monotonic clock: a wall clock set back would hold a stuck capture's followers as long.
+export function createCaptureTurns(now: () => number = () => performance.now()): CaptureTurns {
   let last: Promise<void> | null = null;
   let waiting = 0;
   // The turn running now, if it is still the one that holds the others back. One timer watches it
@@ -54,6 +55,8 @@ export function createCaptureTurns(now: () => number = Date.now): CaptureTurns {
     const turnOver = new Promise<void>((resolve) => {
       endTurn = resolve;
     });
+    const queued = last !== null;
+    if (queued) waiting += 1;
     const start = (): Promise<T> => {
       if (queued) waiting -= 1;
       const turn = { startedAt: now(), endTurn };
@@ -72,8 +75,6 @@ export function createCaptureTurns(now: () => number = Date.now): CaptureTurns {
       run.then(finish, finish);
       return run;
     };
-    const queued = last !== null;
-    if (queued) waiting += 1;
     const run = last ? last.then(start) : start();
     last = turnOver;
     void turnOver.then(() => {

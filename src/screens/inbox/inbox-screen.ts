@@ -8,12 +8,12 @@ import type { TavloModules } from '../../modules';
 import { callCompanion, hasCompanionOp } from '../../core/companion';
 import { escapeHtml } from '../../core/escape';
 import { onNewLog, type NewLogChange } from '../../core/events';
-import { createRedrawPacer } from './redraw-pacing';
 import { errorMessage, log } from '../../core/log';
 import type { TavloPage } from '../../core/screen';
 import type { ScreenInit } from '../../modules';
 import { showToast } from '../../core/toast';
 import { loadPendingAppIcons } from './app-icons';
+import { createRedrawPacer } from './redraw-pacing';
 import type { DecryptedLog, LogRecordLike } from './grouping';
 import { openConversationDetail, type DetailHost } from '../detail/conversation-detail';
 import {
