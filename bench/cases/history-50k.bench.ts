@@ -24,7 +24,7 @@ const CONVERSATIONS = 600;
 const BATCH = 2_000;
 const RUNS = 3;
 // A first row at 4 x CPU varies more from one opening to the next (100 to 200 ms on one page).
-const THROTTLED_RUNS = 5;
+const THROTTLED_RUNS = 7;
 const PIN = '135790';
 
 /** Writes the history: each record's own content encrypted with the app's key, added in bulk. */
