@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decodeCheckedBase64 } from './base64';
+import { base64ToBytes, bytesToBase64, decodeCheckedBase64, encodeByChunks } from './base64';
 
 // The platform's own decoder, byte for byte, is what stored data was always read with.
 const viaAtob = (text: string) => Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
+
+describe('base64 encoding', () => {
+  it("writes what Node's encoder writes, by the engine's encoder and by chunks, past a chunk's end", () => {
+    for (const length of [0, 1, 2, 3, 4, 5, 64, 0x8000 - 1, 0x8000, 0x8000 + 1, 3 * 0x8000 + 2]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + length * 11) % 256);
+      const expected = Buffer.from(bytes).toString('base64');
+      expect(encodeByChunks(bytes)).toBe(expected);
+      expect(bytesToBase64(bytes)).toBe(expected);
+    }
+    // A view encodes only its own bytes.
+    const whole = Uint8Array.from({ length: 10 }, (_, i) => i);
+    expect(bytesToBase64(whole.subarray(3, 7))).toBe(Buffer.from([3, 4, 5, 6]).toString('base64'));
+  });
+});
 
 describe('base64 decoding', () => {
   it('gives the same bytes as the platform decoder for every length and every byte value', () => {

@@ -9,7 +9,17 @@ const CHUNK = 0x8000;
 // bytesToBase64 wrote, so anything else is refused before decoding.
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+// Encoding runs for every payload sealed (each capture, each picture): the engine's own encoder,
+// where it has one, takes a fiftieth of the time of a binary string handed to btoa.
+type NativeToBase64 = (this: Uint8Array) => string;
+const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: NativeToBase64 }).toBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  return nativeToBase64 ? nativeToBase64.call(bytes) : encodeByChunks(bytes);
+}
+
+/** Encodes through btoa, for engines without their own encoder. */
+export function encodeByChunks(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
