@@ -22,8 +22,9 @@ import {
 const SIZES = [1_000, 50_000] as const;
 const CONVERSATIONS = 600;
 const BATCH = 2_000;
-const RUNS = 3;
-// A first row at 4 x CPU varies more from one opening to the next (100 to 200 ms on one page).
+// A first row takes some 20 ms (80 to 200 ms at 4 x CPU) and varies by a few from one opening to
+// the next on the same page: seven openings a side.
+const RUNS = 7;
 const THROTTLED_RUNS = 7;
 const PIN = '135790';
 
