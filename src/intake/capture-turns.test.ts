@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log';
 import { createCaptureTurns, TURN_DEADLINE_MS } from './capture-turns';
 
@@ -60,66 +60,58 @@ describe('capture turns', () => {
   });
 
   describe('with a job that never settles', () => {
-    afterEach(() => vi.useRealTimers());
-
-    it('lets the next one go after the deadline, with a warning, and goes on in order', async () => {
+    let warnings: string[];
+    let restoreLog: () => void;
+    beforeEach(() => {
       vi.useFakeTimers();
-      const warnings: string[] = [];
-      const restore = setLogSink({
+      warnings = [];
+      restoreLog = setLogSink({
         info: () => undefined,
         warn: (m: string) => warnings.push(m),
         error: () => undefined,
       });
-      try {
-        const inTurn = createCaptureTurns();
-        const events: string[] = [];
-        const [a, b, c] = [gate('a', events), gate('b', events), gate('c', events)];
-        void inTurn(a.job);
-        void inTurn(b.job);
-        void inTurn(c.job);
-        await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 1);
-        expect(events).toEqual(['start a']);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(events).toEqual(['start a', 'start b']);
-        expect(warnings).toHaveLength(1);
-        b.open();
-        await vi.advanceTimersByTimeAsync(0);
-        expect(events).toEqual(['start a', 'start b', 'start c']);
-      } finally {
-        restore();
-      }
+    });
+    afterEach(() => {
+      restoreLog();
+      vi.useRealTimers();
+    });
+
+    it('lets the next one go after the deadline, with a warning, and goes on in order', async () => {
+      const inTurn = createCaptureTurns();
+      const events: string[] = [];
+      const [a, b, c] = [gate('a', events), gate('b', events), gate('c', events)];
+      void inTurn(a.job);
+      void inTurn(b.job);
+      void inTurn(c.job);
+      await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 1);
+      expect(events).toEqual(['start a']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toEqual(['start a', 'start b']);
+      expect(warnings).toHaveLength(1);
+      b.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).toEqual(['start a', 'start b', 'start c']);
     });
 
     it("gives a job that starts late in an earlier one's deadline its own full deadline", async () => {
-      vi.useFakeTimers();
-      const warnings: string[] = [];
-      const restore = setLogSink({
-        info: () => undefined,
-        warn: (m: string) => warnings.push(m),
-        error: () => undefined,
-      });
-      try {
-        const inTurn = createCaptureTurns();
-        const events: string[] = [];
-        const [a, b, c] = [gate('a', events), gate('b', events), gate('c', events)];
-        void inTurn(a.job);
-        await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 100);
-        a.open();
-        void inTurn(b.job);
-        void inTurn(c.job);
-        await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 1);
-        expect(events).toEqual(['start a', 'start b']);
-        expect(warnings).toEqual([]);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(events).toEqual(['start a', 'start b', 'start c']);
-        expect(warnings).toHaveLength(1);
-        // c settles in time: no second warning however long the page stays.
-        c.open();
-        await vi.advanceTimersByTimeAsync(3 * TURN_DEADLINE_MS);
-        expect(warnings).toHaveLength(1);
-      } finally {
-        restore();
-      }
+      const inTurn = createCaptureTurns();
+      const events: string[] = [];
+      const [a, b, c] = [gate('a', events), gate('b', events), gate('c', events)];
+      void inTurn(a.job);
+      await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 100);
+      a.open();
+      void inTurn(b.job);
+      void inTurn(c.job);
+      await vi.advanceTimersByTimeAsync(TURN_DEADLINE_MS - 1);
+      expect(events).toEqual(['start a', 'start b']);
+      expect(warnings).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toEqual(['start a', 'start b', 'start c']);
+      expect(warnings).toHaveLength(1);
+      // c settles in time: no second warning however long the page stays.
+      c.open();
+      await vi.advanceTimersByTimeAsync(3 * TURN_DEADLINE_MS);
+      expect(warnings).toHaveLength(1);
     });
   });
 });
