@@ -27,7 +27,7 @@ interface Probe {
   TavloLock: { setPin(pin: string): Promise<unknown>; resetPin(): void };
   TavloDB: {
     clearAll(): Promise<void>;
-    getAllLogs(): Promise<{ id: number; encryptedPayload: unknown }[]>;
+    getAllLogs(): Promise<{ id: number; appPackage: string; timestamp: number; encryptedPayload: unknown }[]>;
     addLogs(records: object[]): Promise<number[]>;
     getPicture(id: number): Promise<unknown>;
   };
@@ -282,6 +282,100 @@ describe('history backup round trip', () => {
     const exported = await exportFile(page);
     await page.evaluate(() => (window as unknown as Probe).TavloDB.clearAll());
     expect(await importFile(page, exported.path)).toBe('20 pesan diimpor.');
+  });
+});
+
+/** The export time written in a file's clear header. */
+function exportedAtOf(path: string): number {
+  const bytes = readFileSync(path);
+  const length = bytes.readUInt32BE(8);
+  return Date.parse(
+    (JSON.parse(bytes.subarray(12, 12 + length).toString('utf8')) as { exportedAt: string }).exportedAt,
+  );
+}
+
+/** App, title, text and time of every stored record, decrypted, sorted. */
+async function storedMessages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const w = window as unknown as Probe;
+    const out: string[] = [];
+    for (const { appPackage, timestamp, encryptedPayload } of await w.TavloDB.getAllLogs()) {
+      const content = (await w.TavloCrypto.decryptObject(encryptedPayload)) as Record<string, unknown>;
+      const { title, text } = content;
+      out.push(JSON.stringify([appPackage, title ?? null, text, timestamp]));
+    }
+    return out.sort();
+  });
+}
+
+describe('what an import keeps of a file', () => {
+  it('stores each message once, both of two alike in two groups, and nothing dated far ahead', async () => {
+    const page = await start();
+    const day = 24 * 60 * 60 * 1000;
+    const at = Date.now() - 2 * day;
+    type Message = [app: string, title: string, text: string, timestamp: number];
+    const messages: Message[] = [
+      // The same "ok" at one moment in two groups: two messages.
+      ['com.whatsapp', 'Grup Kenariwulung', 'ok', at],
+      ['com.whatsapp', 'Grup Sriwedari', 'ok', at],
+      // One message five times over, as a log that once doubled replays holds it.
+      ...Array.from({ length: 5 }, (): Message => ['com.whatsapp', 'Pak RT', 'rapat nanti malam', at + 1000]),
+      // Dated where no message can be.
+      ['com.whatsapp', 'Grup Kenariwulung', 'selamat tahun baru', Date.UTC(2100, 0, 1)],
+      ['org.telegram.messenger', 'Bu Sari', 'jauh di depan', 1e300],
+      // Already on the new phone, there under the title without the white space around it.
+      ['com.whatsapp', ' Mbak Lurah\t', 'sudah ada', at + 2000],
+    ];
+    const seedMessages = (list: Message[]) =>
+      page.evaluate(async (items) => {
+        const w = window as unknown as Probe;
+        const records = [];
+        for (const [appPackage, title, text, timestamp] of items)
+          records.push({
+            appPackage,
+            encryptedPayload: await w.TavloCrypto.encryptObject({ title, text, image: null }),
+            timestamp,
+            read: false,
+            isGroup: title.startsWith('Grup'),
+            isPriority: false,
+          });
+        await w.TavloDB.addLogs(records);
+      }, list);
+    await seedMessages(messages);
+    const exported = await exportFile(page);
+    expect(exported.text).toContain(`(${messages.length} pesan)`);
+    const exportedAt = exportedAtOf(exported.path);
+
+    await page.evaluate(async (pin) => {
+      const w = window as unknown as Probe;
+      await w.TavloDB.clearAll();
+      w.TavloLock.resetPin();
+      await w.TavloLock.setPin(pin);
+    }, NEW_PIN);
+    await seedMessages([['com.whatsapp', 'Mbak Lurah', 'sudah ada', at + 2000]]);
+
+    expect(await importFile(page, exported.path)).toBe(
+      '5 pesan diimpor.\n5 pesan sudah ada dan dilewati.\n' +
+        '2 pesan bertanggal tidak wajar dan disimpan dengan waktu cadangan dibuat.',
+    );
+    const row = (...m: Message) => JSON.stringify(m);
+    expect(await storedMessages(page)).toEqual(
+      [
+        row('com.whatsapp', 'Grup Kenariwulung', 'ok', at),
+        row('com.whatsapp', 'Grup Sriwedari', 'ok', at),
+        row('com.whatsapp', 'Pak RT', 'rapat nanti malam', at + 1000),
+        row('com.whatsapp', 'Grup Kenariwulung', 'selamat tahun baru', exportedAt),
+        row('org.telegram.messenger', 'Bu Sari', 'jauh di depan', exportedAt),
+        row('com.whatsapp', 'Mbak Lurah', 'sudah ada', at + 2000),
+      ].sort(),
+    );
+
+    // Filed at the file's own time, the redated ones are found there by a second run.
+    expect(await importFile(page, exported.path)).toBe(
+      `0 pesan diimpor.\n${messages.length} pesan sudah ada dan dilewati.`,
+    );
+    expect(await logCount(page)).toBe(6);
+    expect(handle!.errors).toEqual([]);
   });
 });
 

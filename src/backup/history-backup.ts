@@ -15,6 +15,8 @@ import {
 import type { Clock } from '../core/kv-store';
 import type { LogRecord, NewLogRecord } from '../store/db';
 import { retentionCutoff, type RetentionChoice } from '../intake/retention';
+import { isOwnTime, resolveTimestamp } from '../intake/fields';
+import { trimText } from '../core/text';
 import {
   createHistoryWriter,
   historyFileName,
@@ -101,10 +103,15 @@ export interface ExportResult {
 export interface ImportResult {
   total: number;
   added: number;
-  /** Already in the log: same app, same time, same text. */
+  /**
+   * Already in the log, or earlier in the file: same app, time, title and text (title and text
+   * trimmed, letter case kept).
+   */
   duplicates: number;
   /** Older than the retention choice; the next purge would delete them anyway. */
   tooOld: number;
+  /** Added under the file's export time, since their own time was none a message can have. */
+  redated: number;
 }
 
 function checkCancelled(signal: AbortSignal | undefined): void {
@@ -175,7 +182,34 @@ function toNewLogRecord(record: HistoryRecord, encryptedPayload: EncryptedPayloa
   return out as unknown as NewLogRecord;
 }
 
-const duplicateKey = (appPackage: string, timestamp: number) => `${appPackage}\u0000${timestamp}`;
+/**
+ * What makes an imported record the same message as another: app, time, title and text. Title and
+ * text are trimmed, as a capture's content test and the inbox's conversations take them, so white
+ * space around a title is no other conversation; letter case counts. The same "ok" at one moment in
+ * two groups is two messages.
+ */
+function messageIdentity(
+  appPackage: string,
+  timestamp: number,
+  title: string | undefined,
+  text: string,
+): string {
+  return JSON.stringify([appPackage, timestamp, trimText(title ?? ''), trimText(text)]);
+}
+
+const identityOf = (record: HistoryRecord) =>
+  messageIdentity(record.appPackage, record.timestamp, record.title, record.text);
+
+/**
+ * The moment a file's far-future and timeless records are filed under: its export time, the latest
+ * at which any of its messages can have been stored, and one that stays the same however often the
+ * file is imported, so a second import finds them there. Never later than this phone's clock: an
+ * export time ahead of it (or unreadable) gives way to `now`.
+ */
+function fileAnchor(exportedAt: string, now: number): number {
+  const exported = Date.parse(exportedAt);
+  return isOwnTime(exported, now) ? Math.min(exported, now) : now;
+}
 
 export function createHistoryBackup(deps: HistoryBackupDeps) {
   const { db, crypto, lock, clock } = deps;
@@ -248,30 +282,32 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
     return { fileName: historyFileName(now), header, parts, unreadable };
   }
 
-  /** True when a stored record with this key already holds the same text. */
-  async function findDuplicates(records: readonly HistoryRecord[]): Promise<Set<string>> {
+  /**
+   * The identities of the stored messages at the batch's apps and times. Only the log's own payload
+   * of each is opened, never a picture kept apart.
+   */
+  async function storedIdentities(records: readonly HistoryRecord[]): Promise<Set<string>> {
     const stored = await db.findByAppAndTimestamps(records.map((r) => [r.appPackage, r.timestamp] as const));
-    const texts = new Map<string, Set<string>>();
     const contents = await Promise.all(stored.map(decryptContent));
+    const found = new Set<string>();
     for (const [i, record] of stored.entries()) {
       const content = contents[i];
       if (!content) continue; // one that no longer opens cannot be compared: the import keeps its own
-      const key = duplicateKey(record.appPackage, record.timestamp);
-      texts.set(key, (texts.get(key) ?? new Set()).add(content.text));
-    }
-    const found = new Set<string>();
-    for (const r of records) {
-      const key = duplicateKey(r.appPackage, r.timestamp);
-      if (texts.get(key)?.has(r.text)) found.add(`${key}\u0000${r.text}`);
+      found.add(messageIdentity(record.appPackage, record.timestamp, content.title, content.text));
     }
     return found;
   }
 
-  async function storeBatch(records: readonly HistoryRecord[]): Promise<number> {
-    const duplicates = await findDuplicates(records);
-    const fresh = records.filter(
-      (r) => !duplicates.has(`${duplicateKey(r.appPackage, r.timestamp)}\u0000${r.text}`),
-    );
+  /** Stores the batch's new messages, each once; gives back those it stored. */
+  async function storeBatch(records: readonly HistoryRecord[]): Promise<HistoryRecord[]> {
+    const seen = await storedIdentities(records);
+    // A repeat later in the same batch counts as already there too; the first copy is the one kept.
+    const fresh = records.filter((r) => {
+      const identity = identityOf(r);
+      if (seen.has(identity)) return false;
+      seen.add(identity);
+      return true;
+    });
     // Stored as a new capture is: the picture encrypted apart, so no full read ever carries it.
     const sealed = await Promise.all(
       fresh.map(async (r) => {
@@ -287,15 +323,17 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
       fresh.map((r, i) => toNewLogRecord(r, sealed[i]!.payload)),
       sealed.map((s) => s.picturePayload),
     );
-    return fresh.length;
+    return fresh;
   }
 
   /**
    * Adds the records of a history file to the log under the key in force. Every chunk is opened and
-   * checked first; only then are records stored, batch by batch, skipping those already stored and
-   * those older than the retention choice. Fails with HistoryFileError (wrong PIN, foreign, damaged,
-   * newer: nothing written), HistoryLockedError, HistoryCancelledError (batches stored before the
-   * cancel stay; a new run skips them), or a log store or cryptography failure.
+   * checked first; only then are records stored, batch by batch, each message once (skipping those
+   * already stored or met earlier in the file) and none older than the retention choice. A time no
+   * message can have (far ahead, zero or below) is filed as the file's export time, and counted.
+   * Fails with HistoryFileError (wrong PIN, foreign, damaged, newer: nothing written),
+   * HistoryLockedError, HistoryCancelledError (batches stored before the cancel stay; a new run skips
+   * them), or a log store or cryptography failure.
    */
   async function importHistory(
     bytes: Uint8Array,
@@ -311,8 +349,20 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
       options.onProgress?.({ phase: 'check', done, total });
     });
 
-    const cutoff = retentionCutoff(deps.retention.getRetentionChoice(), clock());
-    const result: ImportResult = { total, added: 0, duplicates: 0, tooOld: 0 };
+    const now = clock();
+    const cutoff = retentionCutoff(deps.retention.getRetentionChoice(), now);
+    // A time far ahead would keep a message above every other and out of every purge; it is filed
+    // by the rule a capture's time is, with the file's export time in place of the moment of intake.
+    const anchor = fileAnchor(opened.header.exportedAt, now);
+    const redated = new WeakSet<HistoryRecord>();
+    const filed = (record: HistoryRecord): HistoryRecord => {
+      const timestamp = resolveTimestamp(record.timestamp, anchor);
+      if (timestamp === record.timestamp) return record;
+      const moved = { ...record, timestamp };
+      redated.add(moved);
+      return moved;
+    };
+    const result: ImportResult = { total, added: 0, duplicates: 0, tooOld: 0, redated: 0 };
     let done = 0;
     options.onProgress?.({ phase: 'import', done, total });
     try {
@@ -320,12 +370,13 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
         const records = await opened.readChunk(c);
         for (let at = 0; at < records.length; at += batchSize) {
           checkCancelled(options.signal);
-          const slice = records.slice(at, at + batchSize);
+          const slice = records.slice(at, at + batchSize).map(filed);
           const kept = cutoff === null ? slice : slice.filter((r) => r.timestamp > cutoff);
           result.tooOld += slice.length - kept.length;
-          const added = kept.length > 0 ? await storeBatch(kept) : 0;
-          result.added += added;
-          result.duplicates += kept.length - added;
+          const added = kept.length > 0 ? await storeBatch(kept) : [];
+          result.added += added.length;
+          result.duplicates += kept.length - added.length;
+          result.redated += added.filter((r) => redated.has(r)).length;
           done += slice.length;
           options.onProgress?.({ phase: 'import', done, total });
         }

@@ -16,16 +16,22 @@ describe('history backup texts', () => {
   });
 
   it.each([
-    [{ total: 3, added: 3, duplicates: 0, tooOld: 0 }, 30, '3 pesan diimpor.'],
+    [{ total: 3, added: 3, duplicates: 0, tooOld: 0, redated: 0 }, 30, '3 pesan diimpor.'],
     [
-      { total: 9, added: 2, duplicates: 3, tooOld: 4 },
+      { total: 9, added: 2, duplicates: 3, tooOld: 4, redated: 0 },
       90,
       '2 pesan diimpor.<br>3 pesan sudah ada dan dilewati.<br>4 pesan lebih lama dari 90 hari dan dilewati.',
     ],
     [
-      { total: 2, added: 0, duplicates: 2, tooOld: 0 },
+      { total: 2, added: 0, duplicates: 2, tooOld: 0, redated: 0 },
       'forever',
       '0 pesan diimpor.<br>2 pesan sudah ada dan dilewati.',
+    ],
+    [
+      { total: 5, added: 3, duplicates: 2, tooOld: 0, redated: 2 },
+      30,
+      '3 pesan diimpor.<br>2 pesan sudah ada dan dilewati.<br>' +
+        '2 pesan bertanggal tidak wajar dan disimpan dengan waktu cadangan dibuat.',
     ],
   ] as const)('tells what an import did: %j', (result, retention, text) => {
     expect(importDoneText(result, retention)).toBe(text);

@@ -72,5 +72,7 @@ export function importDoneText(result: ImportResult, retention: RetentionChoice)
   if (result.duplicates > 0) lines.push(`${result.duplicates} pesan sudah ada dan dilewati.`);
   if (result.tooOld > 0 && retention !== 'forever')
     lines.push(`${result.tooOld} pesan lebih lama dari ${retention} hari dan dilewati.`);
+  if (result.redated > 0)
+    lines.push(`${result.redated} pesan bertanggal tidak wajar dan disimpan dengan waktu cadangan dibuat.`);
   return lines.join('<br>');
 }
