@@ -403,6 +403,59 @@ describe('inbox search', () => {
     expect(handle.errors).toEqual([]);
   });
 
+  it('finds, shows and marks a message with thousands of hits and a 3 MB message, marks within the cap', async () => {
+    const manyHits = 'rapat '.repeat(16_000).trim();
+    // About 3 MB, its one hit far in, among accents that fold to other lengths.
+    const huge = `${'Cafe\u0301 isi panjang '.repeat(170_000)}kuitansi bulan ini ${'isi '.repeat(1_000)}`;
+    expect(huge.length).toBeGreaterThan(3_000_000);
+    await seed(page, [
+      { title: 'Banjir', text: manyHits, timestamp: T0 },
+      { title: 'Impor', text: huge, timestamp: T0 - MIN },
+    ]);
+    const cap = 200;
+    const shownRow = () =>
+      page.evaluate(() => {
+        const row = document.querySelector('.page-current .search-row .search-row-text');
+        return {
+          marks: Array.from(row?.querySelectorAll('mark.search-hit') ?? []).map((m) => m.textContent),
+          length: row?.textContent?.length ?? 0,
+        };
+      });
+    await openSearch(page);
+
+    await type(page, 'RAPAT');
+    await waitForCount(page, '1 pesan cocok');
+    let row = await shownRow();
+    expect(row.marks.length).toBeGreaterThan(0);
+    expect(row.marks.length).toBeLessThanOrEqual(cap);
+    expect(new Set(row.marks)).toEqual(new Set(['rapat']));
+    expect(row.length).toBeLessThan(1_000);
+
+    await type(page, 'kuitansi');
+    await waitForCount(page, '1 pesan cocok');
+    row = await shownRow();
+    expect(row.marks).toEqual(['kuitansi']);
+    expect(row.length).toBeLessThan(1_000);
+    expect((await rowsShown(page))[0]?.text).toMatch(
+      /^…(Cafe\u0301 isi panjang )+\[kuitansi\] bulan ini (isi )+isi…$/,
+    );
+
+    // Accents ignored and marked in the message's own letters, near the start of the huge text.
+    await type(page, 'cafe isi');
+    await waitForCount(page, '1 pesan cocok');
+    row = await shownRow();
+    expect(row.marks.length).toBeLessThanOrEqual(cap);
+    expect(row.marks[0]).toBe('Cafe\u0301');
+    expect(row.length).toBeLessThan(1_000);
+
+    // The detail still opens the whole message from its row.
+    await resultRows(page).first().click();
+    await page.locator('.tavlo-detail-popup.modal-in .detail-message.search-found').waitFor();
+    await pressBack(page);
+    await page.waitForFunction(() => !document.querySelector('.tavlo-detail-popup'));
+    expect(handle.errors).toEqual([]);
+  });
+
   it('adds a new log that matches to the results', async () => {
     await seed(page, [{ title: 'Kurir', text: 'paket sudah dikirim', timestamp: T0 - MIN }]);
     await openSearch(page);

@@ -169,7 +169,8 @@ export function findKeywordRanges(
 /**
  * The most marks drawn in one message. A message with thousands of hits froze the page (16,000
  * marks: 27 s in the kit's popup layout); past this many the words stay plain text, which still
- * reads, and the first marks show why the message was kept.
+ * reads, and the first marks show why the message was kept. A search result row marks no more
+ * than this either.
  */
 export const MAX_MARKS_PER_MESSAGE = 200;
 

@@ -77,6 +77,14 @@ describe('foldWithOffsets', () => {
     'Ǆ',
     'ǅ',
     'ﾊﾟ',
+    '\t',
+    '\v',
+    '\f',
+    '\r',
+    '\u001c',
+    '\u0000',
+    '~',
+    '한',
   );
   const texts = fc.array(textChars, { maxLength: 20 }).map((parts) => parts.join(''));
 
@@ -93,6 +101,25 @@ describe('foldWithOffsets', () => {
           if (!piece.includes(folded[i]!)) return false;
         }
         return starts.length === folded.length && ends.length === folded.length;
+      }),
+    );
+  });
+
+  it('folds a part of the text as that part stands in the whole', () => {
+    fc.assert(
+      fc.property(texts, fc.nat(), (text, cut) => {
+        // Split at a character boundary, then fold both parts on their own.
+        let at = text.length === 0 ? 0 : cut % (text.length + 1);
+        if (at > 0 && at < text.length && /[\uDC00-\uDFFF]/.test(text[at]!)) at -= 1;
+        const whole = foldWithOffsets(text);
+        const head = foldWithOffsets(text, 0, at);
+        const tail = foldWithOffsets(text, at, text.length, head.folded.endsWith(' '));
+        return (
+          head.folded + tail.folded === whole.folded &&
+          JSON.stringify([...head.starts, ...tail.starts]) === JSON.stringify(whole.starts) &&
+          // Only the last end of the head may grow: marks and white space after the cut join it.
+          JSON.stringify(tail.ends) === JSON.stringify(whole.ends.slice(head.ends.length))
+        );
       }),
     );
   });

@@ -28,10 +28,6 @@ export function foldForSearch(value: string): string {
   return folded.replace(WHITE_SPACE_TO_COLLAPSE, ' ');
 }
 
-function foldCodePoint(cp: string): string {
-  return foldForSearch(cp);
-}
-
 /** A folded text with, for each of its code units, the span of the original it came from. */
 export interface FoldedText {
   folded: string;
@@ -41,30 +37,62 @@ export interface FoldedText {
   ends: number[];
 }
 
-/** The same fold as `foldForSearch`, one character at a time, remembering where each piece came from. */
-export function foldWithOffsets(value: string): FoldedText {
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** ASCII white space as `\s` knows it: tab, line feed, vertical tab, form feed, carriage return, space. */
+const isAsciiSpace = (unit: number) => unit === 32 || (unit >= 9 && unit <= 13);
+
+/**
+ * The same fold as `foldForSearch`, one character at a time, remembering where each piece came
+ * from. Only `[from, to)` of the value is folded (offsets stay those of the whole value);
+ * `afterSpace` says the fold before `from` ended in a space, so white space at `from` joins it.
+ * The cost is that of the part folded, whatever the length of the value.
+ */
+export function foldWithOffsets(
+  value: string,
+  from = 0,
+  to: number = value.length,
+  afterSpace = false,
+): FoldedText {
   const starts: number[] = [];
   const ends: number[] = [];
-  let folded = '';
-  let at = 0;
-  for (const cp of value) {
-    const end = at + cp.length;
-    const piece = WHITE_SPACE.test(cp) ? ' ' : foldCodePoint(cp);
+  const pieces: string[] = [];
+  let lastSpace = afterSpace;
+  let at = Math.max(0, from);
+  const end = Math.min(value.length, to);
+  while (at < end) {
+    const unit = value.charCodeAt(at);
+    let next = at + 1;
+    let piece: string;
+    if (unit < 0x80) {
+      // Most text is ASCII: lower-cased and white space made a space without the Unicode work.
+      piece = isAsciiSpace(unit)
+        ? ' '
+        : unit >= 65 && unit <= 90
+          ? String.fromCharCode(unit + 32)
+          : value[at]!;
+    } else {
+      if (isHighSurrogate(unit) && next < value.length && isLowSurrogate(value.charCodeAt(next))) next += 1;
+      const cp = value.slice(at, next);
+      piece = WHITE_SPACE.test(cp) ? ' ' : foldForSearch(cp);
+    }
     if (piece === '') {
       // A mark folded away belongs to the letter before it.
-      if (ends.length > 0) ends[ends.length - 1] = end;
-    } else if (piece === ' ' && folded.endsWith(' ')) {
-      ends[ends.length - 1] = end;
+      if (ends.length > 0) ends[ends.length - 1] = next;
+    } else if (piece === ' ' && lastSpace) {
+      if (ends.length > 0) ends[ends.length - 1] = next;
     } else {
       for (let i = 0; i < piece.length; i += 1) {
         starts.push(at);
-        ends.push(end);
+        ends.push(next);
       }
-      folded += piece;
+      pieces.push(piece);
+      lastSpace = piece.endsWith(' ');
     }
-    at = end;
+    at = next;
   }
-  return { folded, starts, ends };
+  return { folded: pieces.join(''), starts, ends };
 }
 
 export interface SearchQuery {

@@ -14,7 +14,7 @@ import type { TavloPage } from '../../core/screen';
 import { appIconElement, loadPendingAppIcons } from './app-icons';
 import { conversationKeyOf, type DecryptedLog } from './grouping';
 import { badgeText } from './inbox-state';
-import { SEARCH_HIT_CLASS, searchSegments } from './search-marks';
+import { buildFoldMap, FOLD_STEP, SEARCH_HIT_CLASS, searchSegments, type FoldMap } from './search-marks';
 import { conversationNameOf, createSearchIndex, searchLogs, type SearchOutcome } from './search-match';
 import { isEmptyQuery, parseSearchQuery } from './search-query';
 import { formatDateTime } from './time-format';
@@ -106,12 +106,53 @@ function chip(label: string, filter: string): HTMLButtonElement {
   return button;
 }
 
-const marked = (text: string, terms: readonly string[]): (TemplateResult | string)[] =>
-  searchSegments(text, terms).map((segment) =>
+/** Texts longer than this are folded for their rows while the search opens. */
+const FOLD_AHEAD_LENGTH = 16 * FOLD_STEP;
+
+/**
+ * The fold maps of the long texts the open search has shown or will show, so a keystroke folds
+ * only the part of each that its row shows. A short text is folded as it is drawn.
+ */
+class FoldMaps {
+  private maps = new Map<string, FoldMap>();
+
+  of(text: string): FoldMap | undefined {
+    if (text.length <= FOLD_STEP) return undefined;
+    let map = this.maps.get(text);
+    if (!map) {
+      map = buildFoldMap(text);
+      this.maps.set(text, map);
+    }
+    return map;
+  }
+
+  /**
+   * Forgets the maps of texts the inbox no longer holds, and folds the very long ones ahead of the
+   * first keystroke (the others cost next to nothing when their row is drawn).
+   */
+  keepFor(logs: readonly DecryptedLog[]): void {
+    const held = new Set<string>();
+    for (const log of logs) {
+      const text = asText(log.text);
+      if (text.length > FOLD_STEP) held.add(text);
+    }
+    for (const text of this.maps.keys()) if (!held.has(text)) this.maps.delete(text);
+    for (const text of held) if (text.length > FOLD_AHEAD_LENGTH) this.of(text);
+  }
+
+  clear(): void {
+    this.maps.clear();
+  }
+}
+
+function marked(text: string, terms: readonly string[], maps: FoldMaps): (TemplateResult | string)[] {
+  const map = maps.of(text);
+  return searchSegments(text, terms, map ? { map } : {}).map((segment) =>
     segment.hit ? html`<mark class=${SEARCH_HIT_CLASS}>${segment.text}</mark>` : segment.text,
   );
+}
 
-function resultRow(log: DecryptedLog, terms: readonly string[]): TemplateResult {
+function resultRow(log: DecryptedLog, terms: readonly string[], maps: FoldMaps): TemplateResult {
   const sender = asText(log.senderName);
   return html`<button
     type="button"
@@ -121,16 +162,16 @@ function resultRow(log: DecryptedLog, terms: readonly string[]): TemplateResult 
   >
     <span class="search-row-conv"
       >${appIconElement(log.appPackage, 'search-row-icon') ?? nothing}<span class="search-row-name"
-        >${marked(conversationNameOf(log), terms)}</span
+        >${marked(conversationNameOf(log), terms, maps)}</span
       ></span
     >
     <span class="search-row-meta"
-      >${sender === '' ? nothing : html`<span class="search-row-sender">${marked(sender, terms)}</span>`}<span
+      >${sender === '' ? nothing : html`<span class="search-row-sender">${marked(sender, terms, maps)}</span>`}<span
         class="search-row-time"
         >${formatDateTime(log.timestamp)}</span
       ></span
     >
-    <span class="search-row-text">${marked(asText(log.text), terms)}</span>
+    <span class="search-row-text">${marked(asText(log.text), terms, maps)}</span>
   </button>`;
 }
 
@@ -205,6 +246,16 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   list.before(count, results);
 
   const index = createSearchIndex();
+  const maps = new FoldMaps();
+  let mappedLogs: readonly DecryptedLog[] | undefined;
+  const prepare = (logs: readonly DecryptedLog[]) => {
+    const prepared = index.prepare(logs);
+    if (logs !== mappedLogs) {
+      mappedLogs = logs;
+      maps.keepFor(logs);
+    }
+    return prepared;
+  };
   let open = false;
   let raw = '';
   let unreadOnly = false;
@@ -265,7 +316,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
       lastTab = tabApp;
       limit = RESULTS_PAGE;
     }
-    const outcome = searchLogs(logs, index.prepare(logs), query, { tabApp, unreadOnly, priorityOnly });
+    const outcome = searchLogs(logs, prepare(logs), query, { tabApp, unreadOnly, priorityOnly });
     showMatchBadges(tabs, outcome);
     badgesShown = true;
     const { matches } = outcome;
@@ -275,7 +326,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
       repeat(
         shown,
         (log) => log.id,
-        (log) => resultRow(log, query.terms),
+        (log) => resultRow(log, query.terms, maps),
       ),
       rows,
     );
@@ -318,7 +369,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
         pushPopupStack(stackEntry);
         // Fold the texts while the field slides in, so the first keystroke only searches.
         setTimeout(() => {
-          if (open && ready && !destroyed) index.prepare(host.entries());
+          if (open && ready && !destroyed) prepare(host.entries());
         }, 0);
       },
       disable: () => {
@@ -328,6 +379,8 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
         unreadOnly = false;
         priorityOnly = false;
         limit = RESULTS_PAGE;
+        maps.clear();
+        mappedLogs = undefined;
         for (const c of [unreadChip, priorityChip]) c.setAttribute('aria-pressed', 'false');
         content.classList.remove('search-open');
         form.inert = true;
@@ -380,6 +433,8 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
       raw = '';
       input.value = '';
       index.clear();
+      maps.clear();
+      mappedLogs = undefined;
       render(nothing, rows);
       count.textContent = '';
       try {
