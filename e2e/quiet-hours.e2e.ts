@@ -230,6 +230,60 @@ describe('priority reminders through the simulated phone', () => {
   });
 });
 
+describe('the phone’s clock set back', () => {
+  // Quiet hours 22:00-06:00, a priority reminder every five minutes, three at most. At 23:40 a group
+  // message is held and a direct one rings; at 23:45 its first reminder. Then the clock goes back:
+  // the reminders go on five minutes after the new time, and the summary comes when quiet hours end
+  // by the clock as it now reads, not when the old time comes round again.
+  it.each([
+    ['by minutes, to 23:42', '23:42', ['23:47', '23:52'], '06:00'],
+    ['a day, to 00:10 of the same date', '00:10', ['00:15', '00:20'], '06:00'],
+  ])(
+    '%s: the next reminder and the summary come on time after it',
+    async (_label, setTo, reminders, summary) => {
+      const { page, app } = await openSimulator();
+      await chooseAlerts(app, {
+        quiet: { start: '22:00', end: '06:00' },
+        repeatMode: 'every5',
+        repeatLimit: '3',
+      });
+      await setPhoneTime(page, '23:40');
+      await compose(page, 'Tim Proyek Jakarta', 'Rapat evaluasi besok pagi', true);
+      const key = await compose(page, 'Bu Ratna (HRD)', 'Pak, tolong telepon', false);
+      await fastForward(page, 5 * MINUTE);
+      const before = await app.evaluate(() => (window as ProbeWindow).__tavloSimCompanion!.phoneTime().now);
+
+      await setPhoneTime(page, setTo);
+      const after = await app.evaluate(() => (window as ProbeWindow).__tavloSimCompanion!.phoneTime().now);
+      expect(after).toBeLessThan(before);
+      // The one reminder still due is shown for five minutes after the new time.
+      await page.waitForSelector(`#pending-list li[data-key="${key}"]`);
+      const pending = await app.evaluate(() =>
+        (window as ProbeWindow).__tavloSimCompanion!.pendingPriority(),
+      );
+      expect(pending.map((p) => Math.round((p.nextAt - after) / MINUTE))).toEqual([5]);
+
+      await fastForward(page, 5 * MINUTE);
+      await fastForward(page, 8 * 60 * MINUTE);
+      expect(await logRows(app)).toEqual([
+        ['alert', 'regular', '23:40', 'quiet', ''],
+        ['alert', 'priority', '23:40', '', ''],
+        ['repeat', 'priority', '23:45', '', ''],
+        ['repeat', 'priority', reminders[0], '', ''],
+        ['repeat', 'priority', reminders[1], '', ''],
+        ['summary', 'regular', summary, '', '1 pesan masuk selama jam tenang'],
+      ]);
+      // Each came after the clock was set back, not a day later.
+      const log = await companionLog(app);
+      for (const entry of log.slice(3)) {
+        expect(entry.at).toBeGreaterThan(after);
+        expect(entry.at - after).toBeLessThan(8 * 60 * MINUTE);
+      }
+      expect(handle?.errors).toEqual([]);
+    },
+  );
+});
+
 describe('the settings themselves', () => {
   const QUIET = {
     regular: {

@@ -4,9 +4,10 @@ import {
   DESKTOP_TIMEOUT_MS,
   type LanBus,
 } from '../src/platform/browser-companion/desktop-link';
-import { generateLinkKeyPair } from '../src/platform/browser-companion/desktop-crypto';
+import { generateLinkKeyPair, sealLinkMessage } from '../src/platform/browser-companion/desktop-crypto';
 import { createDesktopSync, MAX_DESKTOPS } from '../src/platform/browser-companion/desktop-sync';
 import { createMemoryLan } from '../src/platform/browser-companion/memory-lan';
+import { createMemoryLinkVault } from '../src/platform/browser-companion/link-vault';
 import { createMemoryStore } from '../src/core/kv-store';
 import { createDesktopClient, PAIR_TIMEOUT_MS } from './desktop-client';
 
@@ -20,9 +21,8 @@ afterEach(() => vi.useRealTimers());
 const parties: { settled(): Promise<void> }[] = [];
 const settle = async () => {
   // Real time, a few milliseconds at a time: the fake clock does not move meanwhile.
-  const { setTimeout: realWait } = await vi.importActual<typeof import('node:timers/promises')>(
-    'node:timers/promises',
-  );
+  const { setTimeout: realWait } =
+    await vi.importActual<typeof import('node:timers/promises')>('node:timers/promises');
   for (let i = 0; i < 8; i++) {
     await realWait(2);
     for (const p of parties) await p.settled();
@@ -49,17 +49,27 @@ const notification = (title: string, nativeKey = `key-${title}`) => ({
 function setup() {
   const lan = createMemoryLan();
   const marked: string[] = [];
-  const phone = createDesktopSync({
-    bus: lan.endpoint(),
-    storage: createMemoryStore(),
-    storageKey: 'simcompanion:desktop_sync',
-    clock: () => Date.now(),
-    randomBytes: (n) => Uint8Array.from({ length: n }, () => Math.floor(Math.random() * 256)),
-    address: () => ({ ip: '127.0.0.1', port: 1, pairingUrl: () => '' }),
-    wifiOn: () => true,
-    onMarkRead: (key) => marked.push(key),
-  });
-  parties.splice(0, parties.length, phone);
+  const storage = createMemoryStore();
+  const vault = createMemoryLinkVault();
+  /** A page of the phone's app; all of them share the storage and the vault, as pages of a profile do. */
+  const page = (serving = true) => {
+    const p = createDesktopSync({
+      bus: lan.endpoint(),
+      storage,
+      storageKey: 'simcompanion:desktop_sync',
+      clock: () => Date.now(),
+      randomBytes: (n) => Uint8Array.from({ length: n }, () => Math.floor(Math.random() * 256)),
+      address: () => ({ ip: '127.0.0.1', port: 1, pairingUrl: () => '' }),
+      wifiOn: () => true,
+      onMarkRead: (key) => marked.push(key),
+      vault,
+      leadership: { serving: () => serving, release: () => undefined },
+    });
+    parties.push(p);
+    return p;
+  };
+  parties.splice(0, parties.length);
+  const phone = page();
   const client = (bus: LanBus = lan.endpoint(), id = 'laptop') => {
     const desk = createDesktopClient({
       bus,
@@ -71,13 +81,13 @@ function setup() {
     parties.push(desk);
     return desk;
   };
-  return { lan, phone, marked, client };
+  return { lan, phone, page, vault, marked, client };
 }
 
 describe('desktop client', () => {
   it('pairs with the right code, shows what follows, and marks read once', async () => {
     const { phone, marked, client } = setup();
-    const code = phone.start().pairingCode as string;
+    const code = (await phone.start()).pairingCode as string;
     const desk = client();
     desk.connect(code);
     await settle();
@@ -112,7 +122,7 @@ describe('desktop client', () => {
 
   it('still connects when the phone answers after the wait has run out', async () => {
     const { phone, client, lan } = setup();
-    const code = phone.start().pairingCode as string;
+    const code = (await phone.start()).pairingCode as string;
     // A desktop whose incoming messages are held back until the test lets them through.
     const real = lan.endpoint();
     const held: unknown[] = [];
@@ -130,8 +140,9 @@ describe('desktop client', () => {
     await settle();
     vi.advanceTimersByTime(PAIR_TIMEOUT_MS);
     expect(desk.state()).toEqual({ kind: 'no-answer' });
-    // The challenge is let through late; the phone's acceptance comes just as late.
-    for (let round = 0; round < 2; round++) {
+    // The challenge is let through late; the phone's acceptance and its first answer in the
+    // session come just as late.
+    for (let round = 0; round < 3; round++) {
       for (const m of held.splice(0)) listener(m);
       await settle();
     }
@@ -140,7 +151,7 @@ describe('desktop client', () => {
 
   it('ignores what is not sealed with its session, and what repeats a counter', async () => {
     const { phone, client, lan } = setup();
-    const code = phone.start().pairingCode as string;
+    const code = (await phone.start()).pairingCode as string;
     const wire: unknown[] = [];
     const forger = lan.endpoint();
     forger.subscribe((m) => wire.push(m));
@@ -175,7 +186,7 @@ describe('desktop client', () => {
 
   it('is not fooled by a page posing as the phone, and still pairs with the real one', async () => {
     const { phone, client, lan } = setup();
-    const code = phone.start().pairingCode as string;
+    const code = (await phone.start()).pairingCode as string;
     // The impostor answers every hello first, with its own key, and claims to accept.
     const impostor = lan.endpoint();
     impostor.subscribe((raw) => {
@@ -215,7 +226,7 @@ describe('desktop client', () => {
     desk.connect(code);
     await settle();
     expect(desk.state()).toEqual({ kind: 'connected' });
-    expect(phone.status().connectedCount).toBe(1);
+    expect((await phone.status()).connectedCount).toBe(1);
   });
 
   it('says so when the phone already has as many laptops as it takes', async () => {
@@ -223,19 +234,19 @@ describe('desktop client', () => {
     phone.start();
     for (let i = 0; i < MAX_DESKTOPS; i++) {
       const desk = client(undefined, `laptop-${i}`);
-      desk.connect(phone.status().pairingCode as string);
+      desk.connect((await phone.status()).pairingCode as string);
       await settle();
       expect(desk.state()).toEqual({ kind: 'connected' });
     }
     const extra = client(undefined, 'extra');
-    extra.connect(phone.status().pairingCode as string);
+    extra.connect((await phone.status()).pairingCode as string);
     await settle();
     expect(extra.state()).toEqual({ kind: 'full' });
   });
 
   it('shows why it was dropped when the code is regenerated, and takes nothing after', async () => {
     const { phone, client } = setup();
-    const code = phone.start().pairingCode as string;
+    const code = (await phone.start()).pairingCode as string;
     const desk = client();
     desk.connect(code);
     await settle();
@@ -249,7 +260,7 @@ describe('desktop client', () => {
 
   it('stays connected while the phone answers its pings, and notices when it stops answering', async () => {
     const { phone, client } = setup();
-    const code = phone.start().pairingCode as string;
+    const code = (await phone.start()).pairingCode as string;
     const desk = client();
     desk.connect(code);
     await settle();
@@ -258,11 +269,84 @@ describe('desktop client', () => {
       await settle();
     }
     expect(desk.state()).toEqual({ kind: 'connected' });
-    expect(phone.status().connectedCount).toBe(1);
+    expect((await phone.status()).connectedCount).toBe(1);
 
     phone.dispose(); // the phone is gone without a word
     vi.advanceTimersByTime(DESKTOP_TIMEOUT_MS + DESKTOP_PING_MS);
     await settle();
     expect(desk.state()).toEqual({ kind: 'disconnected', reason: 'lost' });
+  });
+  it('counts as connected only once the phone answers inside the session, not on its proof alone', async () => {
+    const { phone, client, lan } = setup();
+    const code = (await phone.start()).pairingCode as string;
+    // The phone's proof reaches the desktop, but nothing sealed does: a phone that accepted and
+    // then does not serve the session (another page took it, say).
+    const real = lan.endpoint();
+    let letSealedThrough = false;
+    const filtered: LanBus = {
+      post: (m) => real.post(m),
+      subscribe: (l) =>
+        real.subscribe((m) => {
+          if (letSealedThrough || (m as { type?: string }).type !== 'sealed') l(m);
+        }),
+      close: () => real.close(),
+    };
+    const desk = client(filtered);
+    desk.connect(code);
+    await settle();
+    expect((await phone.status()).connectedCount).toBe(1);
+    expect(desk.state()).toEqual({ kind: 'pairing' });
+    vi.advanceTimersByTime(PAIR_TIMEOUT_MS);
+    expect(desk.state()).toEqual({ kind: 'no-answer' });
+
+    letSealedThrough = true;
+    vi.advanceTimersByTime(DESKTOP_PING_MS); // its next ping is answered
+    await settle();
+    expect(desk.state()).toEqual({ kind: 'connected' });
+  });
+
+  it('shows each relay of a burst from two pages of the phone once, in whatever order they come', async () => {
+    const { phone, page, client } = setup();
+    const other = page(false);
+    const desk = client();
+    desk.connect((await other.start()).pairingCode as string);
+    await settle();
+    expect(desk.state()).toEqual({ kind: 'connected' });
+    const titles = Array.from({ length: 24 }, (_, i) => `pesan-${i}`);
+    titles.forEach((t, i) => (i % 3 === 0 ? phone : other).relay(notification(t)));
+    await settle();
+    expect(
+      desk
+        .feed()
+        .map((f) => f.notification.title)
+        .sort(),
+    ).toEqual([...titles].sort());
+  });
+
+  it('refuses a message sealed with the session key but a counter far ahead, and goes on', async () => {
+    const { phone, vault, client, lan } = setup();
+    const desk = client();
+    desk.connect((await phone.start()).pairingCode as string);
+    await settle();
+    const [link] = phone.desktops();
+    // What a page that can use the stored key, but not read it, could still try.
+    const taken = await vault.takeSendCounter(link?.sid as string);
+    if (!link || !taken) throw new Error('not paired');
+    const forger = lan.endpoint();
+    for (const seq of [Number.MAX_SAFE_INTEGER, taken.seq + 5000]) {
+      const reply = { type: 'notification', notification: notification(`Palsu ${seq}`) };
+      forger.post({
+        type: 'sealed',
+        to: link.id,
+        sid: link.sid,
+        seq,
+        data: await sealLinkMessage(taken.key, link.sid, 'phone', seq, reply),
+      });
+    }
+    await settle();
+    phone.relay(notification('Asli'));
+    await settle();
+    expect(desk.feed().map((f) => f.notification.title)).toEqual(['Asli']);
+    expect(desk.state()).toEqual({ kind: 'connected' });
   });
 });

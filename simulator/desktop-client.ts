@@ -1,21 +1,26 @@
 // The desktop page's side of desktop sync: pairing with a code, keeping the connection alive, the
 // live feed of what the phone relays, and marking a notification read from the laptop. The code is
-// never sent: the client answers the phone's challenge with a proof made from it, and counts as
-// connected only once the phone has proven the same back. After that only messages sealed with
-// this session's keys, each counter once, count; anything else on the channel is ignored.
+// never sent: the client answers the phone's challenge with a proof made from it, takes up the
+// session once the phone has proven the same back, and counts as connected only when the first
+// message sealed in that session arrives (it pings at once): a phone that accepted but does not
+// serve the session leaves it waiting, never "connected". After that only messages sealed with
+// this session's keys, each counter once and none far ahead, count; anything else on the channel
+// is ignored.
 
 import {
   confirmationMac,
   deriveLinkSecrets,
   generateLinkKeyPair,
-  isFreshSeq,
+  NO_COUNTERS,
   openLinkMessage,
   randomHex,
   sealLinkMessage,
+  takeCounter,
   verifyConfirmation,
   type HandshakeTranscript,
   type LinkKeyPair,
   type LinkSecrets,
+  type TakenCounters,
 } from '../src/platform/browser-companion/desktop-crypto';
 import {
   DESKTOP_PING_MS,
@@ -81,10 +86,11 @@ interface Attempt {
 
 interface Session {
   sid: string;
-  sendKey: string;
-  recvKey: string;
+  sendKey: CryptoKey;
+  recvKey: CryptoKey;
   sendSeq: number;
-  recvSeq: number;
+  /** The phone's pages each post their own messages, so these may come slightly out of order. */
+  taken: TakenCounters;
 }
 
 export function createDesktopClient(deps: DesktopClientDeps) {
@@ -131,7 +137,8 @@ export function createDesktopClient(deps: DesktopClientDeps) {
     if (clock() - lastPong > DESKTOP_TIMEOUT_MS) {
       stopTimers();
       session = null;
-      set({ kind: 'disconnected', reason: 'lost' });
+      // A session the phone never answered in was never connected: the wait's own text stays.
+      if (state.kind === 'connected') set({ kind: 'disconnected', reason: 'lost' });
       return;
     }
     sendSealed({ type: 'ping' });
@@ -163,28 +170,36 @@ export function createDesktopClient(deps: DesktopClientDeps) {
     // A slow phone's answer still counts after the wait has run out or a refusal came.
     if (attempt !== a || !['pairing', 'no-answer', 'refused', 'full'].includes(state.kind)) return;
     attempt = null;
-    stopTimers();
     session = {
       sid: message.sid,
       sendKey: offer.secrets.desktopToPhone,
       recvKey: offer.secrets.phoneToDesktop,
       sendSeq: 0,
-      recvSeq: 0,
+      taken: NO_COUNTERS,
     };
     lastPong = clock();
+    if (pingTimer !== undefined) timers.clearInterval(pingTimer);
     pingTimer = timers.setInterval(ping, DESKTOP_PING_MS);
-    set({ kind: 'connected' });
+    // Connected only once the phone answers inside the session: the proof says a phone with the
+    // code accepted, the answer that this session is the one it serves.
+    sendSealed({ type: 'ping' });
   }
 
   async function onSealed(message: Extract<PhoneMessage, { type: 'sealed' }>): Promise<void> {
     const s = session;
-    if (!s || message.sid !== s.sid || !isFreshSeq(message.seq, s.recvSeq)) return;
+    if (!s || message.sid !== s.sid || !takeCounter(s.taken, message.seq)) return;
     const reply = parsePhoneReply(
       await openLinkMessage(s.recvKey, s.sid, 'phone', message.seq, message.data),
     );
-    if (!reply || session !== s || !isFreshSeq(message.seq, s.recvSeq)) return;
-    s.recvSeq = message.seq;
+    const taken = reply && session === s ? takeCounter(s.taken, message.seq) : null;
+    if (!reply || !taken) return;
+    s.taken = taken;
     lastPong = clock();
+    if (state.kind !== 'connected' && reply.type !== 'disconnected') {
+      if (pairTimer !== undefined) timers.clearTimeout(pairTimer);
+      pairTimer = undefined;
+      set({ kind: 'connected' });
+    }
     switch (reply.type) {
       case 'pong':
         return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReminderOptions } from './alert-options';
-import { GROWING_MAX_GAP_MINUTES, MINUTE_MS, nextReminderAt } from './reminders';
+import { GROWING_MAX_GAP_MINUTES, MINUTE_MS, nextReminderAt, rescheduleFromNow } from './reminders';
 
 /** Minutes after the first alert of every reminder the schedule raises, up to `max`. */
 function schedule(options: ReminderOptions, max = 12): number[] {
@@ -43,5 +43,51 @@ describe('reminder schedule', () => {
 
   it('counts in the schedule minute given', () => {
     expect(nextReminderAt(0, 1, { mode: 'growing', limit: 0 }, 100)).toBe(300);
+  });
+});
+
+describe('rescheduling when the phone’s clock has moved', () => {
+  const M = MINUTE_MS;
+  const DAY = 24 * 60 * M;
+  const at = (hhmm: string, dayOffset = 0) => {
+    const [h = 0, m = 0] = hhmm.split(':').map(Number);
+    return (dayOffset * 24 * 60 + h * 60 + m) * M;
+  };
+  // The last reminder rang at 10:05; the next is due five minutes later, unless the clock moved.
+  const every5 = { countedFrom: at('10:05'), nextAt: at('10:10') };
+  it.each([
+    ['not moved, between two reminders', every5, at('10:07'), every5],
+    ['moved forward an hour: what it skipped is due now', every5, at('11:05'), every5],
+    ['moved forward a day', every5, at('10:05', 1), every5],
+    ['back by a few seconds, still after the last reminder', every5, at('10:05') + 1, every5],
+    [
+      'back by minutes, before the last reminder',
+      every5,
+      at('10:02'),
+      { countedFrom: at('10:02'), nextAt: at('10:07') },
+    ],
+    [
+      'back by a day',
+      every5,
+      at('10:06') - DAY,
+      { countedFrom: at('10:06') - DAY, nextAt: at('10:11') - DAY },
+    ],
+    [
+      'back across midnight in a growing schedule keeps its 16-minute gap',
+      { countedFrom: at('00:20', 1), nextAt: at('00:36', 1) },
+      at('23:50'),
+      { countedFrom: at('23:50'), nextAt: at('00:06', 1) },
+    ],
+    [
+      'during quiet hours: the minute look for their end, back from 05:50 to 00:10',
+      { countedFrom: at('05:50'), nextAt: at('05:51') },
+      at('00:10'),
+      { countedFrom: at('00:10'), nextAt: at('00:11') },
+    ],
+  ] as const)('%s', (_label, schedule, now, expected) => {
+    const next = rescheduleFromNow(schedule, now);
+    expect(next).toEqual(expected);
+    // However the clock moved, nothing waits longer than its own gap from now.
+    expect(next.nextAt - now).toBeLessThanOrEqual(schedule.nextAt - schedule.countedFrom);
   });
 });

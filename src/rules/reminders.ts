@@ -58,6 +58,24 @@ export function nextReminderAt(
   return at;
 }
 
+/** A pending schedule: the moment it counts from (its last alert, reminder or look) and its next. */
+export interface PendingSchedule {
+  countedFrom: number;
+  nextAt: number;
+}
+
+/**
+ * The schedule as it stands at `now`. A phone clock set back behind the moment the schedule counts
+ * from (a wrong clock corrected, the time set by hand after a trip) would leave its next moment further off than its own
+ * gap: a day further when the date went back. The gap is then counted afresh from now, so nothing
+ * waits longer than one gap. A clock moved ahead, or not at all, leaves the schedule as it is: what
+ * the clock skipped is then due, and the alarm plays it out.
+ */
+export function rescheduleFromNow(schedule: PendingSchedule, now: number): PendingSchedule {
+  if (!(now < schedule.countedFrom)) return schedule;
+  return { countedFrom: now, nextAt: now + Math.max(0, schedule.nextAt - schedule.countedFrom) };
+}
+
 /** The reminder options out of stored or mirrored alert settings (invalid values read as defaults). */
 export function reminderOptionsOf(settings: unknown): ReminderOptions {
   return readAlertOptions(settings).reminders;

@@ -1,7 +1,8 @@
 // The companion's one alarm, standing in for the phone's alarm service: it sleeps until the earliest
 // thing that falls due (a reminder, a look at the end of quiet hours) and then runs every step due
 // by the phone's clock, oldest first, each at the moment it was due. A phone clock that jumps ahead
-// therefore plays out the time it skipped, as the alert log then shows.
+// therefore plays out the time it skipped, as the alert log then shows; one set back has its owner
+// count the schedules afresh from now (`rebase`), at every look.
 
 export interface Timers {
   setTimeout(task: () => void, ms: number): unknown;
@@ -20,6 +21,11 @@ export interface AlarmDeps {
   timers: Timers;
   now: () => number;
   nextDue: () => number | null;
+  /**
+   * Before each look at what is due, with the phone's time: lets the owner count its schedules
+   * afresh when the clock went back behind them.
+   */
+  rebase?: (now: number) => void;
   /** Runs what is due at `at`; must move `nextDue` past `at`. */
   step: (at: number) => void;
   /** Around each run of steps: lets the owner read its settings once per run, not once per step. */
@@ -38,6 +44,7 @@ export function createAlarm(deps: AlarmDeps) {
 
   function arm(): void {
     disarm();
+    deps.rebase?.(now());
     const due = nextDue();
     if (due === null) return;
     const wait = Math.min(MAX_ALARM_SLEEP_MS, Math.max(0, due - now()));
@@ -48,6 +55,7 @@ export function createAlarm(deps: AlarmDeps) {
   function run(): void {
     handle = undefined;
     const until = now();
+    deps.rebase?.(until);
     deps.begin?.();
     try {
       for (let i = 0; i < MAX_STEPS_PER_RUN; i++) {

@@ -33,6 +33,8 @@ import {
 } from './control';
 import type { LanBus, RelayedNotification } from './desktop-link';
 import { createDesktopSync, type ServerAddress } from './desktop-sync';
+import type { LinkLeadership } from './link-leader';
+import type { LinkVault } from './link-vault';
 import type { Verdict } from './capture';
 import { createDeliveryRoute } from './delivery';
 import { appIconDataUri } from './icons';
@@ -114,6 +116,10 @@ export interface BrowserCompanionDeps {
    * one, unconfirmed deliveries are kept in memory only.
    */
   vault?: DeliveryVault | null;
+  /** Keeps the desktop link's code key, session keys and counters; default: this page's memory. */
+  linkVault?: LinkVault;
+  /** Whether this page serves the desktop link; default: it does. */
+  linkLeadership?: LinkLeadership;
 }
 
 function readAccess(storage: KeyValueStore): AccessState {
@@ -172,6 +178,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     storage,
     storageKey: KEYS.unconfirmed,
     vault: deps.vault ?? null,
+    timers: deps.timers,
   });
   // Names each delivery uniquely across the pages that share this storage.
   const idPrefix = Array.from(deps.randomBytes(6), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -301,6 +308,11 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     timers: deps.timers,
     now: clock,
     nextDue: () => earliest(repeats.nextDue(), quietHeld.nextCheck()),
+    // A clock set back (corrected, or a new time zone) counts reminders and looks afresh from now.
+    rebase(now) {
+      repeats.rebase(now);
+      quietHeld.rebase(now);
+    },
     step(at) {
       const reminderDue = repeats.nextDue();
       const checkDue = quietHeld.nextCheck();
@@ -334,6 +346,8 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       }
     },
     onChange: changed,
+    vault: deps.linkVault,
+    leadership: deps.linkLeadership,
   });
 
   function isReplay(n: IncomingNotification): boolean {
@@ -475,6 +489,17 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       return;
     }
     answer(ok, value);
+  }
+  /** The same for work that completes later (the desktop link's code is made asynchronously). */
+  function settleLater<T>(
+    ok: Success<T> | undefined,
+    fail: Failure | undefined,
+    work: () => Promise<T>,
+  ): void {
+    work().then(
+      (value) => answer(ok, value),
+      (err: unknown) => refuse(fail, errorMessage(err)),
+    );
   }
 
   const plugin: Required<TavloPlugin> = {
@@ -635,10 +660,10 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
       });
     },
 
-    getDesktopSyncStatus: (ok, fail) => settle<DesktopSyncStatus>(ok, fail, () => desktopSync.status()),
+    getDesktopSyncStatus: (ok, fail) => settleLater<DesktopSyncStatus>(ok, fail, () => desktopSync.status()),
     startDesktopSync(ok, fail) {
-      settle<DesktopSyncStatus>(ok, fail, () => {
-        const status = desktopSync.start();
+      settleLater<DesktopSyncStatus>(ok, fail, async () => {
+        const status = await desktopSync.start();
         note('Sinkronisasi desktop dinyalakan');
         return status;
       });
@@ -703,7 +728,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     unconfirmedCount: () => unconfirmed.count(),
     whenHanded: () => unconfirmed.whenHanded(),
     mirror,
-    desktopSync: () => ({ status: desktopSync.status(), desktops: desktopSync.desktops() }),
+    desktopSync: async () => ({ status: await desktopSync.status(), desktops: desktopSync.desktops() }),
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -720,6 +745,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     customSoundUrl: (value: string) => customSounds.get(value),
     dispose(): void {
       alarm.dispose();
+      unconfirmed.dispose();
       desktopSync.dispose();
       listeners.clear();
     },

@@ -101,7 +101,7 @@ export interface SimCompanionControl {
   whenHanded(): Promise<void>;
   /** The rule mirror as last stored, or null before the first sync. */
   mirror(): unknown;
-  desktopSync(): { status: DesktopSyncStatus; desktops: ConnectedDesktop[] };
+  desktopSync(): Promise<{ status: DesktopSyncStatus; desktops: ConnectedDesktop[] }>;
   /** Called after every change the simulator shows; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 }

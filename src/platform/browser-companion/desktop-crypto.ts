@@ -7,7 +7,10 @@
 // side that never saw this exchange, gets other keys. The desktop proves first, with an HMAC over
 // the handshake; only then does the phone prove the same with its own key. After that every
 // message is AES-GCM with a key per direction; the nonce holds the direction and a counter that
-// only grows, and the receiver takes each counter value once.
+// only grows, and the receiver takes each counter value once, and none that leaps far ahead.
+//
+// The derived keys are WebCrypto keys that cannot be exported: their bytes exist only for the
+// moment of the derivation, so neither this page nor any other can read them back.
 
 export const LINK_PROTOCOL = 'tavlo-desktop-link/1';
 
@@ -26,15 +29,25 @@ export interface HandshakeTranscript {
   phonePub: string;
 }
 
-/** What both sides derive; raw key bytes as base64 so that a server can keep them across processes. */
+/**
+ * What both sides derive, as keys that cannot be exported; a server keeps the two session keys in
+ * IndexedDB (a structured copy keeps them unexportable) so that they outlive the page.
+ */
 export interface LinkSecrets {
-  desktopConfirmKey: string;
-  phoneConfirmKey: string;
+  desktopConfirmKey: CryptoKey;
+  phoneConfirmKey: CryptoKey;
   /** Encrypts what the desktop sends the phone. */
-  desktopToPhone: string;
+  desktopToPhone: CryptoKey;
   /** Encrypts what the phone sends a desktop. */
-  phoneToDesktop: string;
+  phoneToDesktop: CryptoKey;
 }
+
+/**
+ * How far past the last counter taken a new one may be. Nothing on the link skips more than a
+ * handful (a message lost while a page reloads); a counter far ahead is a forgery, or a replay of
+ * a broken sender, and taking it would refuse every genuine message after it.
+ */
+export const MAX_COUNTER_JUMP = 1000;
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -93,23 +106,21 @@ export async function deriveLinkSecrets(
       4 * 256,
     ),
   );
-  const part = (i: number) => toBase64(bits.slice(i * 32, (i + 1) * 32));
-  return {
-    desktopConfirmKey: part(0),
-    phoneConfirmKey: part(1),
-    desktopToPhone: part(2),
-    phoneToDesktop: part(3),
-  };
-}
-
-function hmacKey(secret: string): Promise<CryptoKey> {
-  return subtle().importKey(
-    'raw',
-    fromBase64(secret) ?? new Uint8Array(32),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign', 'verify'],
-  );
+  try {
+    const part = (i: number) => bits.slice(i * 32, (i + 1) * 32);
+    const hmac = (i: number) =>
+      subtle().importKey('raw', part(i), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    const aes = (i: number) => subtle().importKey('raw', part(i), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const [desktopConfirmKey, phoneConfirmKey, desktopToPhone, phoneToDesktop] = await Promise.all([
+      hmac(0),
+      hmac(1),
+      aes(2),
+      aes(3),
+    ]);
+    return { desktopConfirmKey, phoneConfirmKey, desktopToPhone, phoneToDesktop };
+  } finally {
+    bits.fill(0);
+  }
 }
 
 /** The proof that `who` derived the same keys: HMAC-SHA-256 over its role and the handshake. */
@@ -118,7 +129,7 @@ export async function confirmationMac(
   who: LinkDirection,
   transcript: HandshakeTranscript,
 ): Promise<string> {
-  const key = await hmacKey(who === 'desktop' ? secrets.desktopConfirmKey : secrets.phoneConfirmKey);
+  const key = who === 'desktop' ? secrets.desktopConfirmKey : secrets.phoneConfirmKey;
   const mac = await subtle().sign('HMAC', key, utf8(`${who}|${transcriptText(transcript)}`));
   return toBase64(new Uint8Array(mac));
 }
@@ -132,7 +143,7 @@ export async function verifyConfirmation(
 ): Promise<boolean> {
   const bytes = fromBase64(mac);
   if (!bytes || bytes.length !== 32) return false;
-  const key = await hmacKey(who === 'desktop' ? secrets.desktopConfirmKey : secrets.phoneConfirmKey);
+  const key = who === 'desktop' ? secrets.desktopConfirmKey : secrets.phoneConfirmKey;
   return subtle().verify('HMAC', key, bytes, utf8(`${who}|${transcriptText(transcript)}`));
 }
 
@@ -146,19 +157,14 @@ export function linkNonce(direction: LinkDirection, seq: number): Uint8Array<Arr
 
 const aad = (sid: string, direction: LinkDirection, seq: number) => utf8(`${sid}|${direction}|${seq}`);
 
-function aesKey(secret: string, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
-  return subtle().importKey('raw', fromBase64(secret) ?? new Uint8Array(32), 'AES-GCM', false, [use]);
-}
-
 /** Encrypts one message (JSON) under the sender's key; `seq` must never repeat for this key. */
 export async function sealLinkMessage(
-  secret: string,
+  key: CryptoKey,
   sid: string,
   direction: LinkDirection,
   seq: number,
   body: unknown,
 ): Promise<string> {
-  const key = await aesKey(secret, 'encrypt');
   const data = await subtle().encrypt(
     { name: 'AES-GCM', iv: linkNonce(direction, seq), additionalData: aad(sid, direction, seq) },
     key,
@@ -169,7 +175,7 @@ export async function sealLinkMessage(
 
 /** The message, or null when it was not sealed with this key, session, direction and counter. */
 export async function openLinkMessage(
-  secret: string,
+  key: CryptoKey,
   sid: string,
   direction: LinkDirection,
   seq: number,
@@ -178,7 +184,6 @@ export async function openLinkMessage(
   const bytes = fromBase64(data);
   if (!bytes || bytes.length < 16) return null;
   try {
-    const key = await aesKey(secret, 'decrypt');
     const plain = await subtle().decrypt(
       { name: 'AES-GCM', iv: linkNonce(direction, seq), additionalData: aad(sid, direction, seq) },
       key,
@@ -190,9 +195,44 @@ export async function openLinkMessage(
   }
 }
 
-/** A counter value a receiver may take: a whole number above the last one it took. */
+/**
+ * A counter value a receiver may take: a whole number above the last one it took, and at most
+ * MAX_COUNTER_JUMP above it.
+ */
 export function isFreshSeq(seq: unknown, lastTaken: number): seq is number {
-  return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > lastTaken;
+  return (
+    typeof seq === 'number' &&
+    Number.isSafeInteger(seq) &&
+    seq > lastTaken &&
+    seq - lastTaken <= MAX_COUNTER_JUMP
+  );
+}
+
+/**
+ * How far behind the highest counter the desktop still takes one it has not seen. The phone's
+ * pages share its sessions and each posts its own messages, so two of them sealed a moment apart
+ * may arrive the other way round; each counter is still taken at most once.
+ */
+export const COUNTER_WINDOW = 64;
+
+/** The counters a desktop has taken from its session: the highest, and those just below it. */
+export interface TakenCounters {
+  highest: number;
+  /** Counters taken within COUNTER_WINDOW below `highest`, `highest` itself included. */
+  recent: readonly number[];
+}
+
+export const NO_COUNTERS: TakenCounters = { highest: 0, recent: [] };
+
+/** The counters after taking `seq`, or null when it may not be taken (seen, too old, too far). */
+export function takeCounter(taken: TakenCounters, seq: unknown): TakenCounters | null {
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= 0) return null;
+  if (seq > taken.highest) {
+    if (!isFreshSeq(seq, taken.highest)) return null;
+    return { highest: seq, recent: [...taken.recent.filter((n) => n > seq - COUNTER_WINDOW), seq] };
+  }
+  if (seq <= taken.highest - COUNTER_WINDOW || taken.recent.includes(seq)) return null;
+  return { highest: taken.highest, recent: [...taken.recent, seq] };
 }
 
 /** A random id of `bytes` bytes as hex. */

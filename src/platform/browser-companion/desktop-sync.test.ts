@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../../core/kv-store';
 import {
   confirmationMac,
+  COUNTER_WINDOW,
   deriveLinkSecrets,
   fromBase64,
   generateLinkKeyPair,
+  MAX_COUNTER_JUMP,
+  NO_COUNTERS,
   openLinkMessage,
   sealLinkMessage,
+  takeCounter,
   toBase64,
   verifyConfirmation,
+  type TakenCounters,
 } from './desktop-crypto';
 import {
   DESKTOP_TIMEOUT_MS,
@@ -33,6 +38,8 @@ import {
   WIFI_OFF_MESSAGE,
   type DesktopSync,
 } from './desktop-sync';
+import type { LinkLeadership } from './link-leader';
+import { createMemoryLinkVault } from './link-vault';
 import { createMemoryLan } from './memory-lan';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -50,12 +57,20 @@ const note = (title: string): RelayedNotification => ({
   nativeKey: `key-${title}`,
 });
 
+/** A page's say in serving the link, switched by the test as a Web Lock would. */
+function leadership(serving = true): LinkLeadership & { set(on: boolean): void } {
+  let on = serving;
+  return { serving: () => on, release: () => (on = false), set: (v) => (on = v) };
+}
+
 function world(storage = createMemoryStore()) {
   const lan = createMemoryLan();
+  // What IndexedDB is to the pages of one browser profile: shared by every page of the app.
+  const vault = createMemoryLinkVault();
   let now = 1_700_000_000_000;
   let wifi = true;
   const marked: string[] = [];
-  const sync = () =>
+  const sync = (lead: LinkLeadership = leadership()) =>
     createDesktopSync({
       bus: lan.endpoint(),
       storage,
@@ -69,10 +84,13 @@ function world(storage = createMemoryStore()) {
       }),
       wifiOn: () => wifi,
       onMarkRead: (key) => marked.push(key),
+      vault,
+      leadership: lead,
     });
   return {
     lan,
     storage,
+    vault,
     server: sync(),
     restart: sync,
     marked,
@@ -87,20 +105,29 @@ function desktop(bus: LanBus, id: string) {
   const replies: PhoneReply[] = [];
   /** Everything this desktop posted, as it went on the wire. */
   const sent: unknown[] = [];
-  let session: { sid: string; sendKey: string; recvKey: string; sendSeq: number; recvSeq: number } | null =
-    null;
+  let session: {
+    sid: string;
+    sendKey: CryptoKey;
+    recvKey: CryptoKey;
+    sendSeq: number;
+    taken: TakenCounters;
+  } | null = null;
+  /** Every sealed message addressed to this desktop, as it came. */
+  const sealedIn: { sid: string; seq: number }[] = [];
   let chain: Promise<void> = Promise.resolve();
   bus.subscribe((raw) => {
     const m = parsePhoneMessage(raw);
     if (!m || m.to !== id) return;
     inbox.push(m);
     if (m.type !== 'sealed') return;
+    sealedIn.push({ sid: m.sid, seq: m.seq });
     chain = chain.then(async () => {
       const s = session;
-      if (!s || m.sid !== s.sid || m.seq <= s.recvSeq) return;
+      if (!s || m.sid !== s.sid || !takeCounter(s.taken, m.seq)) return;
       const reply = parsePhoneReply(await openLinkMessage(s.recvKey, s.sid, 'phone', m.seq, m.data));
-      if (!reply) return;
-      s.recvSeq = m.seq;
+      const taken = takeCounter(s.taken, m.seq);
+      if (!reply || !taken) return;
+      s.taken = taken;
       replies.push(reply);
     });
   });
@@ -112,10 +139,11 @@ function desktop(bus: LanBus, id: string) {
     inbox,
     replies,
     sent,
+    sealedIn,
     session: () => session,
     notifications: () => replies.flatMap((r) => (r.type === 'notification' ? [r.notification.title] : [])),
     /** Pairs with this code: 'paired', 'refused', 'full' or 'no answer'. */
-    async pair(code: string, w: { server: DesktopSync }) {
+    async pair(code: string, w: { server: DesktopSync; pages?: DesktopSync[] }) {
       const hid = `hid-${id}-${inbox.length}`;
       const keys = await generateLinkKeyPair();
       post({ type: 'hello', desktopId: id, hid, pub: keys.publicKey });
@@ -155,7 +183,7 @@ function desktop(bus: LanBus, id: string) {
           sendKey: secrets.desktopToPhone,
           recvKey: secrets.phoneToDesktop,
           sendSeq: 0,
-          recvSeq: 0,
+          taken: NO_COUNTERS,
         };
         return 'paired';
       }
@@ -178,10 +206,10 @@ function desktop(bus: LanBus, id: string) {
   };
 }
 
-async function settle(w: { server: DesktopSync }) {
+async function settle(w: { server: DesktopSync; pages?: DesktopSync[] }) {
   for (let i = 0; i < 3; i++) {
     await flush();
-    await w.server.settled();
+    for (const page of w.pages ?? [w.server]) await page.settled();
   }
   await flush();
 }
@@ -189,7 +217,7 @@ async function settle(w: { server: DesktopSync }) {
 describe('desktop sync pairing', () => {
   it('connects only with the current code and relays only what comes after connecting', async () => {
     const w = world();
-    const status = w.server.start();
+    const status = await w.server.start();
     expect(status).toMatchObject({
       running: true,
       ip: '127.0.0.1',
@@ -207,7 +235,7 @@ describe('desktop sync pairing', () => {
     // Typed with spaces, a dash and in lower case: still the code.
     const typed = `${status.pairingCode?.slice(0, 4)} - ${status.pairingCode?.slice(4)}`.toLowerCase();
     expect(await right.pair(typed, w)).toBe('paired');
-    expect(w.server.status().connectedCount).toBe(1);
+    expect((await w.server.status()).connectedCount).toBe(1);
 
     expect(w.server.relay(note('after'))).toBe(1);
     await settle(w);
@@ -218,39 +246,39 @@ describe('desktop sync pairing', () => {
 
   it('pairs one desktop per code: the code is replaced at once, and a second desktop needs the new one', async () => {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    const code = (await w.server.start()).pairingCode as string;
     expect(await desktop(w.lan.endpoint(), 'laptop-1').pair(code, w)).toBe('paired');
-    const next = w.server.status();
+    const next = await w.server.status();
     expect(next.pairingCode).not.toBe(code);
     expect(next.codeExpiresInSeconds).toBe(600);
     expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(code, w)).toBe('refused');
     expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(next.pairingCode as string, w)).toBe('paired');
-    expect(w.server.status().connectedCount).toBe(2);
+    expect((await w.server.status()).connectedCount).toBe(2);
   });
 
   it(`holds at most ${MAX_DESKTOPS} desktops, and takes one again when another leaves`, async () => {
     const w = world();
-    w.server.start();
+    await w.server.start();
     const laptops = [];
     for (let i = 0; i < MAX_DESKTOPS; i++) {
       const laptop = desktop(w.lan.endpoint(), `laptop-${i}`);
-      expect(await laptop.pair(w.server.status().pairingCode as string, w)).toBe('paired');
+      expect(await laptop.pair((await w.server.status()).pairingCode as string, w)).toBe('paired');
       laptops.push(laptop);
     }
     const extra = desktop(w.lan.endpoint(), 'one-too-many');
-    expect(await extra.pair(w.server.status().pairingCode as string, w)).toBe('full');
-    expect(w.server.status().connectedCount).toBe(MAX_DESKTOPS);
+    expect(await extra.pair((await w.server.status()).pairingCode as string, w)).toBe('full');
+    expect((await w.server.status()).connectedCount).toBe(MAX_DESKTOPS);
     await laptops[0]?.send({ type: 'bye' });
     await settle(w);
-    expect(await extra.pair(w.server.status().pairingCode as string, w)).toBe('paired');
+    expect(await extra.pair((await w.server.status()).pairingCode as string, w)).toBe('paired');
   });
 
   it('replaces the code after ten minutes; the old one stops working, paired desktops stay', async () => {
     const w = world();
-    const first = w.server.start().pairingCode as string;
+    const first = (await w.server.start()).pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
     await laptop.pair(first, w);
-    const second = w.server.status().pairingCode as string;
+    const second = (await w.server.status()).pairingCode as string;
     // The laptop says it is there every ten seconds, as the desktop page does.
     for (let waited = 0; waited < PAIRING_CODE_LIFETIME_MS - 10_000; waited += 10_000) {
       w.advance(10_000);
@@ -258,9 +286,9 @@ describe('desktop sync pairing', () => {
       await settle(w);
     }
     w.advance(9_000);
-    expect(w.server.status()).toMatchObject({ pairingCode: second, codeExpiresInSeconds: 1 });
+    expect(await w.server.status()).toMatchObject({ pairingCode: second, codeExpiresInSeconds: 1 });
     w.advance(1000);
-    const renewed = w.server.status();
+    const renewed = await w.server.status();
     expect(renewed.pairingCode).not.toBe(second);
     expect(renewed.codeExpiresInSeconds).toBe(600);
     expect(renewed.connectedCount).toBe(1);
@@ -271,7 +299,7 @@ describe('desktop sync pairing', () => {
 
   it('refuses a code that expired between the challenge and the proof', async () => {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    const code = (await w.server.start()).pairingCode as string;
     const lan = w.lan.endpoint();
     const inbox: PhoneMessage[] = [];
     lan.subscribe((raw) => {
@@ -300,70 +328,75 @@ describe('desktop sync pairing', () => {
     });
     await settle(w);
     expect(inbox.at(-1)).toMatchObject({ type: 'refused', hid: 'h1', reason: 'code' });
-    expect(w.server.status().connectedCount).toBe(0);
+    expect((await w.server.status()).connectedCount).toBe(0);
   });
 
   it('regenerating drops every desktop and refuses the old code at once', async () => {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    const code = (await w.server.start()).pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
     await laptop.pair(code, w);
-    const unused = w.server.status().pairingCode as string;
+    const unused = (await w.server.status()).pairingCode as string;
     w.server.regenerate();
     await settle(w);
     await laptop.settled();
     expect(laptop.replies.at(-1)).toEqual({ type: 'disconnected', reason: 'regenerated' });
-    expect(w.server.status().connectedCount).toBe(0);
-    expect(w.server.status().pairingCode).not.toBe(unused);
+    expect((await w.server.status()).connectedCount).toBe(0);
+    expect((await w.server.status()).pairingCode).not.toBe(unused);
     expect(w.server.relay(note('later'))).toBe(0);
     expect(await desktop(w.lan.endpoint(), 'laptop-3').pair(unused, w)).toBe('refused');
   });
 
   it('stopping disconnects the desktops, and a stopped server answers nobody', async () => {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    const code = (await w.server.start()).pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
     await laptop.pair(code, w);
-    const unused = w.server.status().pairingCode as string;
+    const unused = (await w.server.status()).pairingCode as string;
     w.server.stop();
     await settle(w);
     await laptop.settled();
     expect(laptop.replies.at(-1)).toEqual({ type: 'disconnected', reason: 'stopped' });
-    expect(w.server.status()).toEqual({ running: false, ip: '127.0.0.1', port: 4173, connectedCount: 0 });
+    expect(await w.server.status()).toEqual({
+      running: false,
+      ip: '127.0.0.1',
+      port: 4173,
+      connectedCount: 0,
+    });
     expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(unused, w)).toBe('no answer');
   });
 
-  it('refuses to start without Wi-Fi, with the text the app shows', () => {
+  it('refuses to start without Wi-Fi, with the text the app shows', async () => {
     const w = world();
     w.setWifi(false);
-    expect(() => w.server.start()).toThrow(WIFI_OFF_MESSAGE);
-    expect(w.server.status().running).toBe(false);
+    await expect(w.server.start()).rejects.toThrow(WIFI_OFF_MESSAGE);
+    expect((await w.server.status()).running).toBe(false);
   });
 
   it('forgets a desktop that stopped answering, and one that says goodbye', async () => {
     const w = world();
-    w.server.start();
+    await w.server.start();
     const silent = desktop(w.lan.endpoint(), 'silent');
     const polite = desktop(w.lan.endpoint(), 'polite');
-    await silent.pair(w.server.status().pairingCode as string, w);
-    await polite.pair(w.server.status().pairingCode as string, w);
+    await silent.pair((await w.server.status()).pairingCode as string, w);
+    await polite.pair((await w.server.status()).pairingCode as string, w);
     await polite.send({ type: 'bye' });
     await settle(w);
-    expect(w.server.status().connectedCount).toBe(1);
+    expect((await w.server.status()).connectedCount).toBe(1);
     w.advance(DESKTOP_TIMEOUT_MS + 1);
-    expect(w.server.status().connectedCount).toBe(0);
+    expect((await w.server.status()).connectedCount).toBe(0);
   });
 
   it('keeps serving its desktops after the app process restarts, counters and all', async () => {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    const code = (await w.server.start()).pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
     await laptop.pair(code, w);
     w.server.relay(note('before restart'));
     await settle(w);
     w.server.dispose();
     const again = w.restart();
-    expect(again.status()).toMatchObject({ running: true, connectedCount: 1 });
+    expect(await again.status()).toMatchObject({ running: true, connectedCount: 1 });
     again.relay(note('after restart'));
     await again.settled();
     await flush();
@@ -373,10 +406,143 @@ describe('desktop sync pairing', () => {
   });
 });
 
+describe('several pages of the app on one phone', () => {
+  const isType = (type: string) => (m: unknown) => (m as { type?: string }).type === type;
+
+  it('only the serving page answers a hello, and a burst relayed from both pages never reuses a counter', async () => {
+    const w = world();
+    const other = w.restart(leadership(false));
+    const both = { server: w.server, pages: [w.server, other] };
+    const wire: unknown[] = [];
+    w.lan.endpoint().subscribe((m) => wire.push(m));
+    // Switched on from the page that does not serve: the same code holds in both.
+    const code = (await other.start()).pairingCode as string;
+    expect((await w.server.status()).pairingCode).toBe(code);
+
+    const laptop = desktop(w.lan.endpoint(), 'laptop-1');
+    expect(await laptop.pair(code, both)).toBe('paired');
+    expect(wire.filter(isType('challenge'))).toHaveLength(1);
+    expect(wire.filter(isType('accepted'))).toHaveLength(1);
+    expect(await other.status()).toMatchObject({ connectedCount: 1 });
+
+    const titles = Array.from({ length: 30 }, (_, i) => `burst-${i}`);
+    titles.forEach((title, i) => (i % 2 === 0 ? w.server : other).relay(note(title)));
+    await laptop.send({ type: 'ping' });
+    await settle(both);
+    await laptop.settled();
+    const seqs = laptop.sealedIn.map((m) => m.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    // Every relay shown once, whichever page sealed it and in whatever order they met on the way.
+    expect(laptop.notifications().sort()).toEqual([...titles].sort());
+    expect(laptop.replies.filter((r) => r.type === 'pong')).toHaveLength(1);
+  });
+
+  it('hands the link over when the serving page goes: the sessions and their counters go on', async () => {
+    const w = world();
+    const nextLead = leadership(false);
+    const other = w.restart(nextLead);
+    const both = { server: w.server, pages: [w.server, other] };
+    const laptop = desktop(w.lan.endpoint(), 'laptop-1');
+    expect(await laptop.pair((await w.server.start()).pairingCode as string, both)).toBe('paired');
+    w.server.relay(note('before'));
+    await settle(both);
+
+    w.server.dispose(); // the page closed: the browser hands the lock to the next one
+    nextLead.set(true);
+    await laptop.send({ type: 'ping' });
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-before' });
+    other.relay(note('after'));
+    await settle({ server: other });
+    await laptop.settled();
+    expect(laptop.notifications()).toEqual(['before', 'after']);
+    expect(laptop.replies.filter((r) => r.type === 'pong')).toHaveLength(1);
+    expect(w.marked).toEqual(['key-before']);
+    const seqs = laptop.sealedIn.map((m) => m.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+  });
+});
+
+describe('secrets and counters', () => {
+  it('keeps neither the code nor a session key in readable storage', async () => {
+    const w = world();
+    const code = (await w.server.start()).pairingCode as string;
+    const laptop = desktop(w.lan.endpoint(), 'laptop-1');
+    expect(await laptop.pair(code, w)).toBe('paired');
+    const next = (await w.server.status()).pairingCode as string;
+    const readable = JSON.stringify(w.storage.dump());
+    for (const secret of [code, next, 'sendKey', 'recvKey', '"code"']) expect(readable).not.toContain(secret);
+    // What the vault holds is made of keys that cannot be exported.
+    const kept = await w.vault.takeSendCounter(laptop.session()?.sid as string);
+    expect(kept?.key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', kept?.key as CryptoKey)).rejects.toThrow();
+  });
+
+  it('drops a session an earlier release left with readable keys, and its readable code', async () => {
+    const now = 1_700_000_000_000;
+    const storage = createMemoryStore({
+      'simcompanion:desktop_sync': JSON.stringify({
+        running: true,
+        code: 'ABCDEFGH',
+        expiresAt: now + 300_000,
+        desktops: [
+          {
+            id: 'old',
+            sid: 's',
+            sendKey: 'AAAA',
+            recvKey: 'BBBB',
+            sendSeq: 3,
+            recvSeq: 2,
+            since: now,
+            lastSeen: now,
+          },
+        ],
+      }),
+    });
+    const w = world(storage);
+    const status = await w.server.status();
+    expect(status).toMatchObject({ running: true, connectedCount: 0 });
+    expect(status.pairingCode).not.toBe('ABCDEFGH');
+    const readable = JSON.stringify(storage.dump());
+    for (const secret of ['ABCDEFGH', 'sendKey', 'AAAA']) expect(readable).not.toContain(secret);
+  });
+
+  it('refuses a counter far ahead, so that a forged one cannot stop the session', async () => {
+    const w = world();
+    const laptop = desktop(w.lan.endpoint(), 'laptop-1');
+    expect(await laptop.pair((await w.server.start()).pairingCode as string, w)).toBe('paired');
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-1' });
+    await settle(w);
+    for (const seq of [Number.MAX_SAFE_INTEGER, 2 + MAX_COUNTER_JUMP])
+      await laptop.send({ type: 'mark-read', nativeKey: `key-${seq}` }, seq);
+    await settle(w);
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-2' });
+    await settle(w);
+    expect(w.marked).toEqual(['key-1', 'key-2']);
+  });
+
+  const after = (...seqs: number[]) =>
+    seqs.reduce<TakenCounters>((t, n) => takeCounter(t, n) ?? t, NO_COUNTERS);
+  it.each([
+    ['the first counter', true, [], 1],
+    ['a counter of 0', false, [], 0],
+    ['a fractional counter', false, [], 1.5],
+    ['a counter as text', false, [], '2'],
+    ['the largest jump allowed', true, [], MAX_COUNTER_JUMP],
+    ['one more than the largest jump', false, [], MAX_COUNTER_JUMP + 1],
+    ['the largest safe number after a few', false, [1, 2, 3], Number.MAX_SAFE_INTEGER],
+    ['the highest one again', false, [1, 2, 3], 3],
+    ['an older one not taken yet', true, [1, 3], 2],
+    ['an older one taken already', false, [1, 2, 3], 2],
+    ['one that fell out of the window', false, [COUNTER_WINDOW + 5], 5],
+  ])('a desktop takes %s: %s', (_label, taken, before, seq) => {
+    expect(takeCounter(after(...before), seq) !== null).toBe(taken);
+  });
+});
+
 describe('what a page on the channel without the code can do', () => {
   async function paired() {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    const code = (await w.server.start()).pairingCode as string;
     const laptop = desktop(w.lan.endpoint(), 'laptop-1');
     const wire: unknown[] = [];
     const spy = w.lan.endpoint();
@@ -391,8 +557,7 @@ describe('what a page on the channel without the code can do', () => {
     await laptop.send({ type: 'mark-read', nativeKey: 'key-Rahasia Grup' });
     await settle(w);
     const seen = JSON.stringify(wire);
-    const [link] = w.server.desktops();
-    for (const secret of [code, 'Rahasia Grup', 'PIN brankas', 'key-Rahasia', link?.sendKey, link?.recvKey])
+    for (const secret of [code, 'Rahasia Grup', 'PIN brankas', 'key-Rahasia'])
       expect(seen).not.toContain(secret);
     // It did go over the wire, sealed: the laptop read it and the phone took the mark-read.
     await laptop.settled();
@@ -435,16 +600,16 @@ describe('what a page on the channel without the code can do', () => {
 
   it('gets nowhere answering the challenge with its own guess, and does not use up the code', async () => {
     const w = world();
-    const code = w.server.start().pairingCode as string;
+    const code = (await w.server.start()).pairingCode as string;
     for (let i = 0; i < 3; i++)
       expect(await desktop(w.lan.endpoint(), `guess-${i}`).pair('ZZZZZZZZ', w)).toBe('refused');
-    expect(w.server.status()).toMatchObject({ pairingCode: code, connectedCount: 0 });
+    expect(await w.server.status()).toMatchObject({ pairingCode: code, connectedCount: 0 });
     expect(await desktop(w.lan.endpoint(), 'laptop').pair(code, w)).toBe('paired');
   });
 
   it('cannot make the phone work without end: unanswered hellos beyond the cap are ignored', async () => {
     const w = world();
-    w.server.start();
+    await w.server.start();
     const flood = w.lan.endpoint();
     const answers: unknown[] = [];
     flood.subscribe((m) => answers.push(m));
@@ -455,17 +620,17 @@ describe('what a page on the channel without the code can do', () => {
     expect(answers.filter((m) => (m as { type: string }).type === 'challenge')).toHaveLength(
       MAX_PENDING_HANDSHAKES,
     );
-    expect(w.server.status().connectedCount).toBe(0);
+    expect((await w.server.status()).connectedCount).toBe(0);
     // Once those handshakes have timed out, a real desktop gets through.
     w.advance(HANDSHAKE_TIMEOUT_MS + 1);
-    expect(await desktop(w.lan.endpoint(), 'laptop').pair(w.server.status().pairingCode as string, w)).toBe(
-      'paired',
-    );
+    expect(
+      await desktop(w.lan.endpoint(), 'laptop').pair((await w.server.status()).pairingCode as string, w),
+    ).toBe('paired');
   });
 
   it('ignores a public key that is not on the curve', async () => {
     const w = world();
-    w.server.start();
+    await w.server.start();
     const probe = w.lan.endpoint();
     const answers: unknown[] = [];
     probe.subscribe((m) => answers.push(m));

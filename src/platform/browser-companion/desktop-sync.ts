@@ -11,6 +11,13 @@
 // knows the code before the phone proves it back. A code pairs one desktop, at most MAX_DESKTOPS
 // are connected, and from then on each desktop's session keys seal everything both ways; a
 // message that does not open under them, or repeats a counter, is dropped unanswered.
+//
+// Every page of the app runs this, but only the one the leadership names serves the link: it alone
+// answers hellos, proofs and sealed requests. Any page may send (a relay comes from the page that
+// received the notification), taking each counter from the vault in one step, so no two messages
+// share a nonce. What is readable (localStorage) holds only public facts: whether the server runs,
+// the code's id and expiry, the desktops' ids. The code itself and the session keys are made and
+// kept by the vault (link-vault.ts), where no page can read them.
 
 import type { DesktopSyncStatus } from '../../core/companion';
 import type { KeyValueStore } from '../../core/kv-store';
@@ -28,7 +35,6 @@ import {
 } from './desktop-crypto';
 import {
   DESKTOP_TIMEOUT_MS,
-  makePairingCode,
   parseDesktopMessage,
   parseDesktopRequest,
   type DesktopMessage,
@@ -38,6 +44,8 @@ import {
   type PhoneReply,
   type RelayedNotification,
 } from './desktop-link';
+import { soleLeadership, type LinkLeadership } from './link-leader';
+import { createMemoryLinkVault, type LinkVault } from './link-vault';
 
 export const PAIRING_CODE_LIFETIME_MS = 600_000;
 /** The failure text when the simulated Wi-Fi is off, as a phone would report it. */
@@ -50,21 +58,17 @@ export const HANDSHAKE_TIMEOUT_MS = 15_000;
 
 export interface ConnectedDesktop {
   id: string;
-  /** The session's public id; the keys below are its secret. */
+  /** The session's public id; its keys and counters are in the vault. */
   sid: string;
-  /** Raw AES keys (base64) for what the phone sends and what it receives. */
-  sendKey: string;
-  recvKey: string;
-  /** Last counter used by the phone, last counter taken from the desktop. */
-  sendSeq: number;
-  recvSeq: number;
   since: number;
   lastSeen: number;
 }
 
 interface SyncState {
   running: boolean;
-  code: string;
+  /** Names the code in force; the code itself is made from it by the vault's key. */
+  codeId: string;
+  /** When the code of `codeId` runs out; each ten minutes after, the next period's code holds. */
   expiresAt: number;
   desktops: ConnectedDesktop[];
 }
@@ -73,7 +77,7 @@ interface SyncState {
 interface PendingHandshake {
   transcript: HandshakeTranscript;
   secrets: LinkSecrets;
-  /** The code the keys were derived with: the confirmation must come while it is still in force. */
+  /** Which code the keys were derived with: the confirmation must come while it is still in force. */
   code: string;
   startedAt: number;
 }
@@ -96,10 +100,14 @@ export interface DesktopSyncDeps {
   onMarkRead(nativeKey: string): void;
   /** Something the simulator shows changed (a desktop came or went, the code changed). */
   onChange?(): void;
+  /** Where the code's key, the session keys and the counters are kept; default: this page's memory. */
+  vault?: LinkVault;
+  /** Whether this page serves the link; default: it does. */
+  leadership?: LinkLeadership;
 }
 
 function emptyState(): SyncState {
-  return { running: false, code: '', expiresAt: 0, desktops: [] };
+  return { running: false, codeId: '', expiresAt: 0, desktops: [] };
 }
 
 function isDesktop(value: unknown): value is ConnectedDesktop {
@@ -108,38 +116,58 @@ function isDesktop(value: unknown): value is ConnectedDesktop {
     !!d &&
     typeof d.id === 'string' &&
     typeof d.sid === 'string' &&
-    typeof d.sendKey === 'string' &&
-    typeof d.recvKey === 'string' &&
-    typeof d.sendSeq === 'number' &&
-    typeof d.recvSeq === 'number' &&
     typeof d.since === 'number' &&
     typeof d.lastSeen === 'number'
   );
 }
 
-function readState(storage: KeyValueStore, key: string): SyncState {
+/** Keys of earlier releases, which kept the code and the session keys readable. */
+const READABLE_SECRETS = ['code', 'sendKey', 'recvKey'];
+const hasReadableSecret = (value: unknown) =>
+  !!value && typeof value === 'object' && READABLE_SECRETS.some((k) => k in value);
+
+function readState(storage: KeyValueStore, key: string): { state: SyncState; scrubbed: boolean } {
   try {
     const parsed = JSON.parse(storage.getItem(key) ?? 'null') as Partial<SyncState> | null;
-    if (!parsed || typeof parsed !== 'object') return emptyState();
+    if (!parsed || typeof parsed !== 'object') return { state: emptyState(), scrubbed: false };
+    const desktops: unknown[] = Array.isArray(parsed.desktops) ? parsed.desktops : [];
+    // A session whose keys lay in readable storage may be known to any page: it is not kept.
+    const exposed = hasReadableSecret(parsed) || desktops.some(hasReadableSecret);
     return {
-      running: parsed.running === true,
-      code: typeof parsed.code === 'string' ? parsed.code : '',
-      expiresAt: typeof parsed.expiresAt === 'number' ? parsed.expiresAt : 0,
-      desktops: Array.isArray(parsed.desktops) ? parsed.desktops.filter(isDesktop) : [],
+      state: {
+        running: parsed.running === true,
+        codeId: typeof parsed.codeId === 'string' ? parsed.codeId : '',
+        expiresAt: typeof parsed.expiresAt === 'number' ? parsed.expiresAt : 0,
+        desktops: desktops.filter((d) => isDesktop(d) && !hasReadableSecret(d)) as ConnectedDesktop[],
+      },
+      scrubbed: exposed,
     };
   } catch {
-    return emptyState();
+    return { state: emptyState(), scrubbed: false };
   }
+}
+
+/** Which period of the code id holds at `now`, and when it ends. */
+export function codePeriod(expiresAt: number, now: number): { period: number; endsAt: number } {
+  if (now < expiresAt) return { period: 0, endsAt: expiresAt };
+  const period = 1 + Math.floor((now - expiresAt) / PAIRING_CODE_LIFETIME_MS);
+  return { period, endsAt: expiresAt + period * PAIRING_CODE_LIFETIME_MS };
 }
 
 export function createDesktopSync(deps: DesktopSyncDeps) {
   const { bus, storage, storageKey, clock, randomBytes, address, wifiOn, onMarkRead } = deps;
+  const vault = deps.vault ?? createMemoryLinkVault();
+  const leadership = deps.leadership ?? soleLeadership;
   const changed = () => deps.onChange?.();
   const pending = new Map<string, PendingHandshake>();
   let disposed = false;
 
-  // Read afresh every time: the state may have been written by an earlier process of the app.
-  const load = () => readState(storage, storageKey);
+  // Read afresh every time: the state may have been written by another page, or an earlier process.
+  function load(): SyncState {
+    const { state, scrubbed } = readState(storage, storageKey);
+    if (scrubbed) save(state);
+    return state;
+  }
   function save(state: SyncState): void {
     try {
       storage.setItem(storageKey, JSON.stringify(state));
@@ -149,26 +177,38 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   }
 
   function renewCode(state: SyncState): void {
-    state.code = makePairingCode(randomBytes);
+    state.codeId = randomHex(randomBytes);
     state.expiresAt = clock() + PAIRING_CODE_LIFETIME_MS;
     // Handshakes keyed with the old code can no longer succeed.
     pending.clear();
   }
 
-  /** Loads the state with an expired code replaced and silent desktops dropped. */
+  /** The code in force: its name (id and period), when it ends, and the code itself, made later. */
+  function codeInForce(state: SyncState) {
+    const { period, endsAt } = codePeriod(state.expiresAt, clock());
+    return {
+      name: `${state.codeId}/${period}`,
+      endsAt,
+      code: () => vault.pairingCode(state.codeId, period),
+    };
+  }
+
+  /** Loads the state with silent desktops dropped (and a code id when there is none). */
   function current(): SyncState {
     const state = load();
     if (!state.running) return state;
     const now = clock();
     let dirty = false;
-    if (state.code === '' || now >= state.expiresAt) {
+    if (state.codeId === '') {
       renewCode(state);
       dirty = true;
     }
     const alive = state.desktops.filter((d) => now - d.lastSeen <= DESKTOP_TIMEOUT_MS);
     if (alive.length !== state.desktops.length) {
+      const gone = state.desktops.filter((d) => !alive.includes(d)).map((d) => d.sid);
       state.desktops = alive;
       dirty = true;
+      void vault.removeSessions(gone).catch(() => undefined);
     }
     if (dirty) {
       save(state);
@@ -177,7 +217,7 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     return state;
   }
 
-  // Everything the phone posts goes through one queue, so sealed messages leave in counter order.
+  // Everything this page posts goes through one queue, so its sealed messages leave in counter order.
   let outbox: Promise<void> = Promise.resolve();
   function enqueue(task: () => Promise<PhoneMessage | null>): Promise<void> {
     outbox = outbox
@@ -190,41 +230,49 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   }
 
   /**
-   * Seals a reply to one desktop. The counter is taken and stored now, before the encryption
-   * completes, so no two messages ever share a nonce, also across a restart of the process.
+   * Seals a reply to one desktop. The counter comes from the vault, stored before the encryption
+   * starts, so no two messages ever share a nonce: not from two pages, not across a restart.
    */
-  function sendSealed(state: SyncState, desktop: ConnectedDesktop, reply: PhoneReply): void {
-    desktop.sendSeq += 1;
-    const seq = desktop.sendSeq;
-    const { id, sid, sendKey } = desktop;
-    save(state);
-    void enqueue(async () => ({
-      type: 'sealed',
-      to: id,
-      sid,
-      seq,
-      data: await sealLinkMessage(sendKey, sid, 'phone', seq, reply),
-    }));
+  function sendSealed(desktop: ConnectedDesktop, reply: PhoneReply): void {
+    const { id, sid } = desktop;
+    void enqueue(async () => {
+      const taken = await vault.takeSendCounter(sid);
+      if (!taken) return null;
+      return {
+        type: 'sealed',
+        to: id,
+        sid,
+        seq: taken.seq,
+        data: await sealLinkMessage(taken.key, sid, 'phone', taken.seq, reply),
+      };
+    });
   }
 
   function dropAll(state: SyncState, reason: DisconnectReason): void {
-    for (const d of state.desktops) sendSealed(state, d, { type: 'disconnected', reason });
+    for (const d of state.desktops) sendSealed(d, { type: 'disconnected', reason });
+    // After the farewells, which need the keys: everything is in the queue in this order.
+    void enqueue(async () => {
+      await vault.removeSessions('all');
+      return null;
+    });
     state.desktops = [];
     pending.clear();
   }
 
-  function status(): DesktopSyncStatus {
+  async function status(): Promise<DesktopSyncStatus> {
     const state = current();
     const where = address();
     if (!state.running) return { running: false, ip: where.ip, port: where.port, connectedCount: 0 };
+    const inForce = codeInForce(state);
+    const code = await inForce.code();
     return {
       running: true,
       ip: where.ip,
       port: where.port,
-      pairingCode: state.code,
-      codeExpiresInSeconds: Math.max(0, Math.ceil((state.expiresAt - clock()) / 1000)),
+      pairingCode: code,
+      codeExpiresInSeconds: Math.max(0, Math.ceil((inForce.endsAt - clock()) / 1000)),
       connectedCount: state.desktops.length,
-      pairingUrl: where.pairingUrl(state.code),
+      pairingUrl: where.pairingUrl(code),
     };
   }
 
@@ -249,7 +297,7 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     // A flood of hellos costs a key pair each: beyond the cap they are not answered.
     if (pending.size >= MAX_PENDING_HANDSHAKES) return;
     const sid = randomHex(randomBytes);
-    const code = state.code;
+    const inForce = codeInForce(state);
     const ours = await generateLinkKeyPair();
     const transcript: HandshakeTranscript = {
       desktopId: message.desktopId,
@@ -260,12 +308,12 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     };
     let secrets: LinkSecrets;
     try {
-      secrets = await deriveLinkSecrets(ours.privateKey, message.pub, code, transcript);
+      secrets = await deriveLinkSecrets(ours.privateKey, message.pub, await inForce.code(), transcript);
     } catch {
       return; // not a key on the curve: not a desktop of ours
     }
-    if (disposed || pending.size >= MAX_PENDING_HANDSHAKES) return;
-    pending.set(sid, { transcript, secrets, code, startedAt: now });
+    if (disposed || !leadership.serving() || pending.size >= MAX_PENDING_HANDSHAKES) return;
+    pending.set(sid, { transcript, secrets, code: inForce.name, startedAt: now });
     bus.post({
       type: 'challenge',
       to: message.desktopId,
@@ -281,8 +329,6 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     // One confirmation per handshake, right or wrong: a wrong one cannot be retried on the same keys.
     pending.delete(message.sid);
     const { transcript, secrets } = handshake;
-    const proven = await verifyConfirmation(secrets, 'desktop', transcript, message.mac);
-    const state = current();
     const refuse = (reason: 'code' | 'full') =>
       bus.post({
         type: 'refused',
@@ -290,52 +336,65 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
         hid: transcript.hid,
         reason,
       } satisfies PhoneMessage);
-    if (!state.running) return;
+    const proven = await verifyConfirmation(secrets, 'desktop', transcript, message.mac);
     // The code must still be the one in force: expired, regenerated or already used means no.
-    if (!proven || state.code !== handshake.code || clock() - handshake.startedAt > HANDSHAKE_TIMEOUT_MS) {
-      refuse('code');
-      return;
-    }
+    const stillValid = (state: SyncState) =>
+      proven &&
+      codeInForce(state).name === handshake.code &&
+      clock() - handshake.startedAt <= HANDSHAKE_TIMEOUT_MS;
+    const before = current();
+    if (!before.running) return;
+    if (!stillValid(before)) return refuse('code');
+    if (before.desktops.filter((d) => d.id !== message.desktopId).length >= MAX_DESKTOPS)
+      return refuse('full');
+    // The keys go to the vault before the desktop can use them; the proof is ready before the
+    // decision, so that deciding, renewing the code and answering happen in one step.
+    await vault.addSession({
+      sid: transcript.sid,
+      desktopId: message.desktopId,
+      send: secrets.phoneToDesktop,
+      recv: secrets.desktopToPhone,
+      sendSeq: 0,
+      recvSeq: 0,
+    });
+    const mac = await confirmationMac(secrets, 'phone', transcript);
+    const state = current();
+    const replaced = state.desktops.filter((d) => d.id === message.desktopId).map((d) => d.sid);
     state.desktops = state.desktops.filter((d) => d.id !== message.desktopId);
-    if (state.desktops.length >= MAX_DESKTOPS) {
-      refuse('full');
+    const reason =
+      !state.running || !stillValid(state) ? 'code' : state.desktops.length >= MAX_DESKTOPS ? 'full' : null;
+    if (reason || disposed) {
+      void vault.removeSessions([transcript.sid]).catch(() => undefined);
+      if (reason && state.running) refuse(reason);
       return;
     }
     const now = clock();
-    state.desktops.push({
-      id: message.desktopId,
-      sid: transcript.sid,
-      sendKey: secrets.phoneToDesktop,
-      recvKey: secrets.desktopToPhone,
-      sendSeq: 0,
-      recvSeq: 0,
-      since: now,
-      lastSeen: now,
-    });
+    state.desktops.push({ id: message.desktopId, sid: transcript.sid, since: now, lastSeen: now });
     // A code pairs one desktop: the next one needs the next code.
     renewCode(state);
     save(state);
-    const mac = await confirmationMac(secrets, 'phone', transcript);
-    void enqueue(async () => ({ type: 'accepted', to: message.desktopId, sid: transcript.sid, mac }));
+    if (replaced.length > 0) void vault.removeSessions(replaced).catch(() => undefined);
+    bus.post({ type: 'accepted', to: message.desktopId, sid: transcript.sid, mac } satisfies PhoneMessage);
     changed();
   }
 
   async function onSealed(message: Extract<DesktopMessage, { type: 'sealed' }>): Promise<void> {
-    const before = current();
-    const known = before.desktops.find((d) => d.id === message.desktopId && d.sid === message.sid);
-    if (!known || !isFreshSeq(message.seq, known.recvSeq)) return;
-    const body = await openLinkMessage(known.recvKey, known.sid, 'desktop', message.seq, message.data);
+    const known = current().desktops.find((d) => d.id === message.desktopId && d.sid === message.sid);
+    if (!known) return;
+    const session = await vault.receiving(known.sid);
+    if (!session || !isFreshSeq(message.seq, session.recvSeq)) return;
+    const body = await openLinkMessage(session.key, known.sid, 'desktop', message.seq, message.data);
     const request = parseDesktopRequest(body);
-    if (!request) return;
-    // Read again after the wait: the desktop may have gone, or this counter been taken meanwhile.
+    // Taken in one step in the vault: a counter counts once, whatever else happened meanwhile.
+    if (!request || !(await vault.takeReceivedCounter(known.sid, message.seq))) return;
     const state = current();
     const desktop = state.desktops.find((d) => d.id === known.id && d.sid === known.sid);
-    if (!desktop || !isFreshSeq(message.seq, desktop.recvSeq)) return;
-    desktop.recvSeq = message.seq;
+    if (!desktop) return;
     desktop.lastSeen = clock();
     switch (request.type) {
       case 'ping':
-        sendSealed(state, desktop, { type: 'pong' });
+        save(state);
+        sendSealed(desktop, { type: 'pong' });
         return;
       case 'mark-read':
         save(state);
@@ -344,6 +403,7 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
       case 'bye':
         state.desktops = state.desktops.filter((d) => d !== desktop);
         save(state);
+        void vault.removeSessions([desktop.sid]).catch(() => undefined);
         changed();
         return;
     }
@@ -352,11 +412,13 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   // Incoming messages are handled one after another, so counters are checked in arrival order.
   let inbox: Promise<void> = Promise.resolve();
   const unsubscribe = bus.subscribe((raw) => {
+    // Only the page that serves the link answers; the others leave the desktops to it.
+    if (!leadership.serving()) return;
     const message = parseDesktopMessage(raw);
     if (!message) return;
     inbox = inbox
       .then(() => {
-        if (disposed) return;
+        if (disposed || !leadership.serving()) return;
         switch (message.type) {
           case 'hello':
             return onHello(message);
@@ -372,8 +434,8 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   return {
     status,
 
-    /** Starts the server with a fresh code; throws with the user's text when Wi-Fi is off. */
-    start(): DesktopSyncStatus {
+    /** Starts the server with a fresh code; rejects with the user's text when Wi-Fi is off. */
+    async start(): Promise<DesktopSyncStatus> {
       if (!wifiOn()) throw new Error(WIFI_OFF_MESSAGE);
       const state = load();
       if (!state.running) {
@@ -406,11 +468,14 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     relay(notification: RelayedNotification): number {
       const state = current();
       if (!state.running) return 0;
-      for (const d of state.desktops) sendSealed(state, d, { type: 'notification', notification });
+      for (const d of state.desktops) sendSealed(d, { type: 'notification', notification });
       return state.desktops.length;
     },
 
     desktops: (): ConnectedDesktop[] => current().desktops,
+
+    /** Whether this page is the one that answers desktops. */
+    serving: () => leadership.serving(),
 
     /** Resolves when everything received so far is handled and everything sent is posted. */
     settled: async (): Promise<void> => {
@@ -420,6 +485,7 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
 
     dispose(): void {
       disposed = true;
+      leadership.release();
       unsubscribe();
     },
   };

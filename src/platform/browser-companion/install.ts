@@ -11,6 +11,8 @@ import type { ServerAddress } from './desktop-sync';
 import { APP_LABELS } from './app-labels';
 import { blobToBase64, downloadFile, pickFileFromDevice } from '../browser-files';
 import { createIndexedDbVault } from './unconfirmed';
+import { createIndexedDbLinkVault, createMemoryLinkVault } from './link-vault';
+import { soleLeadership, webLockLeadership, type LinkLeadership } from './link-leader';
 
 export function companionWanted(win: Window): boolean {
   if (win.TavloPlugin !== undefined) return false;
@@ -82,8 +84,18 @@ interface RemoteMarkRead {
   handleRemoteMarkRead?: (id: number, nativeKey: string) => void;
 }
 
+/**
+ * One page of the app serves the desktop link: the holder of a Web Lock. Without Web Locks there is
+ * no safe way to agree on one, so such a browser serves from every page as before.
+ */
+function linkLeadership(win: Window): LinkLeadership {
+  const locks = (win.navigator as Navigator & { locks?: LockManager }).locks;
+  return locks && typeof locks.request === 'function' ? webLockLeadership(locks) : soleLeadership;
+}
+
 export function installBrowserCompanionIfWanted(win: Window = window): void {
   if (!companionWanted(win)) return;
+  const hasIndexedDb = typeof win.indexedDB === 'object' && !!win.crypto?.subtle;
   let customSoundUrl: (value: string) => string | undefined = () => undefined;
   const companion = createBrowserCompanion({
     storage: win.localStorage,
@@ -109,12 +121,16 @@ export function installBrowserCompanionIfWanted(win: Window = window): void {
     requestNotificationPermission: () => requestNotificationPermission(win),
     setWakeLock: wakeLockSetter(win),
     labelFor: (pkg) => APP_LABELS.get(pkg) ?? pkg,
-    vault:
-      typeof win.indexedDB === 'object' && win.crypto?.subtle
-        ? createIndexedDbVault(win.indexedDB, win.crypto.subtle, (n) =>
-            win.crypto.getRandomValues(new Uint8Array(n)),
-          )
-        : null,
+    // The code's key and the session keys go where no page can read them back as text.
+    linkVault: hasIndexedDb
+      ? createIndexedDbLinkVault(win.indexedDB, win.crypto.subtle)
+      : createMemoryLinkVault(win.crypto.subtle),
+    linkLeadership: linkLeadership(win),
+    vault: hasIndexedDb
+      ? createIndexedDbVault(win.indexedDB, win.crypto.subtle, (n) =>
+          win.crypto.getRandomValues(new Uint8Array(n)),
+        )
+      : null,
   });
   customSoundUrl = companion.customSoundUrl;
   win.TavloPlugin = companion.plugin;

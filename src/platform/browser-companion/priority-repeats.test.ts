@@ -26,6 +26,7 @@ function setup(storage = createMemoryStore(), options: ReminderOptions = { mode:
     timers: { setTimeout: (t, ms) => setTimeout(t, ms), clearTimeout: (h) => clearTimeout(h as number) },
     now: () => Date.now(),
     nextDue: () => repeats.nextDue(),
+    rebase: (now) => repeats.rebase(now),
     step(at) {
       const { due, pendingCount } = repeats.fireDue(at);
       if (due.length > 0) repeatsSeen.push({ keys: due.map((d) => d.nativeKey), pending: pendingCount, at });
@@ -176,5 +177,51 @@ describe('priority reminders', () => {
     const { repeats } = setup(createMemoryStore({ [KEY]: stored }));
     expect(repeats.list()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('priority reminders when the phone’s clock goes back', () => {
+  const DAY = 24 * 60 * M;
+  it.each([
+    ['by three minutes, and the simulator runs the alarm', 3 * M, true, [5, 10]],
+    ['by a day, and the simulator runs the alarm', DAY, true, [5, 10]],
+    // A phone that says nothing of the change: the alarm's next look, within a minute, sees it.
+    ['by a day, with nobody telling the alarm', DAY, false, [6, 11]],
+  ])('go on one gap after the clock went back %s', (_label, back, tell, minutesAfter) => {
+    const { repeatsSeen, add, alarm } = setup(createMemoryStore(), { mode: 'every5', limit: 0 });
+    vi.setSystemTime(2 * DAY);
+    add('k1');
+    vi.advanceTimersByTime(6 * M); // reminded at 5; the next is due at 10
+    expect(minutesOf(repeatsSeen, 2 * DAY)).toEqual([5]);
+    const changedAt = Date.now() - back;
+    vi.setSystemTime(changedAt);
+    if (tell) alarm.run();
+    vi.advanceTimersByTime(12 * M);
+    expect(minutesOf(repeatsSeen.slice(1), changedAt)).toEqual(minutesAfter);
+  });
+
+  it('ring once for keys that were due together, after the clock went back too', () => {
+    const { repeatsSeen, add, alarm } = setup(createMemoryStore(), { mode: 'every1', limit: 0 });
+    vi.setSystemTime(DAY);
+    add('k1');
+    add('k2');
+    vi.setSystemTime(DAY / 2);
+    alarm.run();
+    vi.advanceTimersByTime(2 * M);
+    expect(repeatsSeen).toEqual([
+      { keys: ['k1', 'k2'], pending: 2, at: DAY / 2 + M },
+      { keys: ['k1', 'k2'], pending: 2, at: DAY / 2 + 2 * M },
+    ]);
+  });
+
+  it('keep the schedule counted afresh across a restart', () => {
+    const storage = createMemoryStore();
+    vi.setSystemTime(DAY);
+    setup(storage).add('k1');
+    vi.clearAllTimers();
+    vi.setSystemTime(DAY / 2); // set back while the process was gone
+    const restarted = setup(storage);
+    vi.advanceTimersByTime(M);
+    expect(restarted.repeatsSeen).toEqual([{ keys: ['k1'], pending: 1, at: DAY / 2 + M }]);
   });
 });

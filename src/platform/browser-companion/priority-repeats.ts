@@ -8,11 +8,13 @@
 // native service would, so a restarted app process goes on reminding what is still unread.
 //
 // This holds no timer: the companion's one alarm asks `nextDue` and calls `fireDue`, so a phone
-// clock that jumps ahead replays every reminder at the moment it was due.
+// clock that jumps ahead replays every reminder at the moment it was due. A clock set back behind a
+// key's last reminder would leave it waiting for the old time to come round (a day, when the date
+// went back): `rebase` then counts its gap afresh from now.
 
 import type { KeyValueStore } from '../../core/kv-store';
 import type { ReminderOptions } from '../../rules/alert-options';
-import { MINUTE_MS, reminderAfter } from '../../rules/reminders';
+import { MINUTE_MS, reminderAfter, rescheduleFromNow } from '../../rules/reminders';
 import type { AlertPlan } from './alert-plan';
 
 export const PRIORITY_REPEAT_MS = MINUTE_MS;
@@ -29,7 +31,7 @@ export interface PendingPriority {
   since: number;
   /** Reminders raised so far. */
   repeats: number;
-  /** When its last alert or reminder was raised. */
+  /** When its last alert or reminder was raised: the moment its schedule counts from. */
   lastAt: number;
   /** When its next reminder is due. */
   nextAt: number;
@@ -169,6 +171,22 @@ export function createPriorityRepeats(deps: PriorityRepeatsDeps) {
       pending = keep;
       if (due.length > 0) save();
       return { due, pendingCount };
+    },
+
+    /**
+     * Counts each schedule afresh from `now` when the phone's clock went back behind it, so a clock
+     * set back (a day, say) does not leave the reminders waiting for the old time to come round.
+     */
+    rebase(now: number = clock()): void {
+      let moved = false;
+      for (const p of pending) {
+        const next = rescheduleFromNow({ countedFrom: p.lastAt, nextAt: p.nextAt }, now);
+        if (next.countedFrom === p.lastAt) continue;
+        p.lastAt = next.countedFrom;
+        p.nextAt = next.nextAt;
+        moved = true;
+      }
+      if (moved) save();
     },
 
     intervalMs: () => minuteMs,

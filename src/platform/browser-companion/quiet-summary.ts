@@ -2,10 +2,11 @@
 // lives in the companion's storage, so a process that restarts during the night still sums up in
 // the morning. Like the reminders, this holds no timer: while anything is held the companion's alarm
 // looks once a minute (`nextCheck`) whether quiet hours are over, which also catches an end time
-// that a daylight-saving jump skipped.
+// that a daylight-saving jump skipped. A clock set back behind the last look counts the looks
+// afresh from now (`rebase`), or the summary would wait for the old time to come round.
 
 import type { KeyValueStore } from '../../core/kv-store';
-import { MINUTE_MS } from '../../rules/reminders';
+import { MINUTE_MS, rescheduleFromNow } from '../../rules/reminders';
 
 export interface QuietSummaryDeps {
   storage: KeyValueStore;
@@ -19,6 +20,8 @@ function readHeld(storage: KeyValueStore, key: string): number {
   const n = Number(storage.getItem(key) ?? 0);
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
+
+const nextLook = (lastLook: number): number => (Math.floor(lastLook / MINUTE_MS) + 1) * MINUTE_MS;
 
 export function createQuietSummary(deps: QuietSummaryDeps) {
   const { storage, storageKey, clock, quietAt } = deps;
@@ -46,7 +49,15 @@ export function createQuietSummary(deps: QuietSummaryDeps) {
 
     /** The next whole minute to look at, while anything is held; null otherwise. */
     nextCheck(): number | null {
-      return held === 0 ? null : (Math.floor(checkedAt / MINUTE_MS) + 1) * MINUTE_MS;
+      return held === 0 ? null : nextLook(checkedAt);
+    },
+
+    /** Counts the next look afresh from `now` when the phone's clock went back behind the last one. */
+    rebase(now: number = clock()): void {
+      if (held === 0) return;
+      // The next look is the whole minute after the last one, so the last look is all that moves.
+      const schedule = { countedFrom: checkedAt, nextAt: nextLook(checkedAt) };
+      checkedAt = rescheduleFromNow(schedule, now).countedFrom;
     },
 
     /** Looks at `at`: once quiet hours are over, hands back the count held and starts afresh. */
