@@ -77,6 +77,11 @@ function storedMeaning(page: Page) {
           string,
           unknown
         >;
+        // A picture moved out of the payload is read from the picture store, as the detail does.
+        const apart = await window.TavloDB!.getPicture(r.id);
+        if (apart)
+          content.image = ((await window.TavloCrypto!.decryptObject(apart)) as { image?: unknown }).image;
+        delete content.picture;
         const { encryptedPayload: _p, ...clear } = r as unknown as Record<string, unknown>;
         const facts: Record<string, unknown> = {};
         for (const f of moved) {
@@ -194,9 +199,13 @@ describe('a history from before the change', () => {
 
     // The next unlock goes on by itself, after the first inbox.
     await unlockThroughLockScreen(page);
-    await page.waitForFunction(() => localStorage.getItem('tavlo_log_reseal') === 'done', undefined, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      () => localStorage.getItem('tavlo_log_reseal') === 'done-pictures',
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
     const after = await formCounts(page);
     expect(after.total).toBe(RECORDS);
     expect(after.clear).toBe(0);

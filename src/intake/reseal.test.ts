@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTavloCrypto } from '../security/crypto-helper';
-import { LOG_FACT_FIELDS, logFacts, openLogContent } from '../security/log-content';
-import type { NewLogRecord } from '../store/db';
+import {
+  LOG_FACT_FIELDS,
+  logFacts,
+  openLogContent,
+  readLogContent,
+  readPicturePlaintext,
+} from '../security/log-content';
+import type { LogRecord, NewLogRecord } from '../store/db';
 import {
   captureLog,
   message,
@@ -13,10 +20,12 @@ import {
   type Process,
 } from '../../test/support/intake-kit';
 import {
+  EARLIER_RESEAL_DONE,
   RESEAL_DONE,
   RESEAL_STORAGE_KEY,
   createLogReseal,
   isCurrentForm,
+  isPaddedPayload,
   type LogResealDeps,
 } from './reseal';
 
@@ -26,7 +35,10 @@ beforeEach(() => {
   device = newDevice();
   logged = captureLog();
 });
-afterEach(() => logged.restore());
+afterEach(() => {
+  logged.restore();
+  vi.restoreAllMocks();
+});
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -67,7 +79,14 @@ async function seedForeign(p: Process): Promise<void> {
   });
 }
 
-/** What the inbox makes of every record: its clear fields and content with the facts laid over. */
+/** The picture the detail shows for a record: kept apart, or inline in an earlier release's payload. */
+async function pictureShown(p: Process, record: LogRecord): Promise<string | undefined> {
+  const apart = await p.db.getPicture(record.id);
+  const payload = apart ?? record.encryptedPayload;
+  return readPicturePlaintext(await p.crypto.decryptObject(payload).catch(() => null));
+}
+
+/** What the inbox and the detail make of every record: clear fields, content, facts and picture. */
 async function meaning(p: Process) {
   const records = (await p.db.getAllLogs()).reverse();
   return Promise.all(
@@ -75,7 +94,7 @@ async function meaning(p: Process) {
       const content = await openLogContent(p.crypto, r.encryptedPayload).catch(() => null);
       const { encryptedPayload: _payload, ...clear } = r;
       for (const field of LOG_FACT_FIELDS) delete (clear as Record<string, unknown>)[field];
-      const shown = { title: content?.title, text: content?.text, image: content?.image };
+      const shown = { title: content?.title, text: content?.text, image: await pictureShown(p, r) };
       return { ...clear, ...shown, ...logFacts(r, content) };
     }),
   );
@@ -247,5 +266,198 @@ describe('sealing old records anew after unlock', () => {
     expect(await failing.resealOldLogs()).toMatchObject({ finished: false });
     expect(logged.lines).toContain('warn: Gagal memperbarui enkripsi log lama QuotaExceededError');
     expect((await p.db.getAllLogs()).some(isCurrentForm)).toBe(false);
+  });
+});
+
+/** A photo-sized data URI, each one its own. */
+const photo = (n: number) => `data:image/jpeg;base64,${`/9j/${n}AAQSkZJRg`.repeat(1_500)}`;
+
+/** One record as the earlier release stored it: the picture inline, facts in clear, unpadded. */
+async function seedEarlierRelease(p: Process, n: number, image: string | null): Promise<number> {
+  return p.db.addLog({
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    encryptedPayload: await p.crypto.encryptObject({ title: `Grup ${n}`, text: `foto rapat ${n}`, image }),
+    matchedKeyword: 'rapat',
+    senderName: `Pak ${n}`,
+    timestamp: START - n * 60_000,
+    read: false,
+    isGroup: true,
+    isPriority: false,
+    nativeKey: `0|foto|${n}`,
+  });
+}
+
+/** Every record and every picture kept apart, as stored. */
+async function storedState(p: Process) {
+  const records = await p.db.getAllLogs();
+  const pictures = await Promise.all(records.map((r) => p.db.getPicture(r.id)));
+  return { records, pictures };
+}
+
+describe('moving a picture out of an earlier release payload', () => {
+  it('seals the picture apart, padded, and leaves the payload only its mark', async () => {
+    const p = startProcess(device);
+    await p.unlock();
+    const pictured = await seedEarlierRelease(p, 1, photo(1));
+    const plain = await seedEarlierRelease(p, 2, null);
+    const before = await meaning(p);
+
+    expect(await reseal(p).resealOldLogs()).toMatchObject({ resealed: 2, finished: true });
+
+    const moved = (await p.db.getById(pictured))!;
+    const apart = await p.db.getPicture(pictured);
+    expect(apart).toBeDefined();
+    expect(isPaddedPayload(apart)).toBe(true);
+    expect(readPicturePlaintext(await p.crypto.decryptObject(apart!))).toBe(photo(1));
+    // The payload the inbox decrypts no longer carries the picture: it is as small as the one
+    // without, and says only that there is a picture.
+    expect(isCurrentForm(moved)).toBe(true);
+    const other = (await p.db.getById(plain))!;
+    expect(moved.encryptedPayload.ciphertext.length).toBe(other.encryptedPayload.ciphertext.length);
+    const content = readLogContent(await p.crypto.decryptObject(moved.encryptedPayload));
+    expect(content).toMatchObject({ title: 'Grup 1', text: 'foto rapat 1', hasPicture: true });
+    expect(content).not.toHaveProperty('image');
+    // A record without a picture gets none.
+    expect(await p.db.getPicture(plain)).toBeUndefined();
+    expect(readLogContent(await p.crypto.decryptObject(other.encryptedPayload))).not.toHaveProperty(
+      'hasPicture',
+    );
+    expect(await meaning(p)).toEqual(before);
+  });
+
+  it('moves a picture left inline by an earlier pass, and rewrites no record already in the new form', async () => {
+    const p = startProcess(device);
+    await p.unlock();
+    // Sealed padded, facts inside, but the picture still inline: what the pass wrote before it
+    // moved pictures.
+    const inline = await p.db.addLog({
+      appPackage: 'com.whatsapp',
+      encryptedPayload: await p.crypto.encryptObject(
+        { title: 'Grup A', text: 'foto', image: photo(2), senderName: 'Bu Sari', matchedKeyword: 'foto' },
+        { pad: true },
+      ),
+      timestamp: START - 60_000,
+      read: false,
+      isGroup: true,
+      isPriority: false,
+    });
+    // Today's form with a long text that fills a large bucket of its own, and a capture with its
+    // picture already apart.
+    await p.db.addLog({
+      appPackage: 'com.whatsapp',
+      encryptedPayload: await p.crypto.encryptObject(
+        { title: 'Grup B', text: 'laporan '.repeat(3_000), image: null, matchedKeyword: 'laporan' },
+        { pad: true },
+      ),
+      timestamp: START - 2 * 60_000,
+      read: false,
+      isGroup: true,
+      isPriority: false,
+    });
+    await p.app.handleIncomingNotification(message(3, { imageData: photo(3) }));
+    const before = await meaning(p);
+    const untouched = (await storedState(p)).records.filter((r) => r.id !== inline);
+    // That pass had finished: this one goes through every record once more.
+    device.storage.setItem(RESEAL_STORAGE_KEY, EARLIER_RESEAL_DONE);
+
+    expect(await reseal(p).resealOldLogs()).toMatchObject({ resealed: 1, finished: true });
+    expect(device.storage.getItem(RESEAL_STORAGE_KEY)).toBe(RESEAL_DONE);
+
+    const after = await storedState(p);
+    expect(after.records.filter((r) => r.id !== inline)).toEqual(untouched);
+    expect(after.pictures.filter(Boolean)).toHaveLength(2);
+    const moved = after.records.find((r) => r.id === inline)!;
+    expect(readLogContent(await p.crypto.decryptObject(moved.encryptedPayload))).toEqual({
+      title: 'Grup A',
+      text: 'foto',
+      senderName: 'Bu Sari',
+      matchedKeyword: 'foto',
+      hasPicture: true,
+    });
+    expect(await meaning(p)).toEqual(before);
+  });
+
+  it('writes moved pictures as they add up, not a whole page of photos at once', async () => {
+    const p = startProcess(device);
+    await p.unlock();
+    for (let n = 1; n <= 5; n += 1) await seedEarlierRelease(p, n, n === 3 ? null : photo(n));
+    const batches: number[] = [];
+    const result = await reseal(p, {
+      pageSize: 10,
+      // A sealed photo's ciphertext is some 40 KB: two of them pass this.
+      pictureBudget: 60_000,
+      db: {
+        ...p.db,
+        resealLogs: (changes) => {
+          batches.push(changes.length);
+          return p.db.resealLogs(changes);
+        },
+      },
+    }).resealOldLogs();
+    expect(result).toMatchObject({ resealed: 5, finished: true });
+    // Two photos fill the budget: written then, and again with the next two.
+    expect(batches).toEqual([2, 3]);
+  });
+
+  it.each([
+    [
+      'sealing the picture fails',
+      (p: Process): Partial<LogResealDeps> => ({
+        crypto: {
+          decryptObject: p.crypto.decryptObject,
+          encryptObject: (plain, options) =>
+            Object.keys(plain as object).join() === 'image'
+              ? Promise.reject(new Error('OperationError'))
+              : p.crypto.encryptObject(plain, options),
+        },
+      }),
+    ],
+    [
+      'the picture store refuses the picture',
+      (): Partial<LogResealDeps> => {
+        const put = IDBObjectStore.prototype.put;
+        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore['put']>
+        ) {
+          if (this.name === 'pictures') throw new DOMException('penuh', 'QuotaExceededError');
+          return put.apply(this, args);
+        });
+        return {};
+      },
+    ],
+    [
+      'the record cannot be written after its picture was',
+      (): Partial<LogResealDeps> => {
+        const put = IDBObjectStore.prototype.put;
+        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore['put']>
+        ) {
+          if (this.name === 'logs') throw new DOMException('penuh', 'QuotaExceededError');
+          return put.apply(this, args);
+        });
+        return {};
+      },
+    ],
+  ])('leaves the record as it was when %s, and moves it on the next pass', async (_label, fault) => {
+    const p = startProcess(device);
+    await p.unlock();
+    await seedEarlierRelease(p, 1, photo(1));
+    await seedEarlierRelease(p, 2, null);
+    const stored = await storedState(p);
+    const before = await meaning(p);
+
+    expect(await reseal(p, fault(p)).resealOldLogs()).toMatchObject({ resealed: 0, finished: false });
+    expect(logged.lines.some((line) => line.startsWith('warn: Gagal memperbarui enkripsi log lama'))).toBe(
+      true,
+    );
+    expect(await storedState(p)).toEqual(stored);
+
+    vi.restoreAllMocks();
+    expect(await reseal(p).resealOldLogs()).toMatchObject({ resealed: 2, finished: true });
+    expect((await storedState(p)).pictures.filter(Boolean)).toHaveLength(1);
+    expect(await meaning(p)).toEqual(before);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64, decodeCheckedBase64, encodeByChunks } from './base64';
 
 // The platform's own decoder, byte for byte, is what stored data was always read with.
@@ -34,14 +34,49 @@ describe('base64 decoding', () => {
     expect(base64ToBytes('QR==')).toEqual(viaAtob('QR=='));
   });
 
-  it.each([
+  const refused = [
     ['missing padding', 'QQ'],
     ['white space inside', 'QU Fh'],
+    ['white space filling a group', 'QUF '],
+    ['a line break filling a group', 'QU\nF'],
+    ['white space after the padding', 'QQ= '],
     ['padding in the middle', 'QQ==QUFh'],
     ['three padding signs', 'Q==='],
     ['the URL alphabet', 'a-_b'],
     ['a character beyond ASCII', 'QUF\u00e9'],
-  ])('refuses %s', (_label, text) => {
+  ];
+
+  it.each(refused)('refuses %s', (_label, text) => {
     expect(base64ToBytes(text)).toBeNull();
+  });
+
+  describe("through an engine's own decoder, which skips white space", () => {
+    let decode: typeof base64ToBytes;
+    beforeAll(async () => {
+      // As the engines' Uint8Array.fromBase64 does: ASCII white space skipped, anything else outside
+      // the alphabet refused.
+      (Uint8Array as unknown as Record<string, unknown>).fromBase64 = (text: string) => {
+        const bare = text.replace(/[\t\n\f\r ]/g, '');
+        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(bare)) throw new SyntaxError('bukan base64');
+        return new Uint8Array(Buffer.from(bare, 'base64'));
+      };
+      vi.resetModules();
+      decode = (await import('./base64')).base64ToBytes;
+    });
+    afterAll(() => {
+      delete (Uint8Array as unknown as Record<string, unknown>).fromBase64;
+      vi.resetModules();
+    });
+
+    it.each(refused)('refuses %s', (_label, text) => {
+      expect(decode(text)).toBeNull();
+    });
+
+    it('reads what it wrote', () => {
+      for (const length of [0, 1, 2, 3, 64]) {
+        const bytes = Uint8Array.from({ length }, (_, i) => (i * 37) % 256);
+        expect(decode(bytesToBase64(bytes))).toEqual(bytes);
+      }
+    });
   });
 });

@@ -58,14 +58,19 @@ export function decodeCheckedBase64(text: string): Uint8Array<ArrayBuffer> {
 
 /** The bytes of a standard base64 text, or null when the text is not standard base64. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> | null {
-  if (text.length % 4 !== 0 || !STANDARD_BASE64.test(text)) return null;
+  if (text.length % 4 !== 0) return null;
   if (nativeFromBase64) {
+    let bytes;
     try {
       // The default, loose handling ignores stray bits in the last group, as atob does.
-      return nativeFromBase64(text);
+      bytes = nativeFromBase64(text);
     } catch {
       return null;
     }
+    // The engine refuses what is outside the alphabet but skips white space, which a shorter result
+    // tells: checked so, a photo's ciphertext is not scanned a second time by a pattern.
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
   }
-  return decodeCheckedBase64(text);
+  return STANDARD_BASE64.test(text) ? decodeCheckedBase64(text) : null;
 }

@@ -9,11 +9,13 @@ import {
   logFacts,
   openLogContent,
   readLogContent,
+  readPicturePlaintext,
   sealLogContent,
+  sealLogContentApart,
   withoutClearFacts,
   type LogContent,
 } from './log-content';
-import { PAD_MIN_BYTES } from './padding';
+import { PAD_MIN_BYTES, paddedLength } from './padding';
 import { recordingSubtle } from '../../test/support/quick-subtle';
 
 async function unlockedCrypto() {
@@ -76,6 +78,26 @@ describe('sealing and opening a log', () => {
     expect(
       readLogContent({ text: 'a', senderName: 7, matchedKeyword: null, matchedMentionKeyword: '@x' }),
     ).toEqual({ text: 'a', matchedMentionKeyword: '@x' });
+  });
+});
+
+describe('sealing a log with its picture apart', () => {
+  const photo = `data:image/jpeg;base64,${'/9j/4AAQ'.repeat(5_000)}`;
+
+  it.each([
+    ['with a picture', { ...FULL, image: photo }, true],
+    ['without one', FULL, false],
+  ])('seals the content %s padded, and its picture padded on its own', async (_label, content, pictured) => {
+    const crypto = await unlockedCrypto();
+    const { encryptedPayload, picturePayload } = await sealLogContentApart(crypto, content);
+    const main = await openLogContent(crypto, encryptedPayload);
+    expect(main).toEqual(pictured ? { ...FULL, hasPicture: true } : FULL);
+    // The content of a pictured log is as small as one without: the picture is not inside.
+    expect(plainLength(encryptedPayload.ciphertext)).toBe(PAD_MIN_BYTES);
+    if (!pictured) return expect(picturePayload).toBeUndefined();
+    const length = plainLength(picturePayload!.ciphertext);
+    expect(paddedLength(length)).toBe(length);
+    expect(readPicturePlaintext(await crypto.decryptObject(picturePayload!))).toBe(photo);
   });
 });
 

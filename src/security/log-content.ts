@@ -152,6 +152,30 @@ export function sealLogContent(
   return crypto.encryptObject(logContentPlaintext(content), LOG_SEAL_OPTIONS);
 }
 
+/** A log's content sealed as new logs are stored: the content, and apart from it its picture. */
+export interface SealedLogContent {
+  encryptedPayload: EncryptedPayload;
+  /** Present when the content has a picture. */
+  picturePayload?: EncryptedPayload;
+}
+
+/**
+ * Seals a log's content the way new logs are stored: the picture, when it has one, apart from the
+ * rest (which keeps only the mark that there is one), each padded to its size bucket. Fails as
+ * `encryptObject` does, and then nothing of it is sealed.
+ */
+export async function sealLogContentApart(
+  crypto: { encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload> },
+  content: LogContent,
+): Promise<SealedLogContent> {
+  const { main, picture } = splitLogContent(content);
+  const [encryptedPayload, picturePayload] = await Promise.all([
+    crypto.encryptObject(main, LOG_SEAL_OPTIONS),
+    picture ? crypto.encryptObject(picture, LOG_SEAL_OPTIONS) : undefined,
+  ]);
+  return picturePayload ? { encryptedPayload, picturePayload } : { encryptedPayload };
+}
+
 /**
  * Opens a log's payload, padded or from before padding, with the cached key. Completes with null
  * when the plaintext is no log content; fails as `decryptObject` does (no key, wrong key, damage).

@@ -76,12 +76,17 @@ export interface ResealedLog {
   id: number;
   iv: string;
   encryptedPayload: EncryptedPayload;
+  /** The picture the old payload held inline, sealed apart: stored with the new payload, together. */
+  picturePayload?: EncryptedPayload;
 }
 
 /** What `addLogUnlessDuplicate` looks up beside the add. */
 export interface DuplicateLook {
-  /** A log of this app with exactly this time is a duplicate. */
-  exact?: { appPackage: string; timestamp: number };
+  /**
+   * The logs of this app at exactly this time, and whether one of them carries `nativeKey` (an
+   * empty one matches none).
+   */
+  exact?: { appPackage: string; timestamp: number; nativeKey?: string };
   newAfterId: number;
   newLimit: number;
   idSpans: readonly { appPackage: string; lo: number; hi: number }[];
@@ -744,29 +749,43 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
 
   /**
    * Puts each resealed payload in place of the one it was made from, drops the record's clear sender
-   * name and matched words (the new payload carries them), and completes with the number replaced
-   * once that has committed. A record that is gone, or whose payload is no longer the one opened
-   * (its IV differs), is left alone; every other field (`read` set meanwhile, say) is kept as it is
-   * now. Each record is replaced whole or not at all, so an interruption leaves it in one form or
-   * the other. Fails with a TavloStoreError for "memperbarui enkripsi log".
+   * name and matched words (the new payload carries them), stores the picture moved out of it in the
+   * picture store (on the record where the database has none), and completes with the number
+   * replaced once that has committed. A record that is gone, or whose payload is no longer the one
+   * opened (its IV differs), is left alone, its picture not written; every other field (`read` set
+   * meanwhile, say) is kept as it is now. The whole batch, pictures with their records, commits in
+   * one transaction or not at all, so an interruption leaves each record in one form or the other
+   * and never its picture lost. Fails with a TavloStoreError for "memperbarui enkripsi log".
    */
   function resealLogs(changes: readonly ResealedLog[]): Promise<number> {
     if (changes.length === 0) return Promise.resolve(0);
-    return tx<number>('readwrite', 'memperbarui enkripsi log', (store, done, fail, t) => {
-      let replaced = 0;
-      for (const change of changes) {
-        const read = store.get(change.id);
-        failOn(read, fail);
-        read.onsuccess = () => {
-          const record = read.result as LogRecord | undefined;
-          if (!record || record.encryptedPayload?.iv !== change.iv) return;
-          const next = { ...withoutClearFacts(record), encryptedPayload: change.encryptedPayload };
-          failOn(store.put(next), fail);
-          replaced += 1;
-        };
-      }
-      onCommit(t, () => done(replaced));
-    });
+    return tx<number>(
+      'readwrite',
+      'memperbarui enkripsi log',
+      (store, done, fail, t) => {
+        const pictures = t.objectStoreNames.contains(PICTURES_STORE) ? t.objectStore(PICTURES_STORE) : null;
+        let replaced = 0;
+        for (const change of changes) {
+          const read = store.get(change.id);
+          failOn(read, fail);
+          read.onsuccess = inTx(t, fail, () => {
+            const record = read.result as LogRecord | undefined;
+            if (!record || record.encryptedPayload?.iv !== change.iv) return;
+            const next: LogRecord = {
+              ...withoutClearFacts(record),
+              encryptedPayload: change.encryptedPayload,
+            };
+            const picture = change.picturePayload;
+            if (picture && pictures) failOn(pictures.put({ id: change.id, encryptedPayload: picture }), fail);
+            else if (picture) next.picturePayload = picture;
+            failOn(store.put(next), fail);
+            replaced += 1;
+          });
+        }
+        onCommit(t, () => done(replaced));
+      },
+      [PICTURES_STORE],
+    );
   }
 
   /**

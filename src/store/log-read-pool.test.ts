@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createLogReadPool,
+  MIN_SHARE,
+  workerLogOf,
   WORKER_READ_TIMEOUT_MS,
   type LogReadRequest,
   type LogReadResponse,
@@ -91,5 +93,80 @@ describe('reading the log in workers', () => {
     });
     await expect(pool.readRange(key, 1, 2)).rejects.toThrow();
     expect(pool.usable()).toBe(false);
+  });
+});
+
+describe('what a worker hands the page', () => {
+  const payload = { iv: 'aXY', ciphertext: 'Y2lwaGVy' };
+  const photo = `data:image/jpeg;base64,${'/9j/4AAQ'.repeat(1000)}`;
+  const fields = { id: 7, appPackage: 'com.whatsapp', timestamp: 1, read: false };
+
+  it.each([
+    [
+      'a picture inline in an earlier release payload',
+      { ...fields, encryptedPayload: payload },
+      { title: 'Grup', text: 'foto', image: photo },
+      { title: 'Grup', text: 'foto', image: null, picture: true },
+    ],
+    [
+      'a picture kept on the record (no picture store)',
+      { ...fields, encryptedPayload: payload, picturePayload: { iv: 'aXY', ciphertext: photo } },
+      { title: 'Grup', text: 'foto', image: null, picture: true },
+      { title: 'Grup', text: 'foto', image: null, picture: true },
+    ],
+    [
+      'no picture',
+      { ...fields, encryptedPayload: payload },
+      { title: 'Grup', text: 'teks', image: null },
+      { title: 'Grup', text: 'teks', image: null },
+    ],
+  ])(
+    'keeps the fields and the mark of %s, never a picture nor a ciphertext',
+    (_label, stored, plain, shown) => {
+      const log = workerLogOf(stored, plain);
+      expect(log).toEqual({ record: fields, plain: shown });
+      expect(JSON.stringify(log)).not.toContain('/9j/');
+    },
+  );
+
+  it('marks a record whose payload does not open as failed, with its fields only', () => {
+    expect(workerLogOf({ ...fields, encryptedPayload: payload }, undefined, true)).toEqual({
+      record: fields,
+      failed: true,
+    });
+  });
+});
+
+describe('sharing a long range among the workers', () => {
+  it('asks each worker a part and gives back the whole range in id order', async () => {
+    const asked: [number, number][] = [];
+    const workers = [0, 1, 2].map(() =>
+      fakeWorker((r) => {
+        asked.push([r.from, r.to]);
+        return { id: r.id, logs: Array.from({ length: r.to - r.from + 1 }, (_, k) => log(r.from + k)) };
+      }),
+    );
+    let made = 0;
+    const pool = createLogReadPool({ size: 3, createWorker: () => workers[made++] as unknown as Worker });
+    const to = 3 * MIN_SHARE + 1;
+    const logs = await pool.readRange(key, 1, to);
+    expect(logs.map((l) => l.record.id)).toEqual(Array.from({ length: to }, (_, i) => i + 1));
+    expect(asked).toHaveLength(3);
+    // A short range is one request.
+    asked.length = 0;
+    await pool.readRange(key, 1, MIN_SHARE);
+    expect(asked).toEqual([[1, MIN_SHARE]]);
+  });
+
+  it('fails the whole range when one part fails', async () => {
+    let made = 0;
+    const pool = createLogReadPool({
+      size: 2,
+      createWorker: () =>
+        fakeWorker((r) =>
+          made++ === 0 ? { id: r.id, logs: [] } : { id: r.id, error: 'membaca gagal' },
+        ) as unknown as Worker,
+    });
+    await expect(pool.readRange(key, 1, 2 * MIN_SHARE)).rejects.toThrow('membaca gagal');
   });
 });

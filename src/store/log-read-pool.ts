@@ -1,8 +1,11 @@
 // Reading and decrypting the whole log on several cores: a few workers (log-read-worker) each read a
 // range of ids straight from the store and decrypt it with the key handed to them per request. The
 // ciphertexts never cross back to the page, only each log's fields and its plaintext without
-// picture. Any trouble with the workers (none can start, one fails or hangs) is reported as a
-// failure, and the caller reads the log itself as before.
+// picture (workerLogOf). Any trouble with the workers (none can start, one fails or hangs) is
+// reported as a failure, and the caller reads the log itself as before.
+import type { WorkerLog } from './worker-log';
+
+export { workerLogOf, type WorkerLog } from './worker-log';
 
 /** Asked of a worker: the logs with ids from `from` to `to`, decrypted under `key`. */
 export interface LogReadRequest {
@@ -12,12 +15,10 @@ export interface LogReadRequest {
   to: number;
 }
 
-/** One log as a worker hands it back: its fields without the payload, and its plaintext. */
-export type WorkerLog =
-  | { record: Record<string, unknown>; plain: unknown; failed?: undefined }
-  | { record: Record<string, unknown>; failed: true; plain?: undefined };
-
 export type LogReadResponse = { id: number; logs: WorkerLog[] } | { id: number; error: string };
+
+/** Ids a worker is given at the least when a range is shared out: fewer cost more than they save. */
+export const MIN_SHARE = 1_000;
 
 /** A request that has not been answered after this long counts as failed. */
 export const WORKER_READ_TIMEOUT_MS = 30_000;
@@ -69,28 +70,45 @@ export function createLogReadPool({ size, createWorker }: LogReadPoolOptions) {
     /** Whether reading through the workers is worth trying. */
     usable: (): boolean => !broken,
 
-    /** The logs with ids from `from` to `to`, each with its plaintext or marked failed. */
-    readRange(key: CryptoKey, from: number, to: number): Promise<WorkerLog[]> {
+    /**
+     * The logs with ids from `from` to `to`, ascending by id, each with its plaintext or marked
+     * failed. A long range is shared out among the workers, so that one slice of the log (a few
+     * hundred photos inline, say) does not wait on a single core.
+     */
+    async readRange(key: CryptoKey, from: number, to: number): Promise<WorkerLog[]> {
       const running = start();
-      if (broken || running.length === 0) return Promise.reject(new Error('log reader workers unavailable'));
-      const worker = running[nextWorker++ % running.length]!;
-      const id = nextId++;
-      return new Promise<WorkerLog[]>((resolve, reject) => {
-        const timer = setTimeout(() => breakDown('log reader worker did not answer'), WORKER_READ_TIMEOUT_MS);
-        pending.set(id, {
-          resolve: (logs) => {
-            clearTimeout(timer);
-            resolve(logs);
-          },
-          reject: (err) => {
-            clearTimeout(timer);
-            reject(err);
-          },
-        });
-        worker.postMessage({ id, key, from, to } satisfies LogReadRequest);
-      });
+      if (broken || running.length === 0) throw new Error('log reader workers unavailable');
+      const parts = Math.min(running.length, Math.floor((to - from + 1) / MIN_SHARE));
+      if (parts <= 1) return ask(running, key, from, to);
+      const share = Math.ceil((to - from + 1) / parts);
+      const answers = await Promise.all(
+        Array.from({ length: parts }, (_, i) =>
+          ask(running, key, from + i * share, Math.min(to, from + (i + 1) * share - 1)),
+        ),
+      );
+      return answers.flat();
     },
   };
+
+  /** One request to the next worker in turn. */
+  function ask(running: Worker[], key: CryptoKey, from: number, to: number): Promise<WorkerLog[]> {
+    const worker = running[nextWorker++ % running.length]!;
+    const id = nextId++;
+    return new Promise<WorkerLog[]>((resolve, reject) => {
+      const timer = setTimeout(() => breakDown('log reader worker did not answer'), WORKER_READ_TIMEOUT_MS);
+      pending.set(id, {
+        resolve: (logs) => {
+          clearTimeout(timer);
+          resolve(logs);
+        },
+        reject: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      });
+      worker.postMessage({ id, key, from, to } satisfies LogReadRequest);
+    });
+  }
 }
 
 export type LogReadPool = ReturnType<typeof createLogReadPool>;

@@ -2,9 +2,9 @@
 // page hands it along with each request, so that a long history is read and decrypted on several
 // cores while the page stays free. It keeps nothing between requests: no key, no plaintext.
 import { openPayload, type EncryptedPayload } from '../security/crypto-helper';
-import { withoutPicture } from '../security/log-content';
 import { DB_NAME, LOGS_STORE } from './db-schema';
-import type { LogReadRequest, LogReadResponse, WorkerLog } from './log-read-pool';
+import type { LogReadRequest, LogReadResponse } from './log-read-pool';
+import { workerLogOf, type WorkerLog } from './worker-log';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<LogReadRequest>) => void) | null;
@@ -47,16 +47,15 @@ async function handle({ id, key, from, to }: LogReadRequest): Promise<LogReadRes
     db.close();
   }
   const logs = await Promise.all(
-    records.map(async ({ encryptedPayload, ...record }): Promise<WorkerLog> => {
+    records.map(async (stored): Promise<WorkerLog> => {
+      let plain: unknown;
       try {
-        return {
-          record,
-          plain: withoutPicture(await openPayload(crypto.subtle, key, encryptedPayload as EncryptedPayload)),
-        };
+        plain = await openPayload(crypto.subtle, key, stored.encryptedPayload as EncryptedPayload);
       } catch {
         // Shown as a log that failed to decrypt, as the page itself would show it.
-        return { record, failed: true };
+        return workerLogOf(stored, undefined, true);
       }
+      return workerLogOf(stored, plain);
     }),
   );
   return { id, logs };
