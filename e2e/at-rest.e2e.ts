@@ -7,7 +7,7 @@
 // of the whole run holds a message body, a sender, the PIN or key material.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppHandle } from './harness';
+import { openApp, pendingRecords, type AppHandle } from './harness';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -190,10 +190,7 @@ describe('what the phone keeps', () => {
     // Locked: held, sealed for the queue key before they are written.
     await page.evaluate(() => window.TavloLock!.lock());
     await deliver(page, 26, 50);
-    await page.waitForFunction(() => {
-      const copy = JSON.parse(localStorage.getItem('tavlo_pending_locked') ?? '[]') as unknown[];
-      return copy.length === 25;
-    });
+    await expect.poll(async () => (await pendingRecords(page)).length).toBe(25);
     const locked = await readAtRest(page);
     expect(holding(locked.idb, [...CONTENT_TRACES, ...KEYWORD_TRACES])).toEqual([]);
     expect(holding(locked.kv, CONTENT_TRACES)).toEqual([]);
@@ -205,7 +202,9 @@ describe('what the phone keeps', () => {
     ).toEqual([]);
     // The readers do see what is there: the 25 records, and the 25 held entries in sealed form.
     expect(locked.idb.filter((r) => r.startsWith('tavlo_db/logs: '))).toHaveLength(25);
-    expect(holding(locked.kv, ['"ct":'])).toHaveLength(1);
+    const held = locked.idb.filter((r) => r.startsWith('tavlo_db/pending: '));
+    expect(held).toHaveLength(25);
+    expect(held.every((r) => r.includes('"ct":'))).toBe(true);
 
     await page.evaluate(async (pin) => {
       await window.TavloLock!.verifyPin(pin);
@@ -223,6 +222,7 @@ describe('what the phone keeps', () => {
       ),
     ).toEqual([]);
     expect(flushed.kv.some((e) => e.startsWith('tavlo_pending_locked='))).toBe(false);
+    expect(flushed.idb.filter((r) => r.startsWith('tavlo_db/pending: '))).toEqual([]);
 
     // The records still hold every message: decrypted, they give back each word and picture.
     const texts = await page.evaluate(async () =>

@@ -135,3 +135,8 @@ export async function clickDialogButton(page: Page, label: string): Promise<void
     timeout: 5_000,
   });
 }
+
+/** What waits behind the PIN in the log database, in arrival order, as it is stored. */
+export function pendingRecords(page: Page): Promise<{ seq: number; entry: unknown; image?: unknown }[]> {
+  return page.evaluate(() => window.TavloDB!.getPendingPage(0, 2 ** 32 - 1));
+}

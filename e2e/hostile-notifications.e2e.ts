@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostile, MALFORMED_IMAGE_URIS } from '../test/support/hostile-payloads';
-import { clickDialogButton, pressBack, waitForPage } from './harness';
+import { clickDialogButton, pendingRecords, pressBack, waitForPage } from './harness';
 import {
   CHECKED_IDS,
   CORPUS,
@@ -598,12 +598,9 @@ describe('a fresh page per case', () => {
       ).TavloApp.addMentionKeywordsFromInput('japri');
     });
     await deliverNamed(p, CHECKED_IDS);
-    // Each entry is sealed in the background before it joins the stored copy.
-    await p.waitForFunction((n) => {
-      const copy = localStorage.getItem('tavlo_pending_locked');
-      return !!copy && (JSON.parse(copy) as unknown[]).length === n;
-    }, 2 * CHECKED_IDS.length);
-    // The process ends; the queue waits in the key-value store.
+    // Each entry is sealed before it is kept in the database.
+    await expect.poll(async () => (await pendingRecords(p)).length).toBe(2 * CHECKED_IDS.length);
+    // The process ends; the queue waits in the database.
     await p.reload();
     await waitForPage(p, 'lock');
     await p.fill('.page-current .lock-pin', PIN);

@@ -2,7 +2,7 @@
 // WebCrypto: every distinct message ends up stored once and decrypts to what was delivered; while
 // locked, the newest 100 wait and are stored after the PIN.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppHandle } from './harness';
+import { openApp, pendingRecords, type AppHandle } from './harness';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -156,27 +156,19 @@ describe('a burst of notifications', () => {
     expect(handle.errors).toEqual([]);
   });
 
-  it('while locked keeps the newest 100 and stores them after the PIN', async () => {
+  it('while locked keeps every one, in order, and stores them after the PIN', async () => {
     handle = await openApp({ initScript: installTestCompanion });
     const { page } = handle;
     await waitForHandler(page);
 
     const delivered = await deliverBurst(page);
-    // Each capture is queued once its store-based test completes; wait for the last of them, and
-    // for every replay to have been dropped.
-    await page.waitForFunction(
-      (last) => (localStorage.getItem('tavlo_pending_locked') ?? '').includes(`"0|key|${last}"`),
-      DISTINCT,
-      { timeout: 30_000 },
-    );
+    // Each capture is queued once its store-based test completes; wait for every replay to have
+    // been dropped.
     await allHandled(page, delivered);
     expect(await newLogs(page)).toBe(0);
-    const copy = JSON.parse(
-      (await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))) ?? '[]',
-    ) as unknown[][];
-    expect(copy).toHaveLength(100);
-    expect(copy.map((entry) => (entry[0] as { nativeKey: string }).nativeKey)).toEqual(
-      range(DISTINCT - 99, DISTINCT).map((n) => `0|key|${n}`),
+    const held = await pendingRecords(page);
+    expect(held.map((r) => ((r.entry as unknown[])[0] as { nativeKey: string }).nativeKey)).toEqual(
+      range(1, DISTINCT).map((n) => `0|key|${n}`),
     );
     expect(await page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length))).toBe(0);
 
@@ -185,10 +177,104 @@ describe('a burst of notifications', () => {
       await window.TavloLock!.setPin('123456');
       await window.TavloApp!.flushPendingWhileLocked();
     });
-    expect(await newLogs(page)).toBe(100);
+    expect(await newLogs(page)).toBe(DISTINCT);
 
-    expect(await decryptedRecords(page)).toEqual(expectedRows(range(DISTINCT - 99, DISTINCT)));
-    expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();
+    expect(await decryptedRecords(page)).toEqual(expectedRows(range(1, DISTINCT)));
+    expect(await pendingRecords(page)).toEqual([]);
+    expect(handle.errors).toEqual([]);
+  });
+});
+
+describe('messages of one second', () => {
+  // Messengers time their notifications to the second: in a busy hour two conversations share one.
+  // Each row: native key, title, text; all of them at the same time of one app.
+  type Row = [string | null, string, string];
+  const CONVERSATIONS: Row[] = [
+    ['0|wa|kantor', 'Grup Kantor', 'rapat jam 9 dimajukan'],
+    ['0|wa|keluarga', 'Keluarga', 'makan malam di rumah'],
+    [null, 'Budi', 'sudah sampai?'],
+  ];
+  // The replays of them: the same copy, a repost under a new key, the same conversation under its
+  // counter with another text, and one under its own key with another text.
+  const REPLAYS: Row[] = [
+    ['0|wa|kantor', 'Grup Kantor', 'rapat jam 9 dimajukan'],
+    ['0|wa|kantor-2', 'Grup Kantor', 'rapat jam 9 dimajukan'],
+    ['0|wa|keluarga-2', 'keluarga (2 pesan)', 'jangan lupa bawa kue'],
+    ['0|wa|keluarga', 'Keluarga', 'makan malam di rumah ya'],
+    [null, '  Budi ', 'sudah sampai?'],
+  ];
+
+  function deliverRows(page: AppHandle['page'], rows: Row[], at: number) {
+    return page.evaluate(
+      ({ rows, at }) => {
+        const w = window as unknown as { __deliver: (n: unknown) => void };
+        for (const [nativeKey, title, text] of rows) {
+          w.__deliver({
+            appPackage: 'com.whatsapp',
+            appLabel: 'WhatsApp',
+            title,
+            text,
+            isGroup: false,
+            timestamp: at,
+            ...(nativeKey !== null && { nativeKey }),
+          });
+        }
+      },
+      { rows, at },
+    );
+  }
+
+  const storedRows = (page: AppHandle['page']) =>
+    page.evaluate(async () => {
+      const records = await window.TavloDB!.getAllLogs();
+      const rows = await Promise.all(
+        records.map(async (r) => {
+          const content = (await window.TavloCrypto!.decryptObject(r.encryptedPayload)) as {
+            title?: string;
+            text?: string;
+          };
+          return [r.nativeKey ?? null, content.title, content.text];
+        }),
+      );
+      return rows.sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+    });
+
+  const sorted = (rows: Row[]) => [...rows].sort((a, b) => a[1].localeCompare(b[1]));
+
+  it('stores each conversation once, and drops every replay in this page, after a restart and while locked', async () => {
+    handle = await openApp({ initScript: installTestCompanion });
+    const { page } = handle;
+    await waitForHandler(page);
+    await page.evaluate(() => window.TavloLock!.setPin('123456'));
+    const at = await page.evaluate(() => Date.now() - 10 * 60 * 1000);
+
+    // In one burst: every conversation, then every replay right behind.
+    await deliverRows(page, [...CONVERSATIONS, ...REPLAYS], at);
+    await allHandled(page, CONVERSATIONS.length + REPLAYS.length);
+    expect(await newLogs(page)).toBe(CONVERSATIONS.length);
+    expect(await storedRows(page)).toEqual(sorted(CONVERSATIONS));
+
+    // A new page remembers nothing and guards nothing: the log alone tells the replays.
+    await page.reload();
+    await waitForHandler(page);
+    await page.evaluate(() => window.TavloLock!.verifyPin('123456'));
+    await deliverRows(page, [...REPLAYS, ...CONVERSATIONS], at);
+    await allHandled(page, CONVERSATIONS.length + REPLAYS.length);
+    expect(await newLogs(page)).toBe(0);
+
+    // Locked, no title can be read: a replay under its own key is dropped at once, the rest wait,
+    // and the flush after the PIN keeps only the new conversation.
+    await page.reload();
+    await waitForHandler(page);
+    const another: Row = ['0|wa|rt', 'Grup RT', 'kerja bakti besok'];
+    await deliverRows(page, [...REPLAYS, another], at);
+    await allHandled(page, REPLAYS.length + 1);
+    await page.evaluate(async () => {
+      await window.TavloLock!.verifyPin('123456');
+      await window.TavloApp!.flushPendingWhileLocked();
+    });
+    expect(await newLogs(page)).toBe(1);
+    expect(await storedRows(page)).toEqual(sorted([...CONVERSATIONS, another]));
     expect(handle.errors).toEqual([]);
   });
 });

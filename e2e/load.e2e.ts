@@ -34,7 +34,9 @@ interface BurstResult {
   stored: string[][];
   /** The same for every original delivered, sorted. */
   originals: string[][];
-  pending: string | null;
+  /** Entries still waiting behind the PIN in the database, and the copy earlier releases kept. */
+  pending: number;
+  oldPending: string | null;
 }
 
 describe('a burst of 2,000 notifications while unlocked', () => {
@@ -114,7 +116,8 @@ describe('a burst of 2,000 notifications while unlocked', () => {
           newLogs: (window as unknown as { __newLogs: number }).__newLogs,
           stored: stored.sort(byKey),
           originals: made.map(row).sort(byKey),
-          pending: localStorage.getItem('tavlo_pending_locked'),
+          pending: (await window.TavloDB!.getPendingPage(0, 10)).length,
+          oldPending: localStorage.getItem('tavlo_pending_locked'),
         };
       },
       { total: TOTAL, replays: REPLAYS, reposts: REPOSTS, originals: ORIGINALS },
@@ -124,7 +127,8 @@ describe('a burst of 2,000 notifications while unlocked', () => {
     expect(result.originals).toHaveLength(ORIGINALS);
     expect(result.stored).toEqual(result.originals);
     expect(result.newLogs).toBe(ORIGINALS);
-    expect(result.pending).toBeNull();
+    expect(result.pending).toBe(0);
+    expect(result.oldPending).toBeNull();
     expect(handle.errors).toEqual([]);
   }, 120_000);
 });

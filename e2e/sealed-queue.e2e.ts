@@ -1,9 +1,11 @@
-// What arrives while the app sits locked, against Chromium's own WebCrypto and localStorage: with a
-// PIN set, every held notification is sealed before it is written, so no title, body or sender name
-// can be read from storage; after the process ends (a reload) and the PIN is entered, all of them are
-// stored and decrypt to what was delivered. After a PIN reset, what was sealed before it is dropped.
+// What arrives while the app sits locked, against Chromium's own WebCrypto and IndexedDB: with a PIN
+// set, every held notification is sealed before it is written, so no title, body or sender name can
+// be read from storage; after the process ends (a reload) and the PIN is entered, all of them are
+// stored and decrypt to what was delivered. A long evening behind the PIN is kept whole, and no
+// delivery is confirmed to the companion before it is kept. After a PIN reset, what was sealed
+// before it is dropped.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, waitForPage, type AppHandle } from './harness';
+import { openApp, pendingRecords, waitForPage, type AppHandle } from './harness';
 
 const PIN = '593017';
 
@@ -62,23 +64,22 @@ function deliver(page: AppHandle['page'], notifications: typeof NOTIFICATIONS): 
   }, notifications);
 }
 
-/** Waits until the held copy has `n` entries, each in the sealed form. */
+/** Waits until `n` entries wait in the database, each in the sealed form. */
 async function waitForSealed(page: AppHandle['page'], n: number): Promise<void> {
-  await page.waitForFunction(
-    (count) => {
-      const copy = JSON.parse(localStorage.getItem('tavlo_pending_locked') ?? '[]') as unknown[];
-      return (
-        copy.length === count &&
-        copy.every((e) => typeof e === 'object' && e !== null && (e as { v?: unknown }).v === 1)
-      );
-    },
-    n,
-    { timeout: 15_000 },
-  );
+  await expect
+    .poll(async () => {
+      const held = await pendingRecords(page);
+      return held.length === n && held.every((r) => (r.entry as { v?: unknown }).v === 1);
+    })
+    .toBe(true);
 }
 
-function storageValues(page: AppHandle['page']): Promise<string[]> {
-  return page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`));
+/** Everything stored in the clear: the key-value store and what waits in the database. */
+async function storageValues(page: AppHandle['page']): Promise<string[]> {
+  const kv = await page.evaluate(() =>
+    Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`),
+  );
+  return [...kv, ...(await pendingRecords(page)).map((r) => JSON.stringify(r))];
 }
 
 /** Unlocks with the PIN and flushes the held notifications, as the lock screen does. */
@@ -143,7 +144,7 @@ describe('notifications held while locked', () => {
     await unlockAndFlush(page);
     await page.waitForFunction(() => window.TavloDB!.getAllLogs().then((all) => all.length === 3));
     expect(await decryptedRecords(page)).toEqual(EXPECTED);
-    expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();
+    expect(await pendingRecords(page)).toEqual([]);
     expect(handle.consoleLines).toContain(
       'info: Memproses 3 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya)',
     );
@@ -168,7 +169,7 @@ describe('notifications held while locked', () => {
     }, PIN);
     expect(await page.evaluate(() => localStorage.getItem('tavlo_queue_public_key'))).not.toBe(before);
     expect(await page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length))).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('tavlo_pending_locked'))).toBeNull();
+    expect(await pendingRecords(page)).toEqual([]);
     expect(handle.consoleLines).toContain(
       'warning: 2 notifikasi tertahan tersegel untuk kunci antrean yang sudah tidak ada ' +
         '(misalnya karena PIN direset), tidak bisa dibuka lagi, dibuang',
@@ -176,6 +177,87 @@ describe('notifications held while locked', () => {
     expect(handle.consoleLines).toContain(
       'info: Memproses 0 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya), ' +
         '2 tersegel dibuang karena tidak bisa dibuka',
+    );
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('a long evening before the first unlock: every one kept once and in order, none confirmed unless kept', async () => {
+    handle = await openLockedWithPin();
+    const { page } = handle;
+    // The app restarts, and then the evening begins.
+    await page.reload();
+    await waitForPage(page, 'lock');
+    await waitForHandler(page);
+    const COUNT = 300;
+    const REFUSED = [120, 121, 122];
+    await page.evaluate(
+      ({ count, refused }) => {
+        const w = window as unknown as Record<string, unknown> & { __confirmed: string[] };
+        w.__confirmed = [];
+        (w.TavloPlugin as Record<string, unknown>).confirmDelivered = (ids: string[]) =>
+          w.__confirmed.push(...ids);
+        // The database refuses a few writes, as a full disk would.
+        const db = window.TavloDB!;
+        const add = db.addPending.bind(db);
+        let calls = 0;
+        db.addPending = (...args) => {
+          calls += 1;
+          return refused.includes(calls)
+            ? Promise.reject(new DOMException('penuh', 'QuotaExceededError'))
+            : add(...args);
+        };
+        const deliver = w.__deliver as (n: unknown) => void;
+        const base = Date.now() - 6 * 60 * 60 * 1000;
+        for (let i = 1; i <= count; i += 1) {
+          deliver({
+            appPackage: 'com.whatsapp',
+            appLabel: 'WhatsApp',
+            title: `Grup ${i % 7}`,
+            text: `Pak Dedi: rapat ke-${i}`,
+            isGroup: true,
+            timestamp: base + i * 1000,
+            nativeKey: `0|malam|${i}`,
+            deliveryId: `d${i}`,
+          });
+        }
+      },
+      { count: COUNT, refused: REFUSED },
+    );
+    await expect.poll(async () => (await pendingRecords(page)).length).toBe(COUNT - REFUSED.length);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __confirmed: string[] }).__confirmed.length))
+      .toBe(COUNT - REFUSED.length);
+    const confirmed = await page.evaluate(() => (window as unknown as { __confirmed: string[] }).__confirmed);
+    // Each capture is added in turn, so the n-th add is the n-th delivery.
+    expect(new Set(confirmed)).toEqual(
+      new Set(
+        Array.from({ length: COUNT }, (_, i) => i + 1)
+          .filter((n) => !REFUSED.includes(n))
+          .map((n) => `d${n}`),
+      ),
+    );
+
+    // The lock screen's own unlock.
+    await page.locator('.page-current .lock-pin').fill(PIN);
+    await page.locator('.page-current .lock-submit').click();
+    await waitForPage(page, 'dashboard');
+    await expect
+      .poll(() => page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length)), {
+        timeout: 60_000,
+      })
+      .toBe(COUNT);
+    expect(await pendingRecords(page)).toEqual([]);
+    const stored = await page.evaluate(async () =>
+      (await window.TavloDB!.getAllLogs())
+        .sort((a, b) => a.id - b.id)
+        .map((r) => Number(String(r.nativeKey).split('|')[2])),
+    );
+    const kept = stored.filter((n) => !REFUSED.includes(n));
+    expect(kept).toEqual([...kept].sort((a, b) => a - b));
+    expect([...stored].sort((a, b) => a - b)).toEqual(Array.from({ length: COUNT }, (_, i) => i + 1));
+    const texts = await decryptedRecords(page);
+    expect(texts.map(([, text]) => text)).toEqual(
+      Array.from({ length: COUNT }, (_, i) => `rapat ke-${i + 1}`),
     );
     expect(handle.errors).toEqual([]);
   });

@@ -230,7 +230,7 @@ describe('losing the connection in the middle of a burst', () => {
     await other.evaluate(() => {
       const channel = new BroadcastChannel('store-faults');
       channel.onmessage = () => {
-        const r = indexedDB.open('tavlo_db', 4);
+        const r = indexedDB.open('tavlo_db', 5);
         r.onsuccess = () => {
           (window as unknown as { held: IDBDatabase }).held = r.result; // stays open
           channel.postMessage('upgraded');
@@ -384,13 +384,13 @@ describe('an upgrade held up by an older instance', () => {
     expect(a.reported).toEqual(keys(1, 2, 3, 4, 5, 6));
     expect(a.newLogs).toBe(6);
     expect(a.uncaught).toEqual([]);
-    expect(await page.evaluate(() => window.TavloDB!.getSchemaInfo().then((i) => i.version))).toBe(3);
+    expect(await page.evaluate(() => window.TavloDB!.getSchemaInfo().then((i) => i.version))).toBe(4);
     expect(handle.errors).toEqual([]);
   });
 });
 
 describe('a key-value store that refuses writes', () => {
-  it('while locked keeps every capture in memory, logs each refused copy, and stores all after the PIN', async () => {
+  it('while locked keeps every capture, pictures too, in the database, and stores all after the PIN', async () => {
     const handle = await openUnlocked();
     const { page } = handle;
     await page.evaluate(() => window.TavloLock!.lock());
@@ -411,7 +411,11 @@ describe('a key-value store that refuses writes', () => {
       const picture = 'data:image/png;base64,iVBORw0KGgo=';
       await w.__deliver([1, 2, 3, 4, 5].map((i) => w.__msg(i, { imageData: picture })));
     });
-    expect(lines(handle, 'warning: Gagal menyimpan antrean terkunci ke disk').length).toBeGreaterThan(0);
+    // What waits behind the PIN no longer depends on the key-value store's room.
+    expect(lines(handle, 'warning: Gagal menyimpan antrean terkunci ke disk')).toEqual([]);
+    expect(await page.evaluate(() => window.TavloDB!.getPendingPage(0, 100).then((all) => all.length))).toBe(
+      5,
+    );
     expect(await page.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length))).toBe(0);
 
     await page.evaluate(async () => {

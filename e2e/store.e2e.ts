@@ -157,10 +157,10 @@ describe('upgrading a version-1 history in Chromium', () => {
 
     expect(result.before.version).toBe(1);
     expect(result.info).toEqual({
-      version: 3,
-      expectedVersion: 3,
+      version: 4,
+      expectedVersion: 4,
       indexes: ['appPackage', 'appPackage_timestamp', 'nativeKey', 'timestamp'],
-      stores: ['logs', 'meta', 'pictures'],
+      stores: ['logs', 'meta', 'pending', 'pictures'],
     });
     const added = Object.keys(result.after.indexes).filter((n) => !(n in result.before.indexes));
     expect(added.sort()).toEqual(['appPackage_timestamp', 'nativeKey']);
@@ -285,7 +285,7 @@ describe('lookups in Chromium', () => {
       const { info, rawSchema } = await lookups(page, indexes);
       expect(info).toMatchObject({
         version: rawSchema.version,
-        expectedVersion: 3,
+        expectedVersion: 4,
         indexes: Object.keys(rawSchema.indexes).sort(),
       });
     }
@@ -298,14 +298,14 @@ describe('losing the connection in Chromium', () => {
     const { page, consoleLines } = handle;
     expect(await page.evaluate(() => window.TavloDB!.addLog(window.__storeTest!.sample(1)))).toBe(1);
 
-    // A second page of the same origin upgrades tavlo_db to version 3. Had our connection stayed
+    // A second page of the same origin upgrades tavlo_db to a version above ours. Had our connection stayed
     // open, this request would sit blocked.
     const other = await handle.context.newPage();
     await other.goto(`${baseUrl()}/logo.svg`);
     const otherVersion = await other.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
-          const r = indexedDB.open('tavlo_db', 4);
+          const r = indexedDB.open('tavlo_db', 5);
           r.onupgradeneeded = () => r.transaction!.objectStore('logs').createIndex('extra', 'senderName');
           r.onsuccess = () => {
             (window as unknown as { held: IDBDatabase }).held = r.result; // stays open
@@ -315,7 +315,7 @@ describe('losing the connection in Chromium', () => {
           r.onblocked = () => reject(new Error('blocked by the app connection'));
         }),
     );
-    expect(otherVersion).toBe(4);
+    expect(otherVersion).toBe(5);
     // Logged by the app's page, whose console reaches us on its own way, not with the other page's answer.
     await expect
       .poll(() => consoleLines)
@@ -336,9 +336,9 @@ describe('losing the connection in Chromium', () => {
     });
     expect(after.id).toBe(2);
     expect(after.listed).toEqual([2, 1]);
-    expect(after.info).toMatchObject({ version: 4, expectedVersion: 3, indexes: after.rawIndexes });
+    expect(after.info).toMatchObject({ version: 5, expectedVersion: 4, indexes: after.rawIndexes });
     expect(after.rawIndexes).toContain('extra');
-    expect(consoleLines.some((l) => l.includes('tavlo_db sudah di versi 4'))).toBe(true);
+    expect(consoleLines.some((l) => l.includes('tavlo_db sudah di versi 5'))).toBe(true);
   });
 
   it('reopens after the system clears storage under an open connection', async () => {
@@ -369,10 +369,10 @@ describe('losing the connection in Chromium', () => {
     });
     expect(after.listed).toEqual([3]);
     expect(after.info).toEqual({
-      version: 3,
-      expectedVersion: 3,
+      version: 4,
+      expectedVersion: 4,
       indexes: ['appPackage', 'appPackage_timestamp', 'nativeKey', 'timestamp'],
-      stores: ['logs', 'meta', 'pictures'],
+      stores: ['logs', 'meta', 'pending', 'pictures'],
     });
   });
 });

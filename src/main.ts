@@ -35,6 +35,7 @@ const TavloApp = createTavloApp({
   storage,
   clock: systemClock,
   db: TavloDB,
+  pendingStore: TavloDB,
   crypto: TavloCrypto,
   lock: TavloLock,
   blacklist: TavloBlacklist,

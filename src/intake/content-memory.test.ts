@@ -69,9 +69,12 @@ describe('the spans a page knows whole', () => {
     memory.remember(log(3, 150, 'org.telegram.messenger'), 'Kontak', 'halo');
     memory.remember(log(4, 160), 'Kontak', 'halo lagi');
     expect(memory.matching(WA, span(100, 200), 'Kontak', 'halo')).toEqual([1]);
-    // Given a time, every log of the app at that time is a candidate too, whatever it says.
-    expect(memory.matching(WA, span(100, 200), 'Kontak', 'halo', 160)).toEqual([1, 4]);
-    expect(memory.matching(WA, span(100, 200), 'lain', 'lain', 250)).toEqual([]);
+    expect(memory.matching(WA, span(100, 200), 'lain', 'lain')).toEqual([]);
+    // By time, every log of the app at that time, whatever it says, with its title to tell the
+    // conversation by.
+    expect(memory.atTime(WA, 150)).toEqual([{ id: 1, title: 'Kontak' }]);
+    expect(memory.atTime(WA, 160)).toEqual([{ id: 4, title: 'Kontak' }]);
+    expect(memory.atTime(WA, 151)).toEqual([]);
   });
 
   it('finds only what it still remembers, and never a content that only looks the same run together', () => {
@@ -82,11 +85,13 @@ describe('the spans a page knows whole', () => {
     expect(memory.matching(WA, span(100, 200), 'a\nb', 'c')).toEqual([1]);
     // The same id remembered again with what was really stored replaces the first.
     memory.remember(log(1, 170), 'x', 'y');
-    expect(memory.matching(WA, span(100, 200), 'a\nb', 'c', 150)).toEqual([]);
+    expect(memory.matching(WA, span(100, 200), 'a\nb', 'c')).toEqual([]);
+    expect(memory.atTime(WA, 150)).toEqual([]);
     expect(memory.matching(WA, span(100, 200), 'x', 'y')).toEqual([1]);
     for (let id = 2; id <= MAX_REMEMBERED_CONTENTS + 1; id += 1)
       memory.remember(log(id, 0, 'other'), 'x', 'y');
-    expect(memory.matching(WA, span(100, 200), 'x', 'y', 170)).toEqual([]);
+    expect(memory.matching(WA, span(100, 200), 'x', 'y')).toEqual([]);
+    expect(memory.atTime(WA, 170)).toEqual([]);
     expect(memory.matching('other', span(0, 0), 'x', 'y')).toHaveLength(MAX_REMEMBERED_CONTENTS);
   });
 

@@ -111,26 +111,28 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
       }
     },
 
-    /**
-     * Ids of remembered logs of `appPackage` timed within `span` whose content is this one, and,
-     * given `at`, those timed exactly then whatever their content.
-     */
-    matching(appPackage: string, span: Span, title: string, text: string, at?: number): number[] {
+    /** Ids of remembered logs of `appPackage` timed within `span` whose content is this one. */
+    matching(appPackage: string, span: Span, title: string, text: string): number[] {
       if (!usable()) return [];
-      const found = new Set<number>();
+      const found: number[] = [];
       // Keys can collide (a title with a line break in it): each candidate is checked in full.
       for (const id of byContent.get(contentKey(appPackage, title, text)) ?? []) {
         const c = contents.get(id)!;
         if (c.appPackage === appPackage && c.title === title && c.text === text && inSpan(span, c.timestamp))
-          found.add(id);
+          found.push(id);
       }
-      if (at !== undefined && inSpan(span, at)) {
-        for (const id of byTime.get(timeKey(appPackage, at)) ?? []) {
-          const c = contents.get(id)!;
-          if (c.appPackage === appPackage && c.timestamp === at) found.add(id);
-        }
+      return found.sort((a, b) => a - b);
+    },
+
+    /** The remembered logs of `appPackage` timed exactly `at`, with their trimmed titles. */
+    atTime(appPackage: string, at: number): { id: number; title: string }[] {
+      if (!usable()) return [];
+      const found: { id: number; title: string }[] = [];
+      for (const id of byTime.get(timeKey(appPackage, at)) ?? []) {
+        const c = contents.get(id)!;
+        if (c.appPackage === appPackage && c.timestamp === at) found.push({ id, title: c.title });
       }
-      return [...found].sort((a, b) => a - b);
+      return found;
     },
 
     /** Every log up to this id has been looked at, where a span is concerned. */

@@ -1,9 +1,12 @@
 // The store-based duplicate test, the second layer behind the guard: it reaches replays the guard
 // cannot see (an earlier process, a key that expired). The exact test catches nearly every replay,
-// since the timestamp is the message's own time; the content test is the safety net for phones that
-// report a new time when they repost. Its window is short so that a message genuinely sent twice
-// (two plain "ok"s) is less likely to be taken for a replay.
-import { trimText } from '../core/text';
+// since the timestamp is the message's own time; but messengers time their notifications to the
+// second, so in a busy hour two conversations share one, and only a log of the same conversation
+// at that time counts. The content test is the safety net for phones that report a new time when
+// they repost. Its window is short so that a message genuinely sent twice (two plain "ok"s) is less
+// likely to be taken for a replay.
+import { collapseWhiteSpace, trimText } from '../core/text';
+import { normalizeName } from '../rules/lists';
 import { openLogContent } from '../security/log-content';
 import type { EncryptedPayload, LogRecord } from '../store/db';
 import { createContentMemory, type Compared } from './content-memory';
@@ -29,10 +32,21 @@ export interface DuplicateTestDeps {
 }
 
 /**
- * `isDuplicateNotification(appPackage, title, messageBody, timestamp, ownTime)`: completes with true
- * when the log already holds a record of the same app with exactly this timestamp, or one whose
+ * The conversation a title names, in the form the inbox groups logs by: white space runs made one
+ * space, the messenger's counter ("(3 pesan baru)") removed, trimmed, lower-cased, as the lists
+ * compare names. Two logs of one app at the same time are one message only within a conversation.
+ */
+export function conversationOf(title: unknown): string {
+  return normalizeName(collapseWhiteSpace(textField(title)));
+}
+
+/**
+ * `isDuplicateNotification(appPackage, title, messageBody, timestamp, ownTime, nativeKey)`:
+ * completes with true when the log already holds a record of the same app at exactly this timestamp
+ * in the same conversation (the same title once normalised, or the same native key), or one whose
  * title and text, trimmed, equal these (case-sensitive) at most 30 minutes older or newer. A record
- * that does not decrypt (locked, damaged) never matches. Fails when the log store fails.
+ * that does not decrypt (locked, damaged) matches by its native key alone, which stands in the
+ * clear. Fails when the log store fails.
  *
  * `ownTime` false says the timestamp is only the moment of intake (the notification carried none):
  * then it identifies nothing, since messages of one burst share it, and only the content test runs.
@@ -60,6 +74,7 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
     messageBody: string,
     timestamp: number,
     ownTime = true,
+    nativeKey: unknown = undefined,
   ): Promise<boolean> {
     // Both reads are started at once: the exact answer decides first, and the recent records are
     // then already on their way instead of costing a second round trip to the store.
@@ -75,12 +90,15 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
       ? db.getRecentIdsByApp(appPackage, since, until)
       : Promise.resolve(undefined);
     idsRead.catch(() => undefined);
-    if (await exact) return true;
+    // Something stands at this very time: it is this message only if it is of the same
+    // conversation, which its native key (in the clear) or its title (inside the payload) tells.
+    // The window is then read whole, the records at that time with it.
+    const atThisTime = await exact;
     const ids = await idsRead;
     const wantTitle = trimText(textField(title));
     const wantText = trimText(messageBody);
     let contents: (Compared | null)[];
-    const remembered = ids?.map((id) => memory.byId(id));
+    const remembered = atThisTime ? undefined : ids?.map((id) => memory.byId(id));
     if (remembered && remembered.every((c) => c !== undefined)) {
       contents = remembered;
     } else {
@@ -88,7 +106,19 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
         (record) => record.timestamp <= until,
       );
       if (recent.length === 0) return false;
+      const wantKey = textField(nativeKey);
+      const sameTime = recent.filter((record) => record.timestamp === timestamp);
+      // A replay under its own key is told before anything is decrypted, and while locked too.
+      if (wantKey !== '' && sameTime.some((record) => textField(record.nativeKey) === wantKey)) return true;
       contents = await Promise.all(recent.map(contentOf));
+      const conversation = sameTime.length > 0 ? conversationOf(wantTitle) : undefined;
+      const sameConversation = recent.some((record, i) => {
+        const content = contents[i];
+        return (
+          record.timestamp === timestamp && content != null && conversationOf(content.title) === conversation
+        );
+      });
+      if (sameConversation) return true;
     }
     return contents.some(
       (content) => content !== null && content.title === wantTitle && content.text === wantText,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEWLOG_EVENT } from '../core/events';
+import { createTavloDB } from '../store/db';
 import { LOG_FACT_FIELDS } from '../security/log-content';
 import {
   captureLog,
@@ -248,13 +249,6 @@ describe('duplicate suppression', () => {
     expect(logged.lines).toContain(`info: Notifikasi duplikat, dilewati: com.whatsapp ${n.timestamp}`);
   });
 
-  it('drops another message of the same app with exactly the same timestamp', async () => {
-    const p = await unlockedProcess();
-    await p.app.handleIncomingNotification(message(1));
-    await p.app.handleIncomingNotification(message(2, { timestamp: message(1).timestamp }));
-    expect(await p.records()).toHaveLength(1);
-  });
-
   it('keeps a message of another app with the same timestamp', async () => {
     const p = await unlockedProcess();
     await p.app.handleIncomingNotification(message(1));
@@ -350,6 +344,103 @@ describe('duplicate suppression', () => {
     });
     await p.app.handleIncomingNotification(message(1));
     expect(await p.db.getAllLogs()).toHaveLength(2);
+  });
+});
+
+describe('two messages at the same time', () => {
+  const at = message(1).timestamp;
+  // Each case follows message 1 ('Kontak 1', key '0|com.whatsapp|1') with a message of the same app
+  // timed exactly as it is: another conversation is another message, the same conversation (title
+  // after the inbox's normalisation, or the same native key) a replay.
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ['another conversation, another key and text', message(2, { timestamp: at }), true],
+    ['another conversation with the same text', message(2, { timestamp: at, text: 'pesan nomor 1' }), true],
+    [
+      'another conversation, neither with a native key',
+      message(2, { timestamp: at, nativeKey: undefined }),
+      true,
+    ],
+    ['the same conversation, another key and text', message(2, { timestamp: at, title: 'Kontak 1' }), false],
+    [
+      'the same conversation once case, spacing and counter are set aside',
+      message(2, { timestamp: at, title: ' kontak\u00a0 1 (2 pesan) ' }),
+      false,
+    ],
+    ['a replay under a new native key', message(1, { nativeKey: 'k-new' }), false],
+    [
+      'the same native key under another title (the contact saved since)',
+      message(1, { title: 'Budi', text: 'pesan nomor 1 lagi' }),
+      false,
+    ],
+  ];
+  // Each route: how the second message meets the first, and, where it is decided in one trip to the
+  // store, that it takes no other.
+  const routes: [string, (first: Process) => Promise<Process>, boolean][] = [
+    ['in one trip, the page remembering the window', async (first) => first, true],
+    ['by the full test of a new process', () => unlockedProcess(), false],
+    [
+      'by the full test, the one trip unable to decide',
+      async (first) => {
+        first.db.addLogUnlessDuplicate = () => Promise.resolve({ outcome: 'unsure' });
+        return first;
+      },
+      false,
+    ],
+  ];
+
+  describe.each(routes)('%s', (_route, next, oneTrip) => {
+    it.each(cases)('%s', async (_label, second, stored) => {
+      const first = await unlockedProcess();
+      await first.app.handleIncomingNotification(message(1));
+      const p = await next(first);
+      p.dbCalls.length = 0;
+      await p.app.handleIncomingNotification(second);
+      const texts = (await p.records()).map((r) => r.content?.text);
+      expect(texts).toEqual(stored ? ['pesan nomor 1', second.text] : ['pesan nomor 1']);
+      if (oneTrip) expect(p.dbCalls).toEqual(['addLogUnlessDuplicate']);
+    });
+  });
+
+  // A record at that time whose payload does not open (damaged) tells nothing of its conversation:
+  // only its native key, which stands in the clear, can still make the new message a replay.
+  it.each([
+    ['another native key is stored', 'k-new', 2],
+    ['its own native key is dropped', '0|com.whatsapp|1', 1],
+  ])('beside a record at that time that cannot be decrypted, a message under %s', async (_l, key, count) => {
+    const p = await unlockedProcess();
+    await p.db.addLog({
+      appPackage: 'com.whatsapp',
+      encryptedPayload: { iv: 'AAAAAAAAAAAAAAAA', ciphertext: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+      timestamp: at,
+      read: false,
+      isGroup: false,
+      isPriority: true,
+      nativeKey: '0|com.whatsapp|1',
+    });
+    await p.app.handleIncomingNotification(message(1, { nativeKey: key }));
+    expect(await p.db.getAllLogs()).toHaveLength(count);
+  });
+
+  it('while locked drops a replay under its own key, holds what it cannot tell, and the flush drops the repeats', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(1));
+    p.crypto.clearCachedKey();
+    const held = [
+      message(2, { timestamp: at }),
+      message(1, { nativeKey: 'k-new' }),
+      message(2, { timestamp: at, title: 'Kontak 1', nativeKey: 'k-other' }),
+    ];
+    for (const n of held) await p.app.handleIncomingNotification(n);
+    // Same time and key, another text: a replay the clear fields already tell.
+    await p.app.handleIncomingNotification(message(1, { text: 'pesan nomor 1 lagi' }));
+    expect(logged.lines.filter((l) => l.startsWith('warn: Dashboard terkunci'))).toHaveLength(held.length);
+    expect(logged.lines).toContain(`info: Notifikasi duplikat, dilewati: com.whatsapp ${at}`);
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => [r.content?.title, r.content?.text])).toEqual([
+      ['Kontak 1', 'pesan nomor 1'],
+      ['Kontak 2', 'pesan nomor 2'],
+    ]);
   });
 });
 
@@ -528,19 +619,34 @@ describe('a capture in one trip to the store', () => {
       true,
     ],
     [
-      'another process stored another message at that very time',
+      'another process stored another message of that conversation at that very time',
+      async () => {
+        const other = await unlockedProcess();
+        await other.app.handleIncomingNotification(message(2, { timestamp: message(1).timestamp + MINUTE }));
+      },
+      message(3, { timestamp: message(1).timestamp + MINUTE, title: 'Kontak 2' }),
+      false,
+    ],
+    [
+      'another process stored a message of another conversation at that very time',
       async () => {
         const other = await unlockedProcess();
         await other.app.handleIncomingNotification(message(2, { timestamp: message(1).timestamp + MINUTE }));
       },
       message(3, { timestamp: message(1).timestamp + MINUTE }),
+      true,
+    ],
+    [
+      'nothing changed, another message of that conversation at that time',
+      async () => undefined,
+      message(4, { timestamp: message(1).timestamp, title: 'Kontak 1' }),
       false,
     ],
     [
-      'nothing changed, another message at that time',
+      'nothing changed, a message of another conversation at that time',
       async () => undefined,
       message(4, { timestamp: message(1).timestamp }),
-      false,
+      true,
     ],
   ])('answers a capture at a known time as the store when %s', async (_label, change, next, stored) => {
     const p = await unlockedProcess();
@@ -624,7 +730,7 @@ describe('a capture in one trip to the store', () => {
     p.crypto.clearCachedKey();
     await handled;
     expect((await p.db.getAllLogs()).length).toBe(1);
-    expect(Object.keys(device.storage.dump())).toContain('tavlo_pending_locked');
+    expect(await p.db.getPendingPage(0, 10)).toHaveLength(1);
   });
 });
 
@@ -645,9 +751,14 @@ describe('duplicates within one burst', () => {
       1,
     ],
     [
-      'another message with the same time right behind the first',
-      (p) => burst(p, [message(1), message(2, { timestamp: message(1).timestamp })]),
+      'another message of that conversation with the same time right behind the first',
+      (p) => burst(p, [message(1), message(2, { timestamp: message(1).timestamp, title: 'Kontak 1' })]),
       1,
+    ],
+    [
+      'a message of another conversation with the same time right behind the first',
+      (p) => burst(p, [message(1), message(2, { timestamp: message(1).timestamp })]),
+      2,
     ],
     [
       'a replay that comes back after the guard has let go of its key',
@@ -658,7 +769,7 @@ describe('duplicates within one burst', () => {
       },
       1,
     ],
-  ])('stores only the original: %s', async (_label, deliver, expected) => {
+  ])('stores each message once: %s', async (_label, deliver, expected) => {
     const p = await unlockedProcess();
     await deliver(p);
     expect(await p.records()).toHaveLength(expected);
@@ -710,16 +821,14 @@ describe('what a locked capture answers the companion', () => {
     ['its copy is written', false, 'handled'],
     ['its copy cannot be written', true, 'failed'],
   ])('answers as the copy fared when %s', async (_label, full, outcome) => {
-    const storage = {
-      ...device.storage,
-      getItem: (key: string) => device.storage.getItem(key),
-      removeItem: (key: string) => device.storage.removeItem(key),
-      setItem: (key: string, value: string) => {
-        if (full && key === 'tavlo_pending_locked') throw new DOMException('penuh', 'QuotaExceededError');
-        device.storage.setItem(key, value);
+    const db = createTavloDB({ indexedDB: device.factory });
+    const p = startProcess(device, {
+      pendingStore: {
+        ...db,
+        addPending: (...args) =>
+          full ? Promise.reject(new DOMException('penuh', 'QuotaExceededError')) : db.addPending(...args),
       },
-    };
-    const p = startProcess(device, { storage });
+    });
     expect(await p.app.handleIncomingNotification(message(1))).toBe(outcome);
     // Held in memory either way, and stored at the flush.
     await p.unlock();
@@ -745,7 +854,7 @@ describe('a page closed in the middle of a flush', () => {
     expect((await next.records()).map((r) => r.content?.text).sort()).toEqual(
       [1, 2, 3, 4, 5].map((n) => `pesan nomor ${n}`),
     );
-    expect(device.storage.getItem('tavlo_pending_locked')).toBeNull();
+    expect(await next.db.getPendingPage(0, 10)).toEqual([]);
   });
 });
 

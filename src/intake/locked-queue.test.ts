@@ -10,7 +10,8 @@ import {
   type QueueOpener,
 } from '../security/queue-seal';
 import { NEWLOG_EVENT } from '../core/events';
-import type { KeyValueStore } from '../core/kv-store';
+import { createTavloDB } from '../store/db';
+import type { PendingRecord } from '../store/pending-store';
 import type { CapturedNotification } from './captured';
 import {
   START,
@@ -20,7 +21,13 @@ import {
   startProcess,
   type Device,
 } from '../../test/support/intake-kit';
-import { MAX_PENDING_WHILE_LOCKED, PENDING_STORAGE_KEY, createLockedQueue } from './locked-queue';
+import {
+  FLUSH_PAGE_SIZE,
+  PENDING_STORAGE_KEY,
+  createLockedQueue,
+  type PendingChannel,
+  type PendingQueueStore,
+} from './locked-queue';
 import type { PendingEntrySealing, SealedPendingEntry } from './pending-entry';
 
 let device: Device;
@@ -40,43 +47,76 @@ afterEach(() => {
 });
 
 const image = (n: number) => `data:image/png;base64,IMG${n}`;
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const bodies = (numbers: number[]) => numbers.map((n) => `pesan nomor ${n}`);
 
-function copyOnDisk(): unknown[] | null {
-  const raw = device.storage.getItem(PENDING_STORAGE_KEY);
-  return raw === null ? null : (JSON.parse(raw) as unknown[]);
+/** What the device's database holds waiting, in arrival order. */
+function waiting(): Promise<PendingRecord[]> {
+  return createTavloDB({ indexedDB: device.factory }).getPendingPage(0, 1_000_000);
 }
 
-function bodiesOnDisk(): string[] {
-  return (copyOnDisk() ?? []).map((entry) => (entry as unknown[])[1] as string);
+/** The bodies of plain waiting records. */
+async function bodiesWaiting(): Promise<string[]> {
+  return (await waiting()).map((record) => (record.entry as unknown[])[1] as string);
 }
 
 async function deliverAll(p: ReturnType<typeof startProcess>, numbers: number[], extra = {}) {
-  await Promise.all(
+  return Promise.all(
     numbers.map((n) => p.app.handleIncomingNotification(message(n, { imageData: image(n), ...extra }))),
   );
 }
 
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+function writeOldCopy(entries: unknown[]): void {
+  device.storage.setItem(PENDING_STORAGE_KEY, JSON.stringify(entries));
+}
+
+const oldFormEntry = (n: number) => [
+  { appPackage: 'com.whatsapp', title: `Kontak ${n}`, timestamp: START - 60_000 + n },
+  `pesan nomor ${n}`,
+  null,
+  false,
+  true,
+  null,
+  null,
+  null,
+  START - 60_000 + n,
+];
+
+function capturedOf(body: string, title = 'T', timestamp = START): CapturedNotification {
+  return {
+    notification: { appPackage: 'com.whatsapp', title, text: body, timestamp },
+    messageBody: body,
+    senderName: undefined,
+    isGroup: false,
+    isPriority: true,
+    matchedContentKeyword: undefined,
+    matchedPriorityKeyword: undefined,
+    matchedMentionKeyword: undefined,
+    timestamp,
+  };
+}
 
 describe('while locked', () => {
-  it('keeps the newest 100 captures in arrival order, in memory and on disk, and stores nothing', async () => {
+  it('keeps every capture of a long evening in arrival order, each kept before it is reported', async () => {
     const p = startProcess(device);
-    await deliverAll(p, range(1, 101));
-    expect(bodiesOnDisk()).toEqual(range(2, 101).map((n) => `pesan nomor ${n}`));
+    const outcomes = await deliverAll(p, range(1, 250));
+    // 'handled' is what lets the delivery be confirmed: each one is in the store by then.
+    expect(outcomes.every((o) => o === 'handled')).toBe(true);
+    expect(await bodiesWaiting()).toEqual(bodies(range(1, 250)));
     expect(await p.db.getAllLogs()).toEqual([]);
     expect(newLogEvents).toBe(0);
-    expect(
-      logged.lines.filter((l) => l === 'warn: Dashboard terkunci, notifikasi ditahan sampai PIN dimasukkan'),
-    ).toHaveLength(101);
 
     await p.unlock();
     await p.app.flushPendingWhileLocked();
     const records = await p.records();
-    expect(records.map((r) => r.content?.text)).toEqual(range(2, 101).map((n) => `pesan nomor ${n}`));
-    expect(records).toHaveLength(MAX_PENDING_WHILE_LOCKED);
+    expect(records.map((r) => [r.content?.text, r.content?.image])).toEqual(
+      range(1, 250).map((n) => [`pesan nomor ${n}`, image(n)]),
+    );
+    expect(await waiting()).toEqual([]);
+    expect(logged.lines).toContain('info: Memproses 250 notifikasi yang tertahan selagi terkunci');
   });
 
-  it('writes each entry as nine values, without the image, absent members left out', async () => {
+  it('writes each entry as nine values beside its picture while no PIN exists, absent members left out', async () => {
     device.storage.setItem('keywords', '["rapat"]');
     const p = startProcess(device);
     await p.app.handleIncomingNotification({
@@ -89,26 +129,30 @@ describe('while locked', () => {
       imageData: image(1),
       structuredSender: 'Pak RT',
     });
-    expect(copyOnDisk()).toEqual([
-      [
-        {
-          appPackage: 'com.whatsapp',
-          title: 'Grup RT',
-          text: 'Pak RT: rapat',
-          isGroup: true,
-          timestamp: 1_690_000_000_000,
-          nativeKey: 'k1',
-          structuredSender: 'Pak RT',
-        },
-        'rapat',
-        'Pak RT',
-        true,
-        false,
-        'rapat',
-        null,
-        null,
-        1_690_000_000_000,
-      ],
+    expect(await waiting()).toEqual([
+      {
+        seq: 1,
+        entry: [
+          {
+            appPackage: 'com.whatsapp',
+            title: 'Grup RT',
+            text: 'Pak RT: rapat',
+            isGroup: true,
+            timestamp: 1_690_000_000_000,
+            nativeKey: 'k1',
+            structuredSender: 'Pak RT',
+          },
+          'rapat',
+          'Pak RT',
+          true,
+          false,
+          'rapat',
+          null,
+          null,
+          1_690_000_000_000,
+        ],
+        image: image(1),
+      },
     ]);
   });
 
@@ -119,32 +163,79 @@ describe('while locked', () => {
     p.crypto.clearCachedKey();
     await pending;
     expect(await p.db.getAllLogs()).toEqual([]);
-    expect(bodiesOnDisk()).toEqual(['pesan nomor 1']);
+    expect(await bodiesWaiting()).toEqual(['pesan nomor 1']);
+  });
+});
+
+describe('a capture that cannot be kept', () => {
+  function queueOver(store: PendingQueueStore | null, limit?: number) {
+    const unlocked = { value: false };
+    const stored: string[] = [];
+    const queue = createLockedQueue({
+      storage: device.storage,
+      clock: () => START,
+      store,
+      lock: { isUnlocked: () => unlocked.value },
+      storeMatchedNotification: (capture) => void stored.push(capture.messageBody),
+      locks: null,
+      channel: null,
+      ...(limit !== undefined && { limit }),
+    });
+    return { queue, unlocked, stored };
+  }
+
+  it('is refused at the limit, never pushing out what was kept, and waits in memory unconfirmed', async () => {
+    const { queue, unlocked, stored } = queueOver(createTavloDB({ indexedDB: device.factory }), 3);
+    const kept = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((b, i) => queue.queueWhileLocked(capturedOf(b, 'T', START + i))),
+    );
+    expect(kept).toEqual([true, true, true, false, false]);
+    expect((await waiting()).map((r) => (r.entry as unknown[])[1])).toEqual(['a', 'b', 'c']);
+    expect(queue.heldCount()).toBe(2);
+    expect(
+      logged.lines.filter((l) => l.startsWith('warn: Antrean terkunci penuh (3 notifikasi)')),
+    ).toHaveLength(2);
+
+    unlocked.value = true;
+    await queue.flushPendingWhileLocked();
+    expect(stored).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(queue.heldCount()).toBe(0);
+  });
+
+  it.each([
+    ['the database refuses the write', true],
+    ['there is no database', false],
+  ])('is reported as not kept when %s, and stored from memory after the PIN', async (_label, withStore) => {
+    const failing: PendingQueueStore | null = withStore
+      ? {
+          ...createTavloDB({ indexedDB: device.factory }),
+          addPending: () => Promise.reject(new DOMException('quota', 'QuotaExceededError')),
+        }
+      : null;
+    const p = startProcess(device, { pendingStore: failing });
+    expect(await deliverAll(p, [1, 2, 3])).toEqual(['failed', 'failed', 'failed']);
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.image)).toEqual([image(1), image(2), image(3)]);
   });
 });
 
 describe('flushing after the PIN', () => {
-  it('stores every entry of this process with its image and removes the copy', async () => {
+  it('tests each entry against the store again and removes it once stored', async () => {
     const p = startProcess(device);
     await deliverAll(p, [1, 2, 3]);
     await p.unlock();
     const callsBefore = p.dbCalls.length;
     await p.app.flushPendingWhileLocked();
-    const records = await p.records();
-    expect(records.map((r) => [r.content?.text, r.content?.image])).toEqual(
-      [1, 2, 3].map((n) => [`pesan nomor ${n}`, image(n)]),
-    );
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
     expect(newLogEvents).toBe(3);
-    // Each entry is tested against the store again before it is added: another page, or a
-    // delivery repeated by the companion, may have stored it meanwhile.
+    // Another page, or a delivery repeated by the companion, may have stored it meanwhile.
     expect(p.dbCalls.slice(callsBefore)).toEqual(
       [1, 2, 3].flatMap(() => ['existsByAppAndTimestamp', 'getRecentIdsByApp', 'addLog']),
     );
-    expect(logged.lines).toContain('info: Memproses 3 notifikasi yang tertahan selagi terkunci');
+    expect(await waiting()).toEqual([]);
   });
 
-  it('restores what an earlier process left, without images', async () => {
+  it('restores what an earlier process left, pictures included', async () => {
     const earlier = startProcess(device);
     await deliverAll(earlier, [1, 2, 3]);
     // The process ends: its memory is gone, the storage and the database stay.
@@ -153,13 +244,72 @@ describe('flushing after the PIN', () => {
     await p.app.flushPendingWhileLocked();
     const records = await p.records();
     expect(records.map((r) => r.content)).toEqual(
-      [1, 2, 3].map((n) => ({ title: `Kontak ${n}`, text: `pesan nomor ${n}`, matchedKeyword: '(japri)' })),
+      [1, 2, 3].map((n) => ({
+        title: `Kontak ${n}`,
+        text: `pesan nomor ${n}`,
+        image: image(n),
+        matchedKeyword: '(japri)',
+      })),
     );
     expect(records.map((r) => r.nativeKey)).toEqual([1, 2, 3].map((n) => `0|com.whatsapp|${n}`));
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
     expect(logged.lines).toContain(
       'info: Memproses 3 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya)',
     );
+  });
+
+  it('changes nothing while locked', async () => {
+    const p = startProcess(device);
+    await deliverAll(p, [1, 2]);
+    await p.app.flushPendingWhileLocked();
+    expect(await bodiesWaiting()).toEqual(bodies([1, 2]));
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect(await p.records()).toHaveLength(2);
+  });
+
+  it('stores everything once when flushed twice', async () => {
+    const p = startProcess(device);
+    await deliverAll(p, [1, 2]);
+    await p.unlock();
+    await Promise.all([p.app.flushPendingWhileLocked(), p.app.flushPendingWhileLocked()]);
+    await p.app.flushPendingWhileLocked();
+    expect(await p.records()).toHaveLength(2);
+  });
+
+  it('stores none twice when a page went between storing and removing its round', async () => {
+    const earlier = startProcess(device);
+    await deliverAll(earlier, [1, 2, 3]);
+    const real = createTavloDB({ indexedDB: device.factory });
+    const cutOff = startProcess(device, {
+      pendingStore: { ...real, deletePending: () => Promise.reject(new Error('halaman ditutup')) },
+    });
+    await cutOff.unlock();
+    await cutOff.app.flushPendingWhileLocked();
+    expect(await bodiesWaiting()).toEqual(bodies([1, 2, 3]));
+
+    const next = startProcess(device);
+    await next.unlock();
+    await next.app.flushPendingWhileLocked();
+    expect((await next.records()).map((r) => r.content?.text)).toEqual(bodies([1, 2, 3]));
+    expect(await waiting()).toEqual([]);
+  });
+});
+
+describe('the copy an earlier release kept in the key-value store', () => {
+  it('is moved into the database before this process queues, each entry stored once, in order', async () => {
+    writeOldCopy([oldFormEntry(1), oldFormEntry(2)]);
+    const p = startProcess(device);
+    await deliverAll(p, [3]);
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    expect(await bodiesWaiting()).toEqual(bodies([1, 2, 3]));
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => [r.content?.text, r.content?.image])).toEqual([
+      ['pesan nomor 1', undefined],
+      ['pesan nomor 2', undefined],
+      ['pesan nomor 3', image(3)],
+    ]);
   });
 
   it('drops a copy that is not JSON, with a warning', async () => {
@@ -184,30 +334,27 @@ describe('flushing after the PIN', () => {
       null,
       1_690_000_000_000 + n,
     ];
-    device.storage.setItem(
-      PENDING_STORAGE_KEY,
-      JSON.stringify([
-        good(1),
-        [{ title: 'tanpa paket' }, 'x', null, false, true, null, null, null, 1],
-        [{ appPackage: '' }, 'x', null, false, true, null, null, null, 2],
-        null,
-        'entri',
-        [['com.whatsapp'], 'x'],
-        good(2),
-        // Usable, with values of the wrong kind: neutral values stand in for them.
-        [
-          { appPackage: 'com.whatsapp', title: 'T3', timestamp: 1_690_000_000_003 },
-          42,
-          7,
-          'ya',
-          1,
-          5,
-          {},
-          [],
-          'kemarin',
-        ],
-      ]),
-    );
+    writeOldCopy([
+      good(1),
+      [{ title: 'tanpa paket' }, 'x', null, false, true, null, null, null, 1],
+      [{ appPackage: '' }, 'x', null, false, true, null, null, null, 2],
+      null,
+      'entri',
+      [['com.whatsapp'], 'x'],
+      good(2),
+      // Usable, with values of the wrong kind: neutral values stand in for them.
+      [
+        { appPackage: 'com.whatsapp', title: 'T3', timestamp: 1_690_000_000_003 },
+        42,
+        7,
+        'ya',
+        1,
+        5,
+        {},
+        [],
+        'kemarin',
+      ],
+    ]);
     const p = startProcess(device);
     await p.unlock();
     await p.app.flushPendingWhileLocked();
@@ -222,44 +369,23 @@ describe('flushing after the PIN', () => {
     expect(records[2]!.content).not.toHaveProperty('senderName');
   });
 
-  it('changes nothing while locked', async () => {
-    const p = startProcess(device);
-    await deliverAll(p, [1, 2]);
-    const before = device.storage.getItem(PENDING_STORAGE_KEY);
-    await p.app.flushPendingWhileLocked();
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBe(before);
-    await p.unlock();
-    await p.app.flushPendingWhileLocked();
-    expect(await p.records()).toHaveLength(2);
-  });
-
-  it('stores everything once when flushed twice', async () => {
-    const p = startProcess(device);
-    await deliverAll(p, [1, 2]);
-    await p.unlock();
-    await Promise.all([p.app.flushPendingWhileLocked(), p.app.flushPendingWhileLocked()]);
-    await p.app.flushPendingWhileLocked();
-    expect(await p.records()).toHaveLength(2);
-  });
-
-  it('stores everything from memory when the key-value store is full', async () => {
-    const full: KeyValueStore = {
-      getItem: (k) => device.storage.getItem(k),
-      removeItem: (k) => device.storage.removeItem(k),
-      setItem: (k, v) => {
-        if (k === PENDING_STORAGE_KEY) throw new DOMException('quota', 'QuotaExceededError');
-        device.storage.setItem(k, v);
+  it('stays where it is when the database refuses it, and is moved at the next try', async () => {
+    writeOldCopy([oldFormEntry(1)]);
+    const real = createTavloDB({ indexedDB: device.factory });
+    let refuse = true;
+    const p = startProcess(device, {
+      pendingStore: {
+        ...real,
+        addPending: (...args) => (refuse ? Promise.reject(new Error('penuh')) : real.addPending(...args)),
       },
-    };
-    const p = startProcess(device, { storage: full });
-    await deliverAll(p, [1, 2, 3]);
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
-    expect(
-      logged.lines.filter((l) => l.startsWith('warn: Gagal menyimpan antrean terkunci ke disk')),
-    ).toHaveLength(3);
+    });
+    await deliverAll(p, [2]);
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).not.toBeNull();
+    refuse = false;
     await p.unlock();
     await p.app.flushPendingWhileLocked();
-    expect((await p.records()).map((r) => r.content?.image)).toEqual([image(1), image(2), image(3)]);
+    expect((await p.records()).map((r) => r.content?.text)).toEqual(bodies([1, 2]));
+    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
   });
 });
 
@@ -276,7 +402,7 @@ describe('a message queued twice', () => {
     await second.app.handleIncomingNotification(message(2));
     await second.unlock();
     await second.app.flushPendingWhileLocked();
-    expect((await second.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1', 'pesan nomor 2']);
+    expect((await second.records()).map((r) => r.content?.text)).toEqual(bodies([1, 2]));
   });
 
   it('keeps every capture that has no time of its own', async () => {
@@ -288,126 +414,60 @@ describe('a message queued twice', () => {
     await p.app.flushPendingWhileLocked();
     expect((await p.records()).map((r) => r.content?.text)).toEqual(['satu', 'dua']);
   });
+
+  it('keeps two messages of one time from two conversations', async () => {
+    const p = startProcess(device);
+    const at = START - 60_000;
+    await p.app.handleIncomingNotification(message(1, { timestamp: at, text: 'ok' }));
+    await p.app.handleIncomingNotification(message(2, { timestamp: at, text: 'ok' }));
+    await p.unlock();
+    await p.app.flushPendingWhileLocked();
+    expect((await p.records()).map((r) => r.content?.title)).toEqual(['Kontak 1', 'Kontak 2']);
+  });
 });
 
-describe('two pages of the app, both locked', () => {
-  it('each keep the other’s entries in the shared copy, and one unlock then the other stores each once', async () => {
+describe('two pages of the app', () => {
+  it('both locked: one unlock stores the entries of both, each once, and the other stores nothing more', async () => {
     const first = startProcess(device);
     const second = startProcess(device);
     await deliverAll(first, [1, 2]);
     await deliverAll(second, [3, 4]);
     await deliverAll(first, [5]);
-    expect(bodiesOnDisk().sort()).toEqual([1, 2, 3, 4, 5].map((n) => `pesan nomor ${n}`));
+    expect(await bodiesWaiting()).toEqual(bodies([1, 2, 3, 4, 5]));
 
     await second.unlock();
     await second.app.flushPendingWhileLocked();
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
     await first.unlock();
     await first.app.flushPendingWhileLocked();
-
     const records = await second.records();
-    expect(records.map((r) => r.content?.text).sort()).toEqual(
-      [1, 2, 3, 4, 5].map((n) => `pesan nomor ${n}`),
+    expect(records.map((r) => [r.content?.text, r.content?.image])).toEqual(
+      [1, 2, 3, 4, 5].map((n) => [`pesan nomor ${n}`, image(n)]),
     );
-    // The page that flushed kept its own pictures; the other page's entries came from the copy.
-    expect(
-      records
-        .filter((r) => r.content?.image !== undefined)
-        .map((r) => r.content?.text)
-        .sort(),
-    ).toEqual(['pesan nomor 3', 'pesan nomor 4']);
   });
 
-  it('drops from the copy only what this page itself wrote and has let go', async () => {
-    const first = startProcess(device);
-    const second = startProcess(device);
-    await deliverAll(first, range(1, 60));
-    await deliverAll(second, range(61, 130));
-    // 130 queued between them; the copy keeps the newest 100 of all, whoever queued them.
-    expect(bodiesOnDisk()).toHaveLength(MAX_PENDING_WHILE_LOCKED);
-    expect(bodiesOnDisk()).toEqual(range(31, 130).map((n) => `pesan nomor ${n}`));
-  });
-});
-
-describe('a page whose entries another page’s write left out', () => {
-  it('puts them back when it hears of that write, keeping the other page’s', () => {
-    let changed: (() => void) | undefined;
-    const queue = createLockedQueue({
-      storage: device.storage,
-      clock: () => START,
-      lock: { isUnlocked: () => false },
-      storeMatchedNotification: () => undefined,
-      locks: null,
-      watchCopy: (onChange) => (changed = onChange),
+  it('one unlocked: it stores what the locked one queues as soon as it hears of it', async () => {
+    const listeners: (() => void)[] = [];
+    const channel = (): PendingChannel => ({
+      post: () => listeners.forEach((l) => l()),
+      listen: (onMessage) => listeners.push(onMessage),
     });
-    const plain = (body: string): CapturedNotification => ({
-      notification: { appPackage: 'com.whatsapp', title: 'T', text: body, timestamp: START },
-      messageBody: body,
-      senderName: undefined,
-      isGroup: false,
-      isPriority: false,
-      matchedContentKeyword: undefined,
-      matchedPriorityKeyword: undefined,
-      matchedMentionKeyword: undefined,
-      timestamp: START,
-    });
-    queue.queueWhileLocked(plain('milik halaman ini'));
-    // Another page wrote from a read made before ours: only its own entry is left.
-    const theirs = [
-      { appPackage: 'com.whatsapp', title: 'L', text: 'lain' },
-      'milik halaman lain',
-      null,
-      false,
-      false,
-      null,
-      null,
-      null,
-      START + 1,
-    ];
-    device.storage.setItem(PENDING_STORAGE_KEY, JSON.stringify([theirs]));
-    changed?.();
-    expect(bodiesOnDisk()).toEqual(['milik halaman lain', 'milik halaman ini']);
-  });
-});
-
-describe('a copy left by an earlier process', () => {
-  it('is kept when this process queues, and every entry is stored exactly once', async () => {
-    const earlier = startProcess(device);
-    await deliverAll(earlier, [1, 2]);
-    const p = startProcess(device);
-    await deliverAll(p, [3]);
-    expect(bodiesOnDisk()).toEqual(['pesan nomor 1', 'pesan nomor 2', 'pesan nomor 3']);
-    await p.unlock();
-    await p.app.flushPendingWhileLocked();
-    await p.app.flushPendingWhileLocked();
-    const records = await p.records();
-    expect(records.map((r) => [r.content?.text, r.content?.image])).toEqual([
-      ['pesan nomor 1', undefined],
-      ['pesan nomor 2', undefined],
-      ['pesan nomor 3', image(3)],
-    ]);
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
-  });
-
-  it('counts towards the limit of 100, the oldest going first', async () => {
-    const earlier = startProcess(device);
-    await deliverAll(earlier, range(1, 99));
-    const p = startProcess(device);
-    await deliverAll(p, [100, 101, 102]);
-    expect(bodiesOnDisk()).toEqual(range(3, 102).map((n) => `pesan nomor ${n}`));
-  });
-
-  it('is not read again after this process flushed', async () => {
-    const earlier = startProcess(device);
-    await deliverAll(earlier, [1]);
-    const p = startProcess(device);
-    await p.unlock();
-    await p.app.flushPendingWhileLocked();
-    p.crypto.clearCachedKey();
-    await deliverAll(p, [2]);
-    await p.unlock();
-    await p.app.flushPendingWhileLocked();
-    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1', 'pesan nomor 2']);
+    const db = createTavloDB({ indexedDB: device.factory });
+    const stored: string[] = [];
+    const queueOf = (unlocked: boolean) =>
+      createLockedQueue({
+        storage: device.storage,
+        clock: () => START,
+        store: db,
+        lock: { isUnlocked: () => unlocked },
+        storeMatchedNotification: (capture) => void stored.push(capture.messageBody),
+        locks: null,
+        channel: channel(),
+      });
+    const locked = queueOf(false);
+    queueOf(true);
+    expect(await locked.queueWhileLocked(capturedOf('dari halaman terkunci'))).toBe(true);
+    await vi.waitFor(async () => expect(await waiting()).toEqual([]));
+    expect(stored).toEqual(['dari halaman terkunci']);
   });
 });
 
@@ -416,66 +476,41 @@ describe('a copy left by an earlier process', () => {
 // be readable in storage while the app is locked.
 
 /** Words that occur only in what the test notifications say (titles, bodies, sender names). */
-const SECRET_WORDS = ['Kartini', 'brankas', 'Wiryo', 'ketapang', 'Zamrud', 'pesan nomor', 'Kontak'];
+const SECRET_WORDS = ['Kartini', 'brankas', 'Wiryo', 'ketapang', 'Zamrud', 'pesan nomor', 'Kontak', 'IMG'];
 
 /** Gives the device a PIN key and a queue key pair under it, as setting the PIN does. */
 async function withQueueKeys(): Promise<void> {
   const setup = startProcess(device);
   await setup.unlock();
   writeQueueKeyPair(device.storage, await createQueueKeyPair((jwk) => setup.crypto.encryptObject(jwk)));
+  // Locked again, or it would store at once what the other pages queue.
+  setup.crypto.clearCachedKey();
 }
 
-/** Every value ever written to the store, and the store that records them. */
-function recordingStore() {
-  const written: string[] = [];
-  const storage: KeyValueStore = {
-    getItem: (k) => device.storage.getItem(k),
-    removeItem: (k) => device.storage.removeItem(k),
-    setItem: (k, v) => {
-      written.push(v);
-      device.storage.setItem(k, v);
-    },
-  };
-  return { storage, written };
+async function expectNothingReadableAtRest(): Promise<void> {
+  const atRest = [JSON.stringify(await waiting()), ...Object.values(device.storage.dump())];
+  for (const value of atRest) for (const word of SECRET_WORDS) expect(value).not.toContain(word);
 }
 
-function expectNoSecretIn(values: string[]): void {
-  for (const value of values) for (const word of SECRET_WORDS) expect(value).not.toContain(word);
+/** The sealed waiting records, once there are `n`, all sealed. */
+async function sealedWaiting(n: number): Promise<PendingRecord[]> {
+  const records = await waiting();
+  expect(records).toHaveLength(n);
+  expect(records.every((r) => isSealedValue(r.entry))).toBe(true);
+  return records;
 }
 
-/** Waits until the copy holds `n` entries, all sealed. */
-async function sealedOnDisk(n: number): Promise<SealedPendingEntry[]> {
-  await vi.waitFor(() => {
-    const copy = copyOnDisk() ?? [];
-    expect(copy.filter(isSealedValue)).toHaveLength(n);
-    expect(copy).toHaveLength(n);
-  });
-  return copyOnDisk() as SealedPendingEntry[];
+function rewrite(records: PendingRecord[]): Promise<unknown> {
+  const db = createTavloDB({ indexedDB: device.factory });
+  return Promise.all(records.map((r) => db.replacePending(r.seq, r, () => true)));
 }
-
-function writeCopy(entries: unknown[]): void {
-  device.storage.setItem(PENDING_STORAGE_KEY, JSON.stringify(entries));
-}
-
-const oldFormEntry = (n: number) => [
-  { appPackage: 'com.whatsapp', title: `Kontak ${n}`, timestamp: START - 60_000 + n },
-  `pesan nomor ${n}`,
-  null,
-  false,
-  true,
-  null,
-  null,
-  null,
-  START - 60_000 + n,
-];
 
 describe('sealed while locked', () => {
   beforeEach(withQueueKeys);
 
-  it('leaves no title, body or sender name readable in storage, and unlock stores them all', async () => {
+  it('leaves no title, body, sender name or picture readable at rest, and unlock stores them all', async () => {
     device.storage.setItem('keywords', '["rapat"]');
-    const { storage, written } = recordingStore();
-    const p = startProcess(device, { storage });
+    const p = startProcess(device);
     await p.app.handleIncomingNotification(
       message(1, { title: 'Bu Kartini', text: 'sandi brankas kuning', imageData: image(1) }),
     );
@@ -487,14 +522,13 @@ describe('sealed while locked', () => {
         structuredSender: 'Pak Wiryo',
       }),
     );
-    await sealedOnDisk(2);
-    expectNoSecretIn(written);
-    expectNoSecretIn(Object.values(device.storage.dump()));
+    const records = await sealedWaiting(2);
+    expect(isSealedValue(records[0]!.image)).toBe(true);
+    await expectNothingReadableAtRest();
 
     await p.unlock();
     await p.app.flushPendingWhileLocked();
-    const records = await p.records();
-    expect(records.map((r) => r.content)).toEqual([
+    expect((await p.records()).map((r) => r.content)).toEqual([
       { title: 'Bu Kartini', text: 'sandi brankas kuning', image: image(1), matchedKeyword: '(japri)' },
       {
         title: 'Grup Zamrud',
@@ -503,84 +537,65 @@ describe('sealed while locked', () => {
         matchedKeyword: 'rapat',
       },
     ]);
-    // The sender and the word stay inside the encryption once stored, too.
-    expectNoSecretIn(records.map((r) => JSON.stringify({ ...r, content: undefined })));
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    expect(await waiting()).toEqual([]);
   });
 
-  it('restores what a process that ended while locked left, after the next unlock', async () => {
+  it('restores what a process that ended while locked left, pictures included, in order', async () => {
     const earlier = startProcess(device);
-    await deliverAll(earlier, [1, 2, 3]);
-    await sealedOnDisk(3);
-    expectNoSecretIn(Object.values(device.storage.dump()));
-
+    await deliverAll(earlier, range(1, FLUSH_PAGE_SIZE + 20));
+    await sealedWaiting(FLUSH_PAGE_SIZE + 20);
     const p = startProcess(device);
+    await deliverAll(p, [FLUSH_PAGE_SIZE + 21]);
     await p.unlock();
     await p.app.flushPendingWhileLocked();
-    expect((await p.records()).map((r) => r.content)).toEqual(
-      [1, 2, 3].map((n) => ({ title: `Kontak ${n}`, text: `pesan nomor ${n}`, matchedKeyword: '(japri)' })),
+    expect((await p.records()).map((r) => [r.content?.text, r.content?.image])).toEqual(
+      range(1, FLUSH_PAGE_SIZE + 21).map((n) => [`pesan nomor ${n}`, image(n)]),
     );
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
     expect(logged.lines).toContain(
-      'info: Memproses 3 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya)',
+      `info: Memproses ${FLUSH_PAGE_SIZE + 21} notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya)`,
     );
   });
 
-  it('keeps sealed entries of an earlier process when this one queues, each stored once, in order', async () => {
-    const earlier = startProcess(device);
-    await deliverAll(earlier, [1, 2]);
-    await sealedOnDisk(2);
+  it('seals entries left in the clear from before the PIN once this process queues', async () => {
+    writeOldCopy([oldFormEntry(1)]);
+    const noPin = createTavloDB({ indexedDB: device.factory });
+    await noPin.addPending({ entry: oldFormEntry(2), image: image(2) }, 10);
     const p = startProcess(device);
     await deliverAll(p, [3]);
-    await sealedOnDisk(3);
-    await p.unlock();
-    await p.app.flushPendingWhileLocked();
-    await p.app.flushPendingWhileLocked();
-    expect((await p.records()).map((r) => [r.content?.text, r.content?.image])).toEqual([
-      ['pesan nomor 1', undefined],
-      ['pesan nomor 2', undefined],
-      ['pesan nomor 3', image(3)],
-    ]);
-  });
-
-  it('stores an entry of the old plain form among sealed ones', async () => {
-    const earlier = startProcess(device);
-    await deliverAll(earlier, [1, 3]);
-    const [first, third] = await sealedOnDisk(2);
-    writeCopy([first, oldFormEntry(2), third]);
-
-    const p = startProcess(device);
-    await p.unlock();
-    await p.app.flushPendingWhileLocked();
-    expect((await p.records()).map((r) => r.content?.text)).toEqual([1, 2, 3].map((n) => `pesan nomor ${n}`));
-  });
-
-  it('seals plain entries an earlier process left once this one queues', async () => {
-    writeCopy([oldFormEntry(1), oldFormEntry(2)]);
-    const p = startProcess(device);
-    await deliverAll(p, [3]);
-    await sealedOnDisk(3);
-    expectNoSecretIn(Object.values(device.storage.dump()));
+    await vi.waitFor(() => sealedWaiting(3));
+    await expectNothingReadableAtRest();
 
     const later = startProcess(device);
     await later.unlock();
     await later.app.flushPendingWhileLocked();
-    expect((await later.records()).map((r) => r.content?.text)).toEqual(
-      [1, 2, 3].map((n) => `pesan nomor ${n}`),
-    );
+    expect((await later.records()).map((r) => [r.content?.text, r.content?.image])).toEqual([
+      ['pesan nomor 1', undefined],
+      ['pesan nomor 2', image(2)],
+      ['pesan nomor 3', image(3)],
+    ]);
   });
 
-  it('drops a tampered sealed entry with a warning and stores the rest', async () => {
+  it('drops a tampered entry with a warning and stores the rest; a tampered picture costs only the picture', async () => {
     const earlier = startProcess(device);
     await deliverAll(earlier, [1, 2, 3]);
-    const [first, second, third] = await sealedOnDisk(3);
-    const ct = second!.ct;
-    writeCopy([first, { ...second, ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) }, third]);
+    const [first, second, third] = await sealedWaiting(3);
+    const flip = (sealed: SealedPendingEntry) => ({
+      ...sealed,
+      ct: (sealed.ct[0] === 'A' ? 'B' : 'A') + sealed.ct.slice(1),
+    });
+    await rewrite([
+      first!,
+      { ...second!, entry: flip(second!.entry as SealedPendingEntry) },
+      { ...third!, image: flip(third!.image as SealedPendingEntry) },
+    ]);
 
     const p = startProcess(device);
     await p.unlock();
     await p.app.flushPendingWhileLocked();
-    expect((await p.records()).map((r) => r.content?.text)).toEqual(['pesan nomor 1', 'pesan nomor 3']);
+    expect((await p.records()).map((r) => [r.content?.text, r.content?.image])).toEqual([
+      ['pesan nomor 1', image(1)],
+      ['pesan nomor 3', undefined],
+    ]);
     expect(logged.lines).toContain('warn: 1 notifikasi tertahan yang tersegel rusak, dibuang');
     expect(logged.lines).toContain(
       'info: Memproses 2 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya), ' +
@@ -591,8 +606,7 @@ describe('sealed while locked', () => {
   it('after a PIN reset drops the sealed entries, counts them, and still stores plain ones', async () => {
     const earlier = startProcess(device);
     await deliverAll(earlier, [1, 3]);
-    const [first, third] = await sealedOnDisk(2);
-    writeCopy([first, oldFormEntry(2), third]);
+    writeOldCopy([oldFormEntry(2)]);
 
     // The reset flow: the PIN, its salt and the queue key pair go (the queue stays); then a new PIN.
     createTavloLock({
@@ -600,7 +614,6 @@ describe('sealed while locked', () => {
       crypto: createTavloCrypto({ storage: device.storage }),
       clock: Date.now,
     }).resetPin();
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).not.toBeNull();
     await withQueueKeys();
 
     const p = startProcess(device);
@@ -615,34 +628,18 @@ describe('sealed while locked', () => {
       'info: Memproses 1 notifikasi yang tertahan selagi terkunci (dipulihkan dari sesi sebelumnya), ' +
         '2 tersegel dibuang karena tidak bisa dibuka',
     );
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    expect(await waiting()).toEqual([]);
   });
 
-  it('keeps the newest 100 when more arrive while their seals are still being made', async () => {
-    const p = startProcess(device);
-    await deliverAll(p, range(1, 101));
-    await sealedOnDisk(100);
-    const later = startProcess(device);
-    await later.unlock();
-    await later.app.flushPendingWhileLocked();
-    expect((await later.records()).map((r) => r.content?.text)).toEqual(
-      range(2, 101).map((n) => `pesan nomor ${n}`),
-    );
-  });
-
-  it('never writes an entry in the clear when its seal fails; it waits in memory instead', async () => {
+  it('never stores an entry in the clear when its seal fails; it waits in memory, unconfirmed', async () => {
     // A public key that is no key: every seal fails.
     device.storage.setItem(QUEUE_PUBLIC_KEY_STORAGE_KEY, 'AAAA');
-    const { storage, written } = recordingStore();
-    const p = startProcess(device, { storage });
-    await deliverAll(p, [1, 2]);
-    await vi.waitFor(() =>
-      expect(
-        logged.lines.filter((l) => l.startsWith('warn: Gagal menyegel notifikasi tertahan')),
-      ).toHaveLength(2),
+    const p = startProcess(device);
+    expect(await deliverAll(p, [1, 2])).toEqual(['failed', 'failed']);
+    expect(logged.lines.filter((l) => l.startsWith('warn: Gagal menyegel notifikasi tertahan'))).toHaveLength(
+      2,
     );
-    expect(written).toEqual([]);
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    expect(await waiting()).toEqual([]);
     await p.unlock();
     await p.app.flushPendingWhileLocked();
     expect((await p.records()).map((r) => r.content?.image)).toEqual([image(1), image(2)]);
@@ -650,7 +647,7 @@ describe('sealed while locked', () => {
 });
 
 describe('sealing order', () => {
-  // The queue alone, with seals the test completes by hand.
+  // The queue alone over the real store, with seals the test completes by hand.
   function queueWithHeldSeals() {
     const held: { capture: CapturedNotification; release(): void }[] = [];
     const unlocked = { value: false };
@@ -660,88 +657,63 @@ describe('sealing order', () => {
         new Promise((resolve) => {
           held.push({
             capture,
-            release: () => resolve({ v: 1, kid: 'k', epk: 'e', iv: 'i', ct: capture.messageBody }),
+            release: () => resolve({ entry: { v: 1, kid: 'k', epk: 'e', iv: 'i', ct: capture.messageBody } }),
           });
         }),
       opener: () => Promise.resolve({ id: 'k' } as QueueOpener),
       open: (sealed) => Promise.resolve(capturedOf(sealed.ct)),
+      openImage: () => Promise.resolve(undefined),
     };
     const queue = createLockedQueue({
       storage: device.storage,
       clock: () => START,
+      store: createTavloDB({ indexedDB: device.factory }),
       lock: { isUnlocked: () => unlocked.value },
       storeMatchedNotification: (capture) => void stored.push(capture.messageBody),
       sealing,
+      locks: null,
+      channel: null,
     });
     return { queue, held, unlocked, stored };
   }
 
-  function capturedOf(body: string): CapturedNotification {
-    return {
-      notification: { appPackage: 'com.whatsapp', title: 'T', text: body },
-      messageBody: body,
-      senderName: undefined,
-      isGroup: false,
-      isPriority: true,
-      matchedContentKeyword: undefined,
-      matchedPriorityKeyword: undefined,
-      matchedMentionKeyword: undefined,
-      timestamp: START,
-    };
-  }
+  const ctsWaiting = async () => (await waiting()).map((r) => (r.entry as SealedPendingEntry).ct);
 
-  const flushed = () => new Promise((r) => setTimeout(r, 0));
-  const ctsOnDisk = () => (copyOnDisk() ?? []).map((e) => (e as SealedPendingEntry).ct);
-
-  it('writes nothing for an entry until its seal is ready, then keeps queue order', async () => {
+  it('stores nothing for an entry until its seal is ready, and keeps the order queued', async () => {
     const { queue, held } = queueWithHeldSeals();
-    queue.queueWhileLocked(capturedOf('satu'));
-    queue.queueWhileLocked(capturedOf('dua'));
-    // Neither seal is ready: nothing of either is on disk.
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    const first = queue.queueWhileLocked(capturedOf('satu'));
+    const second = queue.queueWhileLocked(capturedOf('dua'));
     held[1]!.release();
-    await flushed();
-    expect(ctsOnDisk()).toEqual(['dua']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await ctsWaiting()).toEqual([]);
     held[0]!.release();
-    await flushed();
-    expect(ctsOnDisk()).toEqual(['satu', 'dua']);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(await ctsWaiting()).toEqual(['satu', 'dua']);
   });
 
-  it('loses only an entry whose seal had not completed when the process ended', async () => {
-    const first = queueWithHeldSeals();
-    first.queue.queueWhileLocked(capturedOf('satu'));
-    first.held[0]!.release();
-    await flushed();
-    first.queue.queueWhileLocked(capturedOf('dua'));
-    // The process ends here, before the second seal completes.
-    const next = queueWithHeldSeals();
-    next.unlocked.value = true;
-    await next.queue.flushPendingWhileLocked();
-    expect(next.stored).toEqual(['satu']);
-  });
-
-  it('stores from memory an entry flushed before its seal completed, and writes nothing after', async () => {
+  it('stores an entry whose seal completes after the unlock flushed', async () => {
     const { queue, held, unlocked, stored } = queueWithHeldSeals();
-    queue.queueWhileLocked(capturedOf('satu'));
+    const queued = queue.queueWhileLocked(capturedOf('satu'));
     unlocked.value = true;
     await queue.flushPendingWhileLocked();
-    expect(stored).toEqual(['satu']);
+    expect(stored).toEqual([]);
     held[0]!.release();
-    await flushed();
-    expect(device.storage.getItem(PENDING_STORAGE_KEY)).toBeNull();
+    await queued;
+    await vi.waitFor(async () => expect(await ctsWaiting()).toEqual([]));
+    expect(stored).toEqual(['satu']);
   });
 
   it('leaves sealed entries in place when the app locks again before the private key is open', async () => {
     const first = queueWithHeldSeals();
-    first.queue.queueWhileLocked(capturedOf('satu'));
+    const queued = first.queue.queueWhileLocked(capturedOf('satu'));
     first.held[0]!.release();
-    await flushed();
+    await queued;
     const next = queueWithHeldSeals();
     next.unlocked.value = true;
     const flushing = next.queue.flushPendingWhileLocked();
     next.unlocked.value = false;
     await flushing;
     expect(next.stored).toEqual([]);
-    expect(ctsOnDisk()).toEqual(['satu']);
+    expect(await ctsWaiting()).toEqual(['satu']);
   });
 });

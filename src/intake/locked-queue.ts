@@ -1,50 +1,68 @@
 // The locked-state queue. Records can only be written with the PIN key, yet notifications keep
 // arriving while the app sits at the PIN screen, its usual state. A capture that reaches the store
-// step while locked waits here, in memory and mirrored to the key-value store (synchronous writes,
-// so the copy is likely to be complete when the system kills the process), until the lock screen
-// flushes the queue after a correct PIN.
+// step while locked waits here until the lock screen flushes the queue after a correct PIN.
 //
-// Once the installation has a queue key pair (set up with the PIN), every entry is sealed for its
-// public key before it reaches the copy, so nothing a notification said is stored readable while the
-// app is locked; the flush opens the entries again with the private key, which only the PIN key
-// decrypts. Sealing completes later, so each entry is sealed once, when it is queued, and the copy is
-// written again when its seal is ready. Until then the entry is only in memory: a new entry is never
-// written in the clear, at the price that a process killed within those few milliseconds loses it.
-// Without a key pair (no PIN yet) entries are stored as their nine values, as are the copies earlier
-// releases left; both are still read.
+// What waits is kept in the log database's own store of pending records (pending-store.ts), one
+// record per capture, sealed for the queue key pair's public half (set up with the PIN), so that
+// nothing a notification said is stored readable while the app is locked; the flush opens the
+// records with the private half, which only the PIN key decrypts. Without a key pair (no PIN yet)
+// an entry is stored as its nine values.
+//
+// A capture counts as kept, and its delivery is confirmed to the companion, only once its record is
+// committed. One that cannot be kept (the store is full or refuses the write, its seal fails) is
+// never confirmed: the companion still holds it and delivers it again, and meanwhile it waits in
+// this page's memory so that an unlock here still stores it. Nothing confirmed is ever dropped.
+//
+// Earlier releases kept the queue in the key-value store (at most 100 entries); such a copy is
+// moved into the store, entry by entry, before anything else is queued or flushed.
 import { errorMessage, log } from '../core/log';
 import type { Clock, KeyValueStore } from '../core/kv-store';
 import { QueueSealError, type QueueOpener } from '../security/queue-seal';
+import type { PendingRecord, PendingStore, PendingValue } from '../store/pending-store';
 import type { CapturedNotification } from './captured';
-import { isOwnTime } from './fields';
+import { conversationOf } from './duplicates';
+import { isOwnTime, textField } from './fields';
 import {
   readPersistedEntry,
   toStoredEntry,
   type PendingEntrySealing,
-  type PersistedPendingEntry,
   type SealedPendingEntry,
 } from './pending-entry';
 
-/** The most entries the queue holds; beyond that the oldest go first. */
-export const MAX_PENDING_WHILE_LOCKED = 100;
-/** Storage key of the persisted copy: JSON array of entries, oldest first; absent when none wait. */
+/**
+ * The most records the store keeps waiting: a night of a few thousand captured messages fits many
+ * times over. A capture beyond it is not kept and not confirmed, so the companion keeps it.
+ */
+export const MAX_PENDING_WHILE_LOCKED = 10_000;
+/** Captures that could not be kept in the store wait in this page's memory, at most this many. */
+export const MAX_HELD_IN_MEMORY = 100;
+/** Key of the copy earlier releases kept: JSON array of entries, oldest first. Read once, then removed. */
 export const PENDING_STORAGE_KEY = 'tavlo_pending_locked';
+/** Records opened and stored per round of a flush, so a long night is never all in memory at once. */
+export const FLUSH_PAGE_SIZE = 100;
 
 /** The part of the Web Locks API the queue uses (`navigator.locks`). */
 export interface QueueLocks {
   request(name: string, callback: () => unknown): Promise<unknown>;
 }
 
-/** Name of the lock under which the pages of the app rewrite the persisted copy one at a time. */
+/** Lock under which the pages of the app move an earlier release's copy, one at a time. */
 export const PENDING_LOCK_NAME = 'tavlo_pending_locked';
+/** Lock under which one page at a time flushes the store. */
+export const FLUSH_LOCK_NAME = 'tavlo_pending_flush';
+/** Channel on which a page tells the others that it queued something. */
+export const PENDING_CHANNEL_NAME = 'tavlo_pending';
 
-function storageEvents(onChange: () => void): void {
-  const target = globalThis as { addEventListener?: (type: string, listener: (e: Event) => void) => void };
-  if (typeof target.addEventListener !== 'function') return;
-  target.addEventListener('storage', (event) => {
-    const key = (event as StorageEvent).key;
-    if (key === PENDING_STORAGE_KEY || key === null) onChange();
-  });
+/** The queue's operations on its store (TavloDB offers them). */
+export type PendingQueueStore = Pick<
+  PendingStore,
+  'addPending' | 'getPendingPage' | 'deletePending' | 'replacePending'
+>;
+
+/** A way to hear other pages: `post` tells them, `listen` calls back on what they tell. */
+export interface PendingChannel {
+  post(): void;
+  listen(onMessage: () => void): void;
 }
 
 function platformLocks(): QueueLocks | null {
@@ -52,240 +70,100 @@ function platformLocks(): QueueLocks | null {
   return locks && typeof (locks as QueueLocks).request === 'function' ? (locks as QueueLocks) : null;
 }
 
+function platformChannel(): PendingChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  const channel = new BroadcastChannel(PENDING_CHANNEL_NAME);
+  return {
+    post: () => channel.postMessage('queued'),
+    listen: (onMessage) => channel.addEventListener('message', onMessage),
+  };
+}
+
 export interface LockedQueueDeps {
+  /** Where earlier releases left their copy. */
   storage: KeyValueStore;
   clock: Clock;
-  /**
-   * Serialises the rewrites of the copy across the pages of the origin; default the platform's Web
-   * Locks, null for none. Every write merges with the copy anyway; the lock repairs a write that
-   * raced another page's.
-   */
-  locks?: QueueLocks | null;
-  /**
-   * Calls back whenever another page changed the copy; default the window's `storage` event. A
-   * write of another page made from a stale read can leave this page's entries out, and this page
-   * then puts them back.
-   */
-  watchCopy?: ((onChange: () => void) => void) | null;
+  /** The store that keeps what waits; without one every capture waits in memory only, unconfirmed. */
+  store: PendingQueueStore | null;
   lock: { isUnlocked(): boolean };
   /** Stores one capture; called for every flushed entry, oldest first. */
   storeMatchedNotification(capture: CapturedNotification): Promise<void> | void;
   /** Seals entries for the queue key pair and opens them again; without it nothing is sealed. */
   sealing?: PendingEntrySealing | null;
+  /** Serialises flushes and the move of an old copy across pages; default Web Locks, null for none. */
+  locks?: QueueLocks | null;
+  /** Tells other pages of a new entry, so an unlocked one stores it; default a BroadcastChannel. */
+  channel?: PendingChannel | null;
+  /** Default MAX_PENDING_WHILE_LOCKED. */
+  limit?: number;
 }
 
 /**
- * One waiting entry. `stored` is what the copy holds for it: its nine values, or its sealed form;
- * null while its seal is still being made (it is then left out of the copy). A sealed entry carried
- * over from an earlier process has no capture until the flush opens it.
+ * The same message twice, as the store's exact test tells it: the same app and the message's own
+ * time, in the same conversation (the same title once normalised, or the same native key).
+ * Captures without a time of their own never repeat.
  */
-type PendingItem =
-  | { capture: CapturedNotification; stored: PersistedPendingEntry | null }
-  | { capture: null; stored: SealedPendingEntry };
+function repeatKeysOf(capture: CapturedNotification): string[] {
+  const { appPackage, timestamp, title, nativeKey } = capture.notification;
+  if (!isOwnTime(timestamp)) return [];
+  const at = `${appPackage}\u0000${timestamp}`;
+  const key = textField(nativeKey);
+  return [`${at}\u0000t\u0000${conversationOf(title)}`, ...(key === '' ? [] : [`${at}\u0000k\u0000${key}`])];
+}
 
-type CaptureItem = Extract<PendingItem, { capture: CapturedNotification }>;
-
-/** How one flushed entry came out: ready to store, or dropped because it cannot be opened. */
-type Opened = { capture: CapturedNotification } | { dropped: 'unopenable' | 'damaged' };
-
-/**
- * The captures in order, each message once: a later capture with the same app and the message's own
- * time as an earlier one is the same message again (the rule the store's exact test applies).
- * Captures without a time of their own are all kept.
- */
-export function withoutRepeats(captures: readonly CapturedNotification[]): CapturedNotification[] {
-  const seen = new Set<string>();
+/** The captures in order, each message once; `seen` carries what earlier rounds held. */
+export function withoutRepeats(
+  captures: readonly CapturedNotification[],
+  seen = new Set<string>(),
+): CapturedNotification[] {
   return captures.filter((capture) => {
-    const own = capture.notification.timestamp;
-    if (!isOwnTime(own)) return true;
-    const key = `${capture.notification.appPackage}\u0000${own}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
+    const keys = repeatKeysOf(capture);
+    if (keys.some((key) => seen.has(key))) return false;
+    for (const key of keys) seen.add(key);
     return true;
   });
+}
+
+/** What one flush found, for its closing log line. */
+interface FlushTally {
+  stored: number;
+  unopenable: number;
+  damaged: number;
+  /** Some entry came from an earlier process (or another page), not from this page's queueing. */
+  restored: boolean;
+  any: boolean;
 }
 
 export function createLockedQueue(deps: LockedQueueDeps) {
-  const { storage, clock, lock } = deps;
+  const { storage, clock, lock, store } = deps;
   const sealing = deps.sealing ?? null;
+  const limit = deps.limit ?? MAX_PENDING_WHILE_LOCKED;
   const locks = deps.locks === undefined ? platformLocks() : deps.locks;
-  // Several pages of the app (tabs, the simulator beside it) share the one copy, each with a queue of
-  // its own. So the copy is never replaced by one page's queue: each write keeps the entries other
-  // pages wrote and puts this page's own in place of what it wrote before. An entry is known by its
-  // stored text; these are the texts this page has written since its last flush.
-  let ownTexts = new Set<string>();
-  let remergeScheduled = false;
-  const watchCopy = deps.watchCopy === undefined ? storageEvents : deps.watchCopy;
-  watchCopy?.(() => {
-    try {
-      const present = new Set(copyElements().map(({ text }) => text));
-      const missing = pendingWhileLocked.some(
-        (item) => item.stored !== null && !present.has(JSON.stringify(item.stored)),
-      );
-      if (missing) simpanAntreanKeDisk();
-    } catch (err) {
-      log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
-    }
-  });
-  /** Oldest first; entries of this process complete with their images. */
-  let pendingWhileLocked: PendingItem[] = [];
-  // Plain entries an earlier process left are taken into memory once, at the first queueing that
-  // can seal, so that they are sealed too; everything else in the copy stays where it is.
-  let earlierCopyTaken = false;
-  // Entries a flush has taken and is storing: they stay in the copy until stored, so that a page
-  // closed in the middle of a flush loses none of them, but no read takes them a second time.
-  const beingStored = new Set<string>();
+  const channel = deps.channel === undefined ? platformChannel() : deps.channel;
 
-  function removeCopy(): void {
-    try {
-      storage.removeItem(PENDING_STORAGE_KEY);
-    } catch {
-      // An entry left behind would be stored a second time by the next process; an empty value
-      // reads as no entries at all.
-      try {
-        storage.setItem(PENDING_STORAGE_KEY, '');
-      } catch {
-        // Nothing more can be done; the store is unusable.
-      }
-    }
+  /** Captures that could not be kept in the store, oldest first, with their images. Unconfirmed. */
+  let held: CapturedNotification[] = [];
+  /** Records this page added, so that a flush can tell what came from an earlier process. */
+  const ownSeqs = new Set<number>();
+  let oldCopyMoved: Promise<void> | null = null;
+  let plainSealed = false;
+  let lastAdd: Promise<unknown> = Promise.resolve();
+  // Without Web Locks, flushes of this page still run one after the other.
+  let lastFlush: Promise<void> = Promise.resolve();
+
+  function underLock<T>(name: string, body: () => Promise<T>): Promise<T> {
+    if (!locks) return body();
+    return locks.request(name, body) as Promise<T>;
   }
 
-  /** The copy's elements as they stand, each with its text; none when absent or unreadable. */
-  function copyElements(): { element: unknown; text: string }[] {
-    const raw = storage.getItem(PENDING_STORAGE_KEY);
-    if (raw === null || raw === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return [];
-    }
-    return Array.isArray(parsed) ? parsed.map((element) => ({ element, text: JSON.stringify(element) })) : [];
+  function copyOf(capture: CapturedNotification): CapturedNotification {
+    return { ...capture, notification: { ...capture.notification } };
   }
 
-  /** Entries of the copy that other pages (or an earlier process) wrote, oldest first. */
-  function othersInCopy(): { element: unknown; text: string }[] {
-    return copyElements().filter(({ text }) => !ownTexts.has(text) && !beingStored.has(text));
-  }
-
-  /**
-   * Takes entries out of the copy once they are stored, leaving whatever else it holds by then. A
-   * failure is logged: what is left behind is stored again at the next flush, where the duplicate
-   * test drops it.
-   */
-  function removeFromCopy(texts: ReadonlySet<string>): void {
-    try {
-      const rest = copyElements()
-        .filter(({ text }) => !texts.has(text))
-        .map(({ text }) => text);
-      if (rest.length === 0) storage.removeItem(PENDING_STORAGE_KEY);
-      else storage.setItem(PENDING_STORAGE_KEY, `[${rest.join(',')}]`);
-    } catch (err) {
-      log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
-    }
-  }
-
-  // Writes the merged copy in one synchronous step: the others' entries, then this page's, each in
-  // the stored form it already has (an entry whose seal is not ready yet is left out), the newest
-  // 100 in all.
-  function writeMerged(): void {
-    const own: PersistedPendingEntry[] = [];
-    for (const item of pendingWhileLocked) if (item.stored) own.push(item.stored);
-    const ownNow = own.map((form) => JSON.stringify(form));
-    // Entries being stored by a flush stay: they leave the copy once they are in the log.
-    const kept = copyElements().filter(({ text }) => !ownTexts.has(text));
-    const texts = [...kept.map(({ text }) => text), ...ownNow].slice(-MAX_PENDING_WHILE_LOCKED);
-    // Kept, not replaced: a form this page wrote and has since dropped (pushed out by newer entries,
-    // or replaced by its sealed form) must not come back as another page's entry.
-    for (const text of ownNow) ownTexts.add(text);
-    if (texts.length === 0) {
-      storage.removeItem(PENDING_STORAGE_KEY);
-      return;
-    }
-    storage.setItem(PENDING_STORAGE_KEY, `[${texts.join(',')}]`);
-  }
-
-  /**
-   * Writes the copy so that it holds the in-memory queue beside what other pages queued; a failure
-   * is logged and changes nothing. The write itself is synchronous, so it is done before the page
-   * can go; under the origin-wide lock it is done once more a moment later, which puts back anything
-   * a write of another page made at the same instant left out. True when the write went through.
-   */
-  function simpanAntreanKeDisk(): boolean {
-    try {
-      writeMerged();
-    } catch (err) {
-      log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
-      return false;
-    }
-    if (!locks || remergeScheduled) return true;
-    remergeScheduled = true;
-    locks
-      .request(PENDING_LOCK_NAME, () => {
-        remergeScheduled = false;
-        if (pendingWhileLocked.length > 0) writeMerged();
-      })
-      .catch((err: unknown) => {
-        remergeScheduled = false;
-        log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
-      });
-    return true;
-  }
-
-  /**
-   * Reads the copy: the sound entries in stored order, plain ones as captures without images, sealed
-   * ones as they stand. Damaged entries are skipped silently; a copy that does not parse is logged,
-   * removed and gives nothing.
-   */
-  function muatAntreanDariDisk(onlyOthers = false): PendingItem[] {
-    let raw: string | null;
-    try {
-      raw = storage.getItem(PENDING_STORAGE_KEY);
-    } catch (err) {
-      log.warn('Gagal membaca antrean terkunci dari disk', errorMessage(err));
-      return [];
-    }
-    if (raw === null || raw === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      log.warn('Antrean terkunci di disk rusak, dibuang');
-      removeCopy();
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    const now = clock();
-    const items: PendingItem[] = [];
-    for (const element of parsed) {
-      if (onlyOthers && (ownTexts.has(JSON.stringify(element)) || beingStored.has(JSON.stringify(element))))
-        continue;
-      const read = readPersistedEntry(element, now);
-      if (!read) continue;
-      if ('sealed' in read) items.push({ capture: null, stored: read.sealed });
-      else items.push({ capture: read.capture, stored: toStoredEntry(read.capture) });
-    }
-    return items;
-  }
-
-  /** Seals an entry in the background and rewrites the copy once the seal is ready. */
-  function sealInBackground(
-    item: CaptureItem,
-    seal: (capture: CapturedNotification) => Promise<SealedPendingEntry>,
-  ): Promise<boolean> {
-    return seal(item.capture).then(
-      (sealed) => {
-        // Flushed or pushed out by newer entries meanwhile: nothing to write for it any more.
-        if (!pendingWhileLocked.includes(item)) return true;
-        item.stored = sealed;
-        return simpanAntreanKeDisk();
-      },
-      (err: unknown) => {
-        // Never written in the clear instead: it still waits in memory for the next flush.
-        log.warn('Gagal menyegel notifikasi tertahan', errorMessage(err));
-        return false;
-      },
-    );
+  function hold(capture: CapturedNotification): void {
+    held.push(capture);
+    // Only unconfirmed captures are here: the oldest can go, the companion still has it.
+    while (held.length > MAX_HELD_IN_MEMORY) held.shift();
   }
 
   function sealerNow(): ReturnType<PendingEntrySealing['sealerNow']> {
@@ -297,160 +175,314 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     }
   }
 
-  function copyOf(capture: CapturedNotification): CapturedNotification {
-    return { ...capture, notification: { ...capture.notification } };
+  /**
+   * The record for a capture: sealed where a queue key exists; else (no PIN yet, so nothing to seal
+   * for) its nine values and its picture as they are.
+   */
+  async function recordOf(capture: CapturedNotification): Promise<PendingValue> {
+    const seal = sealerNow();
+    if (!seal) {
+      const image = (capture.notification as { imageData?: unknown }).imageData;
+      const entry = toStoredEntry(capture);
+      return typeof image === 'string' && image !== '' ? { entry, image } : { entry };
+    }
+    try {
+      return await seal(capture);
+    } catch (err) {
+      // Never stored in the clear instead.
+      log.warn('Gagal menyegel notifikasi tertahan', errorMessage(err));
+      throw err;
+    }
+  }
+
+  // ---- the copy of an earlier release -------------------------------------------------------
+
+  /** The old copy's elements; a copy that does not parse is logged, removed and gives none. */
+  function readOldCopy(): unknown[] {
+    let raw: string | null;
+    try {
+      raw = storage.getItem(PENDING_STORAGE_KEY);
+    } catch (err) {
+      log.warn('Gagal membaca antrean terkunci dari disk', errorMessage(err));
+      return [];
+    }
+    if (raw === null || raw === '') return [];
+    try {
+      const parsed = JSON.parse(raw) as unknown;
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      log.warn('Antrean terkunci di disk rusak, dibuang');
+      removeOldCopy();
+      return [];
+    }
+  }
+
+  function removeOldCopy(): void {
+    try {
+      storage.removeItem(PENDING_STORAGE_KEY);
+    } catch {
+      // An empty value reads as no entries at all.
+      try {
+        storage.setItem(PENDING_STORAGE_KEY, '');
+      } catch {
+        // Nothing more can be done: what is left is moved again and the flush drops the repeats.
+      }
+    }
   }
 
   /**
-   * Appends a capture (the oldest go beyond 100) and rewrites the copy. Completes with true once
-   * the capture's form is in the copy (sealed, where a queue key exists), so that its delivery is
-   * confirmed only then; false when it could not be written or sealed and waits in memory alone.
+   * Moves an earlier release's copy into the store, oldest first, then removes it. Its entries were
+   * confirmed long ago, so the limit does not apply to them. Plain ones are sealed on the way where
+   * a queue key exists; damaged ones are skipped. A failure leaves the copy for the next try.
    */
-  function queueWhileLocked(capture: CapturedNotification): Promise<boolean> {
-    const seal = sealerNow();
-    if (!earlierCopyTaken && seal) {
-      earlierCopyTaken = true;
-      // Plain entries in the copy are sealed too, now that a key pair exists; each keeps its plain
-      // form in the copy until its seal is ready, since it is there already.
-      for (const { element, text } of othersInCopy()) {
-        if (!Array.isArray(element)) continue;
-        const read = readPersistedEntry(element, clock());
-        if (!read || 'sealed' in read) continue;
-        const earlier: CaptureItem = { capture: read.capture, stored: element as PersistedPendingEntry };
-        ownTexts.add(text);
-        pendingWhileLocked.push(earlier);
-        sealInBackground(earlier, seal);
+  async function moveOldCopy(): Promise<void> {
+    if (!store) return;
+    await underLock(PENDING_LOCK_NAME, async () => {
+      const elements = readOldCopy();
+      if (elements.length === 0) return;
+      const now = clock();
+      for (const element of elements) {
+        const read = readPersistedEntry(element, now);
+        if (!read) continue;
+        const value = 'sealed' in read ? { entry: read.sealed } : await recordOf(read.capture);
+        await store.addPending(value, Number.POSITIVE_INFINITY);
       }
-    }
-    const item: CaptureItem = { capture: copyOf(capture), stored: null };
-    pendingWhileLocked.push(item);
-    while (pendingWhileLocked.length > MAX_PENDING_WHILE_LOCKED) pendingWhileLocked.shift();
-    if (seal) {
-      // The others' forms are written now; this one's once its seal is ready.
-      const written = sealInBackground(item, seal);
-      simpanAntreanKeDisk();
-      return written;
-    }
-    item.stored = toStoredEntry(item.capture);
-    return Promise.resolve(simpanAntreanKeDisk());
+      removeOldCopy();
+      log.info(`${elements.length} notifikasi tertahan dari versi sebelumnya dipindahkan ke database`);
+    });
   }
 
-  function openEach(items: PendingItem[], opener: QueueOpener | null): Promise<Opened[]> {
+  function oldCopyMovedOnce(): Promise<void> {
+    oldCopyMoved ??= moveOldCopy().catch((err: unknown) => {
+      oldCopyMoved = null;
+      log.warn('Gagal memindahkan antrean terkunci lama', errorMessage(err));
+    });
+    return oldCopyMoved;
+  }
+
+  // Entries stored as their nine values before a PIN existed are sealed once a key pair does, so
+  // they do not lie readable behind the new PIN. Done once per process, in place (order kept).
+  async function sealPlainEntries(): Promise<void> {
+    if (plainSealed || !store || !sealerNow()) return;
+    plainSealed = true;
     const now = clock();
-    return Promise.all(
-      items.map(async (item): Promise<Opened> => {
-        if (item.capture) return { capture: item.capture };
-        if (!opener || !sealing) return { dropped: 'unopenable' };
+    let after = 0;
+    for (;;) {
+      const page = await store.getPendingPage(after, FLUSH_PAGE_SIZE);
+      if (page.length === 0) return;
+      after = page[page.length - 1]!.seq;
+      for (const record of page) {
+        const read = readPersistedEntry(record.entry, now);
+        if (!read || 'sealed' in read) continue;
+        const sealed = await recordOf(withImage(read.capture, record.image));
+        await store.replacePending(record.seq, sealed, (current) => !readSealed(current));
+      }
+    }
+  }
+
+  function withImage(capture: CapturedNotification, image: unknown): CapturedNotification {
+    return typeof image === 'string' && image !== ''
+      ? { ...capture, notification: { ...capture.notification, imageData: image } }
+      : capture;
+  }
+
+  function readSealed(record: PendingRecord): SealedPendingEntry | null {
+    const read = readPersistedEntry(record.entry, clock());
+    return read && 'sealed' in read ? read.sealed : null;
+  }
+
+  // ---- queueing -------------------------------------------------------------------------------
+
+  /**
+   * Keeps a capture until the next unlock. Completes with true once its record is committed, so
+   * that only then is its delivery confirmed; false when it could not be kept (store full or
+   * failing, seal failed): it then waits in this page's memory, unconfirmed. Never rejects.
+   */
+  function queueWhileLocked(capture: CapturedNotification): Promise<boolean> {
+    const copy = copyOf(capture);
+    // Sealed at once, side by side with earlier ones, but added in the order queued.
+    const record = recordOf(copy);
+    record.catch(() => undefined);
+    const queued = lastAdd.then(() => keep(copy, record));
+    lastAdd = queued;
+    return queued;
+  }
+
+  async function keep(copy: CapturedNotification, record: Promise<PendingValue>): Promise<boolean> {
+    if (!store) {
+      hold(copy);
+      return false;
+    }
+    try {
+      await oldCopyMovedOnce();
+      const added = await store.addPending(await record, limit);
+      if (added.outcome === 'full') {
+        log.warn(
+          `Antrean terkunci penuh (${limit} notifikasi); notifikasi baru tidak dikonfirmasi ` +
+            'dan dibiarkan di companion sampai PIN dimasukkan',
+        );
+        hold(copy);
+        return false;
+      }
+      ownSeqs.add(added.seq);
+    } catch (err) {
+      if (!(err instanceof QueueSealError)) {
+        log.warn('Gagal menyimpan antrean terkunci ke disk', errorMessage(err));
+      }
+      hold(copy);
+      return false;
+    }
+    try {
+      channel?.post();
+    } catch {
+      // Another page only hears of it at its next unlock.
+    }
+    sealPlainEntries().catch((err: unknown) => {
+      plainSealed = false;
+      log.warn('Gagal menyegel notifikasi tertahan', errorMessage(err));
+    });
+    // Unlocked while this one was being sealed: the flush may have run already.
+    if (lock.isUnlocked()) void flushPendingWhileLocked();
+    return true;
+  }
+
+  // ---- flushing -------------------------------------------------------------------------------
+
+  async function openRecord(
+    record: PendingRecord,
+    opener: QueueOpener | null,
+    now: number,
+  ): Promise<CapturedNotification | 'unopenable' | 'damaged'> {
+    const read = readPersistedEntry(record.entry, now);
+    if (!read) return 'damaged';
+    if ('capture' in read) return withImage(read.capture, record.image);
+    if (!opener || !sealing) return 'unopenable';
+    try {
+      const capture = await sealing.open(read.sealed, opener, now);
+      const image = record.image === undefined ? undefined : await sealing.openImage(record.image, opener);
+      return withImage(capture, image);
+    } catch (err) {
+      return err instanceof QueueSealError && err.reason === 'damaged' ? 'damaged' : 'unopenable';
+    }
+  }
+
+  async function storeEach(captures: readonly CapturedNotification[]): Promise<void> {
+    // Handed over all at once: the store takes them in turn, in this order.
+    await Promise.all(
+      captures.map(async (capture) => {
         try {
-          return { capture: await sealing.open(item.stored, opener, now) };
+          await deps.storeMatchedNotification(capture);
         } catch (err) {
-          const damaged = err instanceof QueueSealError && err.reason === 'damaged';
-          return { dropped: damaged ? 'damaged' : 'unopenable' };
+          log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
         }
       }),
     );
   }
 
-  function storeAll(opened: Opened[], fromMemory: boolean): Promise<void> {
-    const captures: CapturedNotification[] = [];
-    let unopenable = 0;
-    let damaged = 0;
-    for (const entry of opened) {
-      if ('capture' in entry) captures.push(entry.capture);
-      else if (entry.dropped === 'damaged') damaged += 1;
-      else unopenable += 1;
+  /** Opens the private key once per flush, only when a sealed record is met. */
+  function openerFor(): () => Promise<QueueOpener | null> {
+    let opening: Promise<QueueOpener | null> | null = null;
+    return () => {
+      opening ??= sealing ? sealing.opener().catch(() => null) : Promise.resolve(null);
+      return opening;
+    };
+  }
+
+  async function flushStore(tally: FlushTally, seen: Set<string>): Promise<void> {
+    if (!store) return;
+    const opener = openerFor();
+    let after = 0;
+    for (;;) {
+      // Locked again meanwhile: what is left stays where it is for the next unlock.
+      if (!lock.isUnlocked()) return;
+      const page = await store.getPendingPage(after, FLUSH_PAGE_SIZE);
+      if (page.length === 0) return;
+      after = page[page.length - 1]!.seq;
+      tally.any = true;
+      if (page.some((record) => !ownSeqs.has(record.seq))) tally.restored = true;
+      const key = page.some((record) => readSealed(record)) ? await opener() : null;
+      if (!lock.isUnlocked()) return;
+      const now = clock();
+      const opened = await Promise.all(page.map((record) => openRecord(record, key, now)));
+      const captures: CapturedNotification[] = [];
+      for (const entry of opened) {
+        if (entry === 'damaged') tally.damaged += 1;
+        else if (entry === 'unopenable') tally.unopenable += 1;
+        else captures.push(entry);
+      }
+      tally.stored += captures.length;
+      await storeEach(withoutRepeats(captures, seen));
+      // Only once stored: a page closed before this finds them again, and the duplicate test
+      // drops what the log already holds.
+      await store.deletePending(page.map((record) => record.seq));
+      for (const record of page) ownSeqs.delete(record.seq);
     }
-    if (unopenable > 0) {
+  }
+
+  function logTally(tally: FlushTally): void {
+    if (tally.unopenable > 0) {
       log.warn(
-        `${unopenable} notifikasi tertahan tersegel untuk kunci antrean yang sudah tidak ada ` +
+        `${tally.unopenable} notifikasi tertahan tersegel untuk kunci antrean yang sudah tidak ada ` +
           '(misalnya karena PIN direset), tidak bisa dibuka lagi, dibuang',
       );
     }
-    if (damaged > 0) log.warn(`${damaged} notifikasi tertahan yang tersegel rusak, dibuang`);
-    const dropped = unopenable + damaged;
+    if (tally.damaged > 0) log.warn(`${tally.damaged} notifikasi tertahan yang tersegel rusak, dibuang`);
+    const dropped = tally.unopenable + tally.damaged;
     log.info(
-      `Memproses ${captures.length} notifikasi yang tertahan selagi terkunci` +
-        (fromMemory ? '' : ' (dipulihkan dari sesi sebelumnya)') +
+      `Memproses ${tally.stored} notifikasi yang tertahan selagi terkunci` +
+        (tally.restored ? ' (dipulihkan dari sesi sebelumnya)' : '') +
         (dropped > 0 ? `, ${dropped} tersegel dibuang karena tidak bisa dibuka` : ''),
     );
-
-    // No store-based test here: every entry passed it on arrival. But the store could not see the
-    // queue, so a replay of a message already waiting (after the guard let go of it, or from a new
-    // process) waits beside it; only the first of each is stored.
-    const stores = withoutRepeats(captures).map((capture) => {
-      try {
-        return Promise.resolve(deps.storeMatchedNotification(capture)).catch((err: unknown) => {
-          log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
-        });
-      } catch (err) {
-        log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
-        return Promise.resolve();
-      }
-    });
-    return Promise.all(stores).then(() => undefined);
   }
 
-  /** What waits: this page's queue, then what other pages and earlier processes left in the copy. */
-  function waitingItems(): { items: PendingItem[]; fromMemory: boolean } {
-    const fromCopy = muatAntreanDariDisk(true);
-    return { items: [...pendingWhileLocked, ...fromCopy], fromMemory: fromCopy.length === 0 };
-  }
-
-  /** Takes every waiting entry at once, opens the sealed ones, stores all, then empties the copy of them. */
-  function takeAndStore(opener: QueueOpener | null): Promise<void> {
-    const { items, fromMemory } = waitingItems();
-    earlierCopyTaken = true;
-    if (items.length === 0) return Promise.resolve();
-
-    pendingWhileLocked = [];
-    ownTexts = new Set();
-    const taken = new Set<string>();
-    for (const item of items) if (item.stored) taken.add(JSON.stringify(item.stored));
-    for (const text of taken) beingStored.add(text);
-    const stored = items.every((item) => item.capture !== null)
-      ? storeAll(
-          items.map((item) => ({ capture: item.capture as CapturedNotification })),
-          fromMemory,
-        )
-      : openEach(items, opener).then((opened) => storeAll(opened, fromMemory));
-    return stored.finally(() => {
-      removeFromCopy(taken);
-      for (const text of taken) beingStored.delete(text);
-    });
+  async function flushOnce(): Promise<void> {
+    if (!lock.isUnlocked()) return;
+    await oldCopyMovedOnce();
+    const tally: FlushTally = { stored: 0, unopenable: 0, damaged: 0, restored: false, any: false };
+    const seen = new Set<string>();
+    try {
+      await flushStore(tally, seen);
+    } catch (err) {
+      // What is left stays in the store for the next flush.
+      log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
+    }
+    const fromMemory = lock.isUnlocked() ? held : [];
+    if (fromMemory.length > 0) {
+      held = [];
+      tally.any = true;
+      tally.stored += fromMemory.length;
+      await storeEach(withoutRepeats(fromMemory, seen));
+    }
+    if (tally.any) logTally(tally);
   }
 
   /**
-   * After a correct PIN: stores every waiting capture once: this page's queue (with images), then
-   * what other pages or an earlier process left in the copy. Another page may still hold some of
-   * these in its own queue and flush them again later; the store-based duplicate test that every
-   * flushed capture passes through (see createTavloApp) keeps the log free of the second copy.
-   * Sealed entries are opened with the queue's private key first; one that cannot be opened (sealed
-   * before a PIN reset, or altered) is dropped with a warning and counted. Memory is emptied before
-   * the stores start; the copy keeps each entry until the stores have settled, so a page closed in
-   * between loses none (the next flush stores what is not in the log yet). Does nothing while
-   * locked or when nothing waits. The promise
-   * settles when every store has; it never rejects.
+   * After a correct PIN: stores every waiting capture once, oldest first, round by round, removing
+   * each round's records from the store once they are stored. Sealed records are opened with the
+   * queue's private key; one that cannot be opened (sealed before a PIN reset, or altered) is
+   * dropped with a warning and counted. One page flushes at a time; a flush while locked, or with
+   * nothing waiting, changes nothing. Settles when every store has; never rejects.
    */
   function flushPendingWhileLocked(): Promise<void> {
     if (!lock.isUnlocked()) return Promise.resolve();
-    const waiting = waitingItems().items;
-    if (waiting.every((item) => item.capture !== null)) return takeAndStore(null);
-
-    // The private key is opened before anything is taken, so that a lock in the meantime leaves
-    // every entry where it was.
-    const opening: Promise<QueueOpener | null> = sealing
-      ? sealing.opener().catch(() => null)
-      : Promise.resolve(null);
-    return opening.then((opener) => (lock.isUnlocked() ? takeAndStore(opener) : undefined));
+    const run = (): Promise<void> => underLock(FLUSH_LOCK_NAME, flushOnce);
+    lastFlush = lastFlush.then(run, run).catch((err: unknown) => {
+      log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
+    });
+    return lastFlush;
   }
+
+  // Another page queued while this one is open and unlocked: store it now rather than at the next
+  // unlock, as its notification was meant to be seen.
+  channel?.listen(() => {
+    if (lock.isUnlocked()) void flushPendingWhileLocked();
+  });
 
   return {
     queueWhileLocked,
     flushPendingWhileLocked,
-    simpanAntreanKeDisk,
-    muatAntreanDariDisk,
-    /** The number of captures waiting in memory (for diagnosis and tests). */
-    pendingCount: (): number => pendingWhileLocked.length,
+    /** The number of captures waiting in this page's memory, unconfirmed (for diagnosis and tests). */
+    heldCount: (): number => held.length,
   };
 }
 

@@ -15,7 +15,7 @@ import type {
 } from '../store/db';
 import type { CapturedNotification } from './captured';
 import type { ContentMemory, Span } from './content-memory';
-import { DEDUP_CONTENT_WINDOW_MS } from './duplicates';
+import { conversationOf, DEDUP_CONTENT_WINDOW_MS } from './duplicates';
 import { textField } from './fields';
 import { toLogRecord, type SealedCapture } from './store-capture';
 
@@ -43,11 +43,18 @@ export interface OneStepDeps {
   moreComing?(): boolean;
 }
 
+/** Both lists of ids as one, ascending, each once. */
+function withIds(ids: number[], more: number[]): number[] {
+  if (more.length === 0) return ids;
+  return [...new Set([...ids, ...more])].sort((a, b) => a - b);
+}
+
 /**
  * `storeInOneStep(capture, ownTime, sealed)`: 'stored' once the log has committed (then its content
- * is remembered and `tavlo:newlog` raised), 'duplicate' when the exact lookup or a remembered
- * content that still exists matched, 'unsure' when it cannot tell without decrypting or finds the
- * app locked. Fails when the store fails, having written nothing.
+ * is remembered and `tavlo:newlog` raised), 'duplicate' when a log of the same conversation stands
+ * at this very time (its title remembered, or under the same native key) or a remembered content
+ * that still exists matched, 'unsure' when it cannot tell without decrypting or finds the app
+ * locked. Fails when the store fails, having written nothing.
  */
 export function createOneStepStore(deps: OneStepDeps) {
   const { db, memory, lock } = deps;
@@ -69,21 +76,35 @@ export function createOneStepStore(deps: OneStepDeps) {
     const aheadSpans = windowSpans.length > 0 ? memory.uncovered(appPackage, ahead) : [];
     const idSpans = [...windowSpans, ...aheadSpans].map((span) => ({ appPackage, ...span }));
     // A window known whole holds every log of the app at this very time too: the exact lookup is
-    // then a remembered one, checked like any remembered match.
+    // then a remembered one, checked like any remembered match. Only a log of the same
+    // conversation counts; one of another conversation there is this message only under the same
+    // native key, which only the store holds, so the store is asked that one thing (rarely: two
+    // conversations within one second).
     const exactInMemory = ownTime && windowSpans.length === 0;
+    const nativeKey = textField(capture.notification.nativeKey);
+    // Worked out only when something stands at this time, which is seldom.
+    let conversationKnown: string | undefined;
+    const conversation = () => (conversationKnown ??= conversationOf(title));
+    const atThisTime = exactInMemory ? memory.atTime(appPackage, timestamp) : [];
+    const sameAtThisTime = atThisTime.filter((log) => conversationOf(log.title) === conversation());
+    const askExact =
+      ownTime && (!exactInMemory || (nativeKey !== '' && sameAtThisTime.length < atThisTime.length));
 
     const result = await db.addLogUnlessDuplicate(
       toLogRecord(capture, sealed.payload),
       sealed.picturePayload,
       {
-        ...(ownTime && !exactInMemory && { exact: { appPackage, timestamp } }),
+        ...(askExact && { exact: { appPackage, timestamp, nativeKey } }),
         newAfterId: memory.seenThroughId(),
         newLimit: NEW_LOGS_LOOKED_THROUGH,
         idSpans,
-        candidateIds: memory.matching(appPackage, window, title, text, exactInMemory ? timestamp : undefined),
+        candidateIds: withIds(
+          memory.matching(appPackage, window, title, text),
+          sameAtThisTime.map((log) => log.id),
+        ),
       },
       (found) => {
-        if (found.exactFound) return 'duplicate';
+        if (found.exactSameKey) return 'duplicate';
         // Locked by now: the full path queues it, as any capture that finds the app locked.
         if (!lock.isUnlocked()) return 'unsure';
         if (!found.newLogs) {
@@ -98,11 +119,17 @@ export function createOneStepStore(deps: OneStepDeps) {
         // at holding what this page has not seen: only decrypting can tell.
         if (unknownNew.some(within(window))) return 'unsure';
         if (!found.spanIds.slice(0, windowSpans.length).every((ids) => ids.every(known))) return 'unsure';
+        // Asked of the store where the window was not known whole: what stands at this time is
+        // told apart by what this page remembers of it.
+        if (!exactInMemory && !found.exactIds.every(known)) return 'unsure';
+        const sameExact =
+          !exactInMemory &&
+          found.exactIds.some((id) => conversationOf(memory.byId(id)!.title) === conversation());
         const aheadKnown =
           aheadSpans.length > 0 &&
           found.spanIds.slice(windowSpans.length).every((ids) => ids.every(known)) &&
           !unknownNew.some(within(ahead));
-        const outcome = found.presentCandidates.length > 0 ? 'duplicate' : 'add';
+        const outcome = sameExact || found.presentCandidates.length > 0 ? 'duplicate' : 'add';
         memory.looked(
           found.newLogs,
           found.lastId,

@@ -1,13 +1,14 @@
 // The stored form of one locked-state queue entry, and the way back. This is the only place where an
-// entry is turned into what the key-value store holds.
+// entry is turned into what the queue's store holds (and was read from the key-value store, where
+// earlier releases kept the queue).
 //
 // The nine values of an entry are an array of exactly nine elements, in the order of
 // CapturedNotification:
 //   0 the notification, reduced to the members below (absent ones left out, never the image)
 //   1 message body            2 sender name or null      3 is group      4 is priority
 //   5 content keyword or null 6 priority keyword or null 7 mention keyword or null   8 timestamp
-// Images stay out: one can take hundreds of kilobytes, and the store's quota is about 5 MB, so a
-// couple of them would make the whole copy fail to save. The text matters more.
+// The image is never among them: it is sealed on its own beside the entry, so that a damaged picture
+// never costs the text, and entries without a seal (no PIN yet) keep no picture at all.
 //
 // Once the installation has a queue key pair (from the first PIN on), an entry is stored sealed for
 // its public key: `{ v, kid, epk, iv, ct }` in the clear, the nine values inside (queue-seal.ts).
@@ -163,16 +164,29 @@ export interface PendingEntrySealingDeps {
   getRandomValues?: (bytes: Uint8Array<ArrayBuffer>) => unknown;
 }
 
+/** A capture sealed for the queue: its nine values, and its picture apart when it has one. */
+export interface SealedPendingForm {
+  entry: SealedPendingEntry;
+  image?: SealedValue;
+}
+
 export interface PendingEntrySealing {
   /**
    * How an entry queued now is sealed, or null when no queue public key is stored (the entry is
    * then stored as its nine values). Asked afresh for every entry: the pair changes with the PIN.
    */
-  sealerNow(): ((capture: CapturedNotification) => Promise<SealedPendingEntry>) | null;
+  sealerNow(): ((capture: CapturedNotification) => Promise<SealedPendingForm>) | null;
   /** The opened key pair; fails with QueueSealError `no-key` when no usable pair is stored. */
   opener(): Promise<QueueOpener>;
   /** As openSealedEntry. */
   open(sealed: SealedPendingEntry, opener: QueueOpener, now: number): Promise<CapturedNotification>;
+  /** The picture sealed beside an entry; undefined when it does not open or is no text. */
+  openImage(sealed: unknown, opener: QueueOpener): Promise<string | undefined>;
+}
+
+function imageOf(capture: CapturedNotification): string | undefined {
+  const image = (capture.notification as { imageData?: unknown }).imageData;
+  return typeof image === 'string' && image !== '' ? image : undefined;
 }
 
 /** Sealing and opening of entries for the queue key pair in `storage`. */
@@ -191,13 +205,31 @@ export function createPendingEntrySealing(deps: PendingEntrySealingDeps): Pendin
     if (text === null) return null;
     if (recipient?.text !== text) recipient = { text, imported: importQueueRecipient(text, subtle) };
     const imported = recipient.imported;
-    return async (capture: CapturedNotification) =>
-      sealValue(await imported, toStoredEntry(capture), { subtle, getRandomValues });
+    return async (capture: CapturedNotification): Promise<SealedPendingForm> => {
+      const to = await imported;
+      const image = imageOf(capture);
+      const [entry, sealedImage] = await Promise.all([
+        sealValue(to, toStoredEntry(capture), { subtle, getRandomValues }),
+        image === undefined ? undefined : sealValue(to, image, { subtle, getRandomValues }),
+      ]);
+      return sealedImage ? { entry, image: sealedImage } : { entry };
+    };
+  }
+
+  async function openImage(sealed: unknown, opener: QueueOpener): Promise<string | undefined> {
+    if (!isSealedValue(sealed)) return undefined;
+    try {
+      const image = await openSealedValue(opener, sealed, subtle);
+      return typeof image === 'string' && image !== '' ? image : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   return {
     sealerNow,
     opener: () => openQueueKeyPair(storage, deps.reveal, subtle),
     open: (sealed, opener, now) => openSealedEntry(sealed, opener, now, subtle),
+    openImage,
   };
 }

@@ -18,7 +18,7 @@ import { createDuplicateTest } from './duplicates';
 import { createIntakeHandler } from './intake';
 import { createDeliveryConfirmation, deliveryIdOf } from './delivery-confirm';
 import { createInitListening } from './listening';
-import { createLockedQueue } from './locked-queue';
+import { createLockedQueue, type PendingQueueStore } from './locked-queue';
 import { createPendingEntrySealing } from './pending-entry';
 import { createProcessedGuard } from './processed-guard';
 import { createLogReseal } from './reseal';
@@ -50,6 +50,8 @@ export interface TavloAppDeps {
     decryptObject(payload: EncryptedPayload): Promise<unknown>;
   };
   lock: { isUnlocked(): boolean };
+  /** Where captures wait while the app is locked (TavloDB); without it they wait in memory only. */
+  pendingStore?: PendingQueueStore | null;
   /** The lists are read whole and matched here; a missing module reads as an empty list. */
   blacklist?: { getAll(): unknown[] } | null;
   priority?: { getAll(): unknown[] } | null;
@@ -108,6 +110,7 @@ export function createTavloApp(deps: TavloAppDeps) {
         messageBody,
         timestamp,
         ownTime,
+        notification.nativeKey,
       );
     } catch (err) {
       log.warn('Gagal cek duplikat notifikasi, lanjut simpan sebagai fallback', errorMessage(err));
@@ -121,6 +124,7 @@ export function createTavloApp(deps: TavloAppDeps) {
   const queue = createLockedQueue({
     storage,
     clock,
+    store: deps.pendingStore ?? null,
     lock,
     storeMatchedNotification: (capture) => inTurn(() => storeFlushed(capture)),
     // The queue key pair's private half is encrypted under the PIN key, so it opens only unlocked.

@@ -38,14 +38,14 @@ function shape(raw: Awaited<ReturnType<typeof readRaw>>) {
 }
 
 describe('schema upgrade', () => {
-  it('creates a new database at version 3 with the stores and all four indexes', async () => {
+  it('creates a new database at version 4 with the stores and all four indexes', async () => {
     const factory = new IDBFactory();
     const db = createTavloDB({ indexedDB: factory });
     expect(await db.getSchemaInfo()).toEqual({
-      version: 3,
-      expectedVersion: 3,
+      version: 4,
+      expectedVersion: 4,
       indexes: ['appPackage', 'appPackage_timestamp', 'nativeKey', 'timestamp'],
-      stores: ['logs', 'meta', 'pictures'],
+      stores: ['logs', 'meta', 'pending', 'pictures'],
     });
     expect(shape(await readRaw(factory))).toEqual(ALL_INDEXES);
   });
@@ -61,7 +61,7 @@ describe('schema upgrade', () => {
     const before = await readRaw(factory);
 
     const db = createTavloDB({ indexedDB: factory });
-    expect((await db.getSchemaInfo()).version).toBe(3);
+    expect((await db.getSchemaInfo()).version).toBe(4);
 
     const after = await readRaw(factory);
     expect(
@@ -84,7 +84,7 @@ describe('schema upgrade', () => {
 
     const db = createTavloDB({ indexedDB: factory });
     const info = await db.getSchemaInfo();
-    expect(info).toMatchObject({ version: 3, stores: ['logs', 'meta', 'pictures'] });
+    expect(info).toMatchObject({ version: 4, stores: ['logs', 'meta', 'pending', 'pictures'] });
     const after = await readRaw(factory);
     expect(after.records).toEqual(before.records);
     expect(shape(after)).toEqual(ALL_INDEXES);
@@ -94,6 +94,37 @@ describe('schema upgrade', () => {
     const id = await db.addLog(record({ timestamp: 30 }), picture);
     expect(id).toBe(3);
     expect(await db.getPicture(id)).toEqual(picture);
+  });
+
+  it('upgrades a version-3 database by adding the store of what waits while locked, keeping the rest', async () => {
+    const factory = new IDBFactory();
+    await seedDatabase(factory, 2, V2_INDEXES, [record({ timestamp: 10 })]);
+    // Version 3 as that release left it: pictures and meta beside the logs.
+    const upgrade = factory.open('tavlo_db', 3);
+    upgrade.onupgradeneeded = () => {
+      upgrade.result.createObjectStore('pictures', { keyPath: 'id' });
+      upgrade.result
+        .createObjectStore('meta', { keyPath: 'name' })
+        .put({ name: 'inbox_summary', payload: { iv: 'aQ', ciphertext: 'Yw' } });
+    };
+    (await request(upgrade)).close();
+    const before = await readRaw(factory);
+
+    const db = createTavloDB({ indexedDB: factory });
+    expect(await db.getSchemaInfo()).toMatchObject({
+      version: 4,
+      stores: ['logs', 'meta', 'pending', 'pictures'],
+    });
+    expect((await readRaw(factory)).records).toEqual(before.records);
+    expect(await db.getInboxSummary()).toEqual({ iv: 'aQ', ciphertext: 'Yw' });
+    // Kept in arrival order under a growing sequence number, up to the limit asked for.
+    expect(await db.addPending({ entry: 'a' }, 2)).toEqual({ outcome: 'added', seq: 1 });
+    expect(await db.addPending({ entry: 'b' }, 2)).toEqual({ outcome: 'added', seq: 2 });
+    expect(await db.addPending({ entry: 'c' }, 2)).toEqual({ outcome: 'full' });
+    await db.deletePending([1]);
+    expect(await db.addPending({ entry: 'd' }, 2)).toEqual({ outcome: 'added', seq: 3 });
+    expect((await db.getPendingPage(0, 10)).map((r) => r.entry)).toEqual(['b', 'd']);
+    expect((await db.getPendingPage(2, 10)).map((r) => r.entry)).toEqual(['d']);
   });
 
   it('runs the steps over indexes that already exist without an error', async () => {
@@ -130,7 +161,7 @@ describe('schema upgrade', () => {
       /^IndexedDB gagal saat membuka database tavlo_db - AbortError/,
     );
     expect(lines).toContain(
-      'error: Migrasi IndexedDB dibatalkan (v1 -> v3). Skema lama dipertahankan, data tidak hilang. ' +
+      'error: Migrasi IndexedDB dibatalkan (v1 -> v4). Skema lama dipertahankan, data tidak hilang. ' +
         'Penyebab: QuotaExceededError: no room',
     );
     const raw = await readRaw(factory);
@@ -140,7 +171,7 @@ describe('schema upgrade', () => {
 
     spy.mockImplementation(createIndex);
     expect((await db.getAllLogs()).map((r) => r.timestamp)).toEqual([5]);
-    expect((await db.getSchemaInfo()).version).toBe(3);
+    expect((await db.getSchemaInfo()).version).toBe(4);
   });
 });
 
@@ -210,7 +241,7 @@ describe('connection loss', () => {
     await db.addLog(record({ timestamp: 1 }));
 
     // A newer instance upgrades; it would stay blocked for ever if we kept our connection.
-    const newer = await request(factory.open('tavlo_db', 4));
+    const newer = await request(factory.open('tavlo_db', 5));
     expect(lines).toContain(
       'info: Instance lain meminta upgrade tavlo_db; koneksi ini ditutup agar upgrade bisa jalan.',
     );
@@ -218,7 +249,7 @@ describe('connection loss', () => {
 
     expect(await db.addLog(record({ timestamp: 2 }))).toBe(2);
     expect((await db.getAllLogs()).map((r) => r.timestamp)).toEqual([2, 1]);
-    expect(await db.getSchemaInfo()).toMatchObject({ version: 4, expectedVersion: 3 });
+    expect(await db.getSchemaInfo()).toMatchObject({ version: 5, expectedVersion: 4 });
   });
 
   it('forgets a connection that closed unexpectedly and reopens on the next operation', async () => {

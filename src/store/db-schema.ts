@@ -3,12 +3,17 @@
 // would take the user's whole history with it.
 
 export const DB_NAME = 'tavlo_db';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 export const LOGS_STORE = 'logs';
 /** Since version 3: each log's picture, encrypted on its own and keyed by the log's `id`. */
 export const PICTURES_STORE = 'pictures';
 /** Since version 3: small encrypted values of the app by name, such as the inbox's first screen. */
 export const META_STORE = 'meta';
+/**
+ * Since version 4: what waits while the app is locked, one record per capture (sealed for the
+ * queue key pair), keyed by an increasing `seq` that keeps arrival order.
+ */
+export const PENDING_STORE = 'pending';
 
 export const INDEX_TIMESTAMP = 'timestamp';
 export const INDEX_APP_PACKAGE = 'appPackage';
@@ -57,5 +62,11 @@ export function upgradeSchema(db: IDBDatabase, tx: IDBTransaction, oldVersion: n
     if (!db.objectStoreNames.contains(PICTURES_STORE))
       db.createObjectStore(PICTURES_STORE, { keyPath: 'id' });
     if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE, { keyPath: 'name' });
+  }
+  // What waits behind the PIN moves from the key-value store, whose quota held about a hundred
+  // entries, to a store of its own here with room for a long night.
+  if (oldVersion < 4) {
+    if (!db.objectStoreNames.contains(PENDING_STORE))
+      db.createObjectStore(PENDING_STORE, { keyPath: 'seq', autoIncrement: true });
   }
 }

@@ -22,7 +22,7 @@ export function onCommit(tx: IDBTransaction, then: () => void): void {
 }
 
 /**
- * Runs `worker` in a fresh transaction over `logs`. Fails with the opening's own error when the
+ * Runs `worker` in a fresh transaction over `logs` (or over `mainStore`, the store it is handed). Fails with the opening's own error when the
  * database cannot be opened; with "membuka transaksi untuk {context}" when no transaction can be
  * started; with "{context} (transaksi dibatalkan)" when it aborts; with `context` when the transaction
  * reports an error, the worker throws or calls `fail`; and with "{context} (transaksi dibatalkan)"
@@ -36,17 +36,20 @@ export async function runTx<T>(
   context: string,
   worker: TxWorker<T>,
   alsoStores: readonly string[] = [],
+  options: { mainStore?: string; durability?: IDBTransactionDurability } = {},
 ): Promise<T> {
-  // Stores beside `logs` join only where they exist: a database whose upgrade broke off keeps
-  // serving its logs.
+  const mainStore = options.mainStore ?? LOGS_STORE;
+  const txOptions = options.durability ? { durability: options.durability } : undefined;
+  // Stores beside the main one join only where they exist: a database whose upgrade broke off
+  // keeps serving its logs.
   const scope = (on: IDBDatabase): string[] => [
-    LOGS_STORE,
+    mainStore,
     ...alsoStores.filter((name) => on.objectStoreNames.contains(name)),
   ];
   let db = await connection.openDb();
   let tx: IDBTransaction;
   try {
-    tx = db.transaction(scope(db), mode);
+    tx = db.transaction(scope(db), mode, txOptions);
   } catch (err) {
     // The connection may have been closed under us before its close event arrived: reopen once.
     if ((err as { name?: unknown } | null)?.name !== 'InvalidStateError') {
@@ -55,7 +58,7 @@ export async function runTx<T>(
     connection.forget(db);
     db = await connection.openDb();
     try {
-      tx = db.transaction(scope(db), mode);
+      tx = db.transaction(scope(db), mode, txOptions);
     } catch (retryErr) {
       throw toStoreError(`membuka transaksi untuk ${context}`, retryErr);
     }
@@ -93,7 +96,7 @@ export async function runTx<T>(
     });
 
     try {
-      worker(started.objectStore(LOGS_STORE), done, fail, started);
+      worker(started.objectStore(mainStore), done, fail, started);
     } catch (err) {
       fail(err);
       try {

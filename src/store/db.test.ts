@@ -424,11 +424,24 @@ describe('pictures kept apart', () => {
 
   it('keeps a picture on its record where the database has no picture store', async () => {
     const factory = new IDBFactory();
-    await seedDatabase(factory, 3, V1_INDEXES);
+    await seedDatabase(factory, 4, V1_INDEXES);
     const db = freshDb(factory);
     const id = await db.addLog(record(), picture(7));
     expect(await db.getPicture(id)).toEqual(picture(7));
     expect(await db.getSchemaInfo()).toMatchObject({ stores: ['logs'] });
+  });
+
+  it('keeps a picture moved out of a resealed payload on its record where there is no picture store', async () => {
+    const factory = new IDBFactory();
+    await seedDatabase(factory, 4, V1_INDEXES);
+    const db = freshDb(factory);
+    const id = await db.addLog(record({ encryptedPayload: { iv: 'bGFtYQ', ciphertext: 'bGFtYQ' } }));
+    const resealed = { iv: 'YmFydQ', ciphertext: 'YmFydQ' };
+    expect(
+      await db.resealLogs([{ id, iv: 'bGFtYQ', encryptedPayload: resealed, picturePayload: picture(3) }]),
+    ).toBe(1);
+    expect(await db.getPicture(id)).toEqual(picture(3));
+    expect((await db.getById(id))?.encryptedPayload).toEqual(resealed);
   });
 
   it('fails the whole capture, picture and log alike, when the picture cannot be stored', async () => {
@@ -509,13 +522,26 @@ describe('an add that looks for duplicates in the same transaction', () => {
   it.each<[string, number, Partial<Look>, number[] | undefined]>([
     ['nothing stored since, nothing else asked', 2, { newAfterId: 2 }, []],
     ['stored since, nothing else asked', 3, { newAfterId: 1 }, [2, 3]],
-    ['stored since, beside an exact lookup', 3, { newAfterId: 1, exact: { appPackage: 'x', timestamp: 1 } }, [2, 3]],
+    [
+      'stored since, beside an exact lookup',
+      3,
+      { newAfterId: 1, exact: { appPackage: 'x', timestamp: 1 } },
+      [2, 3],
+    ],
     ['stored since, beside a remembered match', 3, { newAfterId: 1, candidateIds: [1] }, [2, 3]],
     ['more stored since than it looks through', 4, { newAfterId: 1 }, undefined],
-    ['more stored since than it looks through, beside a span', 4, { newAfterId: 1, idSpans: [{ appPackage: 'x', lo: 0, hi: 1 }] }, undefined],
+    [
+      'more stored since than it looks through, beside a span',
+      4,
+      { newAfterId: 1, idSpans: [{ appPackage: 'x', lo: 0, hi: 1 }] },
+      undefined,
+    ],
   ])('%s', async (_label, stored, asked, newIds) => {
     const db = freshDb();
-    await addAll(db, Array.from({ length: stored }, (_, i) => record({ timestamp: i + 1 })));
+    await addAll(
+      db,
+      Array.from({ length: stored }, (_, i) => record({ timestamp: i + 1 })),
+    );
     let found: Found | undefined;
     const added = await db.addLogUnlessDuplicate(record({ timestamp: 99 }), undefined, look(asked), (f) => {
       found = f;
@@ -525,6 +551,63 @@ describe('an add that looks for duplicates in the same transaction', () => {
     expect(found?.newLogs?.map((l) => l.id)).toEqual(newIds);
     expect(found).toMatchObject({ lastId: stored, addedId: stored + 1 });
   });
+
+  // Stored: ids 1 and 2 of one app at time 5 under the keys 'a' and 'b' (2 without a key where
+  // `keyed` is false), id 3 of another app at time 5 under 'a', id 4 of the first at time 6 under 'a'.
+  it.each<[string, Look['exact'], boolean, number[], boolean]>([
+    [
+      'a time with two logs, a key one of them carries',
+      { appPackage: 'wa', timestamp: 5, nativeKey: 'b' },
+      true,
+      [1, 2],
+      true,
+    ],
+    [
+      'a time with two logs, a key neither carries',
+      { appPackage: 'wa', timestamp: 5, nativeKey: 'c' },
+      true,
+      [1, 2],
+      false,
+    ],
+    ['a time with two logs, no key', { appPackage: 'wa', timestamp: 5 }, true, [1, 2], false],
+    [
+      'a key carried only at another time or by another app',
+      { appPackage: 'wa', timestamp: 7, nativeKey: 'a' },
+      true,
+      [],
+      false,
+    ],
+    [
+      'an empty key, beside a log without one',
+      { appPackage: 'wa', timestamp: 5, nativeKey: '' },
+      false,
+      [1, 2],
+      false,
+    ],
+  ])(
+    'tells the logs at the exact time and whether one carries the key: %s',
+    async (_l, exact, keyed, exactIds, sameKey) => {
+      const db = freshDb();
+      await addAll(db, [
+        record({ appPackage: 'wa', timestamp: 5, nativeKey: 'a' }),
+        record({ appPackage: 'wa', timestamp: 5, ...(keyed && { nativeKey: 'b' }) }),
+        record({ appPackage: 'tg', timestamp: 5, nativeKey: 'a' }),
+        record({ appPackage: 'wa', timestamp: 6, nativeKey: 'a' }),
+      ]);
+      let found: Found | undefined;
+      await db.addLogUnlessDuplicate(
+        record({ appPackage: 'wa', timestamp: 5, nativeKey: 'a' }),
+        undefined,
+        look({ newAfterId: 4, exact }),
+        (f) => {
+          found = f;
+          return 'unsure';
+        },
+      );
+      // Never the add's own, though it stands at that time under that key.
+      expect(found).toMatchObject({ exactIds, exactSameKey: sameKey });
+    },
+  );
 
   it('reads nothing beside the add when nothing was stored since and nothing else is asked', async () => {
     const db = freshDb();
@@ -541,7 +624,12 @@ describe('an add that looks for duplicates in the same transaction', () => {
     async (answer) => {
       const db = freshDb();
       await addAll(db, [record(), record()]);
-      const result = await db.addLogUnlessDuplicate(record(), undefined, look({ newAfterId: 1 }), () => answer);
+      const result = await db.addLogUnlessDuplicate(
+        record(),
+        undefined,
+        look({ newAfterId: 1 }),
+        () => answer,
+      );
       expect(result).toEqual({ outcome: answer });
       expect(ids(await db.getAllLogs())).toEqual([2, 1]);
       expect(await db.addLog(record())).toBe(3);

@@ -7,6 +7,7 @@ import { withoutClearFacts } from '../security/log-content';
 import { systemClock, type Clock } from '../core/kv-store';
 import { isAbortError, toStoreError } from './db-errors';
 import { createLogConnection } from './db-connection';
+import { createPendingStore } from './pending-store';
 import {
   DB_NAME,
   DB_VERSION,
@@ -95,7 +96,10 @@ export interface DuplicateLook {
 
 /** What it found, before the add it made is kept or rolled back. */
 export interface DuplicateLookResult {
-  exactFound: boolean;
+  /** The ids of the app's logs at exactly the `exact` time, ascending; empty when it was not asked. */
+  exactIds: number[];
+  /** One of them carries the `exact` native key. */
+  exactSameKey: boolean;
   /** The logs stored after `newAfterId`, or undefined when there were more than `newLimit`. */
   newLogs: { id: number; appPackage: string; timestamp: number }[] | undefined;
   /** For each of `idSpans`, in order. */
@@ -126,6 +130,18 @@ export interface SchemaInfo {
 const INBOX_SUMMARY = 'inbox_summary';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What the exact lookup of `addLogUnlessDuplicate` found: its records when a key was given, else ids. */
+function exactAnswer(
+  found: readonly (LogRecord | number)[] | undefined,
+  nativeKey: string,
+): Pick<DuplicateLookResult, 'exactIds' | 'exactSameKey'> {
+  const all = found ?? [];
+  return {
+    exactIds: all.map((r) => (typeof r === 'number' ? r : r.id)),
+    exactSameKey: nativeKey !== '' && all.some((r) => typeof r !== 'number' && r.nativeKey === nativeKey),
+  };
+}
 
 export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clock } = {}) {
   const connection = createLogConnection(deps.indexedDB);
@@ -227,8 +243,8 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
 
   /**
    * A capture's duplicate lookups and its add in one read-write transaction, all sent at once so the
-   * capture costs about one trip to the store: whether a log of the app has exactly this timestamp
-   * (when `look.exact` is given), the logs stored after `look.newAfterId` (at most
+   * capture costs about one trip to the store: the app's logs at exactly this timestamp and whether
+   * one carries the native key (when `look.exact` is given), the logs stored after `look.newAfterId` (at most
    * `look.newLimit`), the ids of the app's logs timed within each of `look.idSpans` and which of
    * `look.candidateIds` still exist. Once the add has gone through,
    * `decide` gets all of it: 'add' lets the transaction commit, and the promise completes with the
@@ -262,7 +278,12 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
             ),
           );
         // Requests complete in the order they were made: by the add's success every answer is in.
-        const exact = look.exact && ask(index.getKey([look.exact.appPackage, look.exact.timestamp]));
+        // With a key to compare the records are read, else their ids only; either way rarely more
+        // than one, and nearly always none.
+        const exactKey = look.exact?.nativeKey ?? '';
+        const exactRange = look.exact && IDBKeyRange.only([look.exact.appPackage, look.exact.timestamp]);
+        const exact =
+          exactRange && ask(exactKey !== '' ? index.getAll(exactRange) : index.getAllKeys(exactRange));
         const spans = look.idSpans.map((span) =>
           ask(index.getAllKeys(IDBKeyRange.bound([span.appPackage, span.lo], [span.appPackage, span.hi]))),
         );
@@ -279,7 +300,7 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
         const settle = (id: number, stored: LogRecord[]) => {
           const newLogs = stored.map(({ id, appPackage, timestamp }) => ({ id, appPackage, timestamp }));
           const answer = decide({
-            exactFound: exact ? exact.result !== undefined : false,
+            ...exactAnswer(exact?.result as (LogRecord | number)[] | undefined, exactKey),
             newLogs: newLogs.length > look.newLimit ? undefined : newLogs,
             spanIds: spans.map((r) => r.result as number[]),
             presentCandidates: candidates
@@ -836,6 +857,7 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     findByAppAndTimestamps,
     addLogs,
     resealLogs,
+    ...createPendingStore(connection),
   };
 }
 

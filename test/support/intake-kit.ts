@@ -11,6 +11,7 @@ import { readLogContent, readPicturePlaintext } from '../../src/security/log-con
 import { createTavloDB, type LogRecord } from '../../src/store/db';
 import { createTavloBlacklist, createTavloListNames, createTavloPriority } from '../../src/rules/lists';
 import { createTavloApp } from '../../src/intake/tavlo';
+import type { PendingQueueStore } from '../../src/intake/locked-queue';
 
 export const START = 1_700_000_000_000;
 export const MINUTE = 60 * 1000;
@@ -39,6 +40,8 @@ export interface ProcessOptions {
   failingEncrypt?: Error;
   /** Sees every payload intake asks to decrypt. */
   onDecrypt?: (payload: unknown) => void;
+  /** Where locked captures wait (default the real store on the device's database; null for none). */
+  pendingStore?: PendingQueueStore | null;
 }
 
 /** One process of the app on that phone: fresh modules, empty memory, locked. */
@@ -103,6 +106,7 @@ export function startProcess(device: Device, options: ProcessOptions = {}) {
     storage,
     clock,
     db: intakeDb,
+    pendingStore: options.pendingStore === undefined ? db : options.pendingStore,
     crypto: intakeCrypto,
     lock,
     blacklist: createTavloBlacklist({ storage, names }),
