@@ -14,8 +14,11 @@ export const BUDGETS = {
   // The build splits the kit and the code the pages share into a chunk of their own: the entry is
   // what is left, the start-up figure what really loads before the lock screen. The inbox is not
   // in them: it loads while the lock screen waits for the PIN.
-  entryJs: 88 * KB,
-  startupJs: 345 * KB,
+  // Raised from 88 and 345: the locked queue in the log database and the reseal's picture move
+  // (about 4 kB, both needed at start), and the stand-in companion's desktop-link vault (6.5 kB,
+  // gone from here once the stand-in has an entry of its own).
+  entryJs: 91 * KB,
+  startupJs: 355 * KB,
   startupCss: 75 * KB,
 };
 
