@@ -2,13 +2,15 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { precomputedKitColors } from './scripts/vite-kit-colors.mjs';
 import { unusedKitCss } from './scripts/vite-kit-unused-css.mjs';
-import { APP_PRIMARY_COLOR } from './src/shell/theme-color';
+import { quietBuild } from './scripts/vite-quiet-build.mjs';
+import { APP_PRIMARY_COLOR } from './src/shell/theme-color.ts';
 
-// Four documents: the app itself, the phone simulator around it, the desktop view, and the
-// conformance page that checks a companion against the contract.
+// Five documents: the app as the phone loads it, the same with the browser stand-in companion, the
+// phone simulator around that, the desktop view, and the conformance page that checks a companion
+// against the contract.
 export default defineConfig({
   base: './',
-  plugins: [precomputedKitColors([APP_PRIMARY_COLOR])],
+  plugins: [precomputedKitColors([APP_PRIMARY_COLOR]), quietBuild()],
   // Our kit sheets lose the rules of the kit's variants that no page uses.
   css: { postcss: { plugins: [unusedKitCss()] } },
   server: { host: '127.0.0.1' },
@@ -30,6 +32,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
+        browser: resolve(import.meta.dirname, 'browser.html'),
         simulator: resolve(import.meta.dirname, 'simulator.html'),
         desktop: resolve(import.meta.dirname, 'desktop.html'),
         contract: resolve(import.meta.dirname, 'contract.html'),

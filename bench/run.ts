@@ -28,7 +28,7 @@ const ctx: BenchContext = {
     const page = await context.newPage();
     if (options.initScript) await page.addInitScript(options.initScript);
     const query = options.query ?? 'companion=none';
-    await page.goto(`${server.url}${options.path ?? '/index.html'}${query ? `?${query}` : ''}`);
+    await page.goto(`${server.url}${options.path ?? '/browser.html'}${query ? `?${query}` : ''}`);
     return page;
   },
   async waitForPage(page, name) {

@@ -19,7 +19,8 @@ let browserServer: BrowserServer | undefined;
 export async function setup(project: TestProject): Promise<void> {
   // TAVLO_DIST lets a run serve a build of its own (e.g. `vite build --outDir /tmp/x`).
   const dist = process.env.TAVLO_DIST ?? 'dist';
-  if (!existsSync(`${dist}/index.html`)) throw new Error(`${dist}/ is missing: run \`npx vite build\` first`);
+  if (!['index.html', 'browser.html'].every((doc) => existsSync(`${dist}/${doc}`)))
+    throw new Error(`${dist}/ is missing or stale: run \`npx vite build\` first`);
   server = await serveStatic(dist);
   browserServer = await chromium.launchServer({ ...chromiumLaunchOptions(), host: '127.0.0.1' });
   project.provide('baseUrl', server.url);

@@ -16,3 +16,13 @@ export function checkBudgets(
   budgets?: Record<string, number>,
 ): { lines: string[]; over: string[] };
 export function unusedKitComponentsIn(code: string, names?: string[]): string[];
+export const STAND_IN_MARKERS: string[];
+export function standInFiles(
+  manifest: Record<
+    string,
+    { file: string; src?: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] }
+  >,
+  read: (file: string) => string,
+  entryKey?: string,
+  markers?: string[],
+): string[];

@@ -14,11 +14,11 @@ export const BUDGETS = {
   // The build splits the kit and the code the pages share into a chunk of their own: the entry is
   // what is left, the start-up figure what really loads before the lock screen. The inbox is not
   // in them: it loads while the lock screen waits for the PIN.
-  // Raised from 88 and 345: the locked queue in the log database and the reseal's picture move
-  // (about 4 kB, both needed at start), and the stand-in companion's desktop-link vault (6.5 kB,
-  // gone from here once the stand-in has an entry of its own).
-  entryJs: 91 * KB,
-  startupJs: 355 * KB,
+  // The app itself is a chunk that index.html shares with browser.html, so the entry is only the
+  // call that starts it. The browser stand-in companion has its own entry, browser.html: leaving
+  // index.html took 39 kB from the start-up figure (353.3 to 314.0 kB; the budgets were 91 and 355).
+  entryJs: 1 * KB,
+  startupJs: 318 * KB,
   startupCss: 75 * KB,
 };
 
@@ -80,6 +80,26 @@ export function appFiles(manifest, entryKey = 'index.html') {
   return [...new Set(reachableChunks(manifest, entryKey, true).map((chunk) => chunk.file))];
 }
 
+// What the browser stand-in companion's code carries and the app's never does: its storage prefix
+// (also in its sound addresses) and the name of its control surface. The phone's document must load
+// none of it, at start or later: on a phone the native half is the companion.
+export const STAND_IN_MARKERS = ['simcompanion', '__tavloSimCompanion'];
+const STAND_IN_SOURCES = 'simulator/';
+
+/**
+ * The files the document can load that hold stand-in code: a chunk built from a module of the
+ * simulator's side, or one whose text carries a stand-in marker. `read(file)` gives a file's text.
+ */
+export function standInFiles(manifest, read, entryKey = 'index.html', markers = STAND_IN_MARKERS) {
+  return reachableChunks(manifest, entryKey, true)
+    .filter(
+      (chunk) =>
+        (typeof chunk.src === 'string' && chunk.src.startsWith(STAND_IN_SOURCES)) ||
+        (chunk.file.endsWith('.js') && markers.some((marker) => read(chunk.file).includes(marker))),
+    )
+    .map((chunk) => chunk.file);
+}
+
 /** Compares sizes (bytes) with the budgets; returns one line per figure and the overruns. */
 export function checkBudgets(sizes, budgets = BUDGETS) {
   const lines = [];
@@ -116,9 +136,11 @@ function main(distDir) {
     const found = unusedKitComponentsIn(readFileSync(join(distDir, file), 'utf8'));
     if (found.length > 0) strays.push(`${file}: ${found.join(', ')}`);
   }
+  const standIn = standInFiles(manifest, (file) => readFileSync(join(distDir, file), 'utf8'));
   for (const line of over) console.error(`Over budget: ${line}`);
   for (const line of strays) console.error(`Unused kit components in the build: ${line}`);
-  if (over.length > 0 || strays.length > 0) process.exit(1);
+  for (const file of standIn) console.error(`Browser stand-in code in what index.html loads: ${file}`);
+  if (over.length > 0 || strays.length > 0 || standIn.length > 0) process.exit(1);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

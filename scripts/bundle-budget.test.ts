@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { appFiles, checkBudgets, startupFiles, unusedKitComponentsIn } from './bundle-budget.mjs';
+import {
+  appFiles,
+  checkBudgets,
+  standInFiles,
+  startupFiles,
+  unusedKitComponentsIn,
+} from './bundle-budget.mjs';
 
 type Manifest = Parameters<typeof startupFiles>[0];
 
@@ -56,6 +62,65 @@ describe('appFiles', () => {
       'assets/kit.js',
       'assets/search.js',
     ]);
+  });
+});
+
+describe('standInFiles', () => {
+  // The phone's document and the browser's: both start the app from one shared chunk; only the
+  // browser's entry brings the stand-in companion.
+  const healthy = {
+    'index.html': {
+      file: 'assets/app.js',
+      isEntry: true,
+      imports: ['_start.js'],
+      dynamicImports: ['inbox.ts'],
+    },
+    'browser.html': { file: 'assets/browser.js', isEntry: true, imports: ['_start.js'] },
+    '_start.js': { file: 'assets/start.js', css: ['assets/start.css'] },
+    'inbox.ts': { file: 'assets/inbox.js', src: 'src/screens/inbox/inbox-screen.ts' },
+  };
+  const texts: Record<string, string> = {
+    'assets/app.js': 'startApp()',
+    'assets/start.js': 'const k="tavlo_pin_sentinel"',
+    'assets/inbox.js': 'render()',
+    'assets/browser.js': 'const KEYS={mirror:"simcompanion:mirror"};w.__tavloSimCompanion=c',
+  };
+  const read = (file: string) => texts[file] ?? '';
+
+  it('finds none when only the browser entry carries the stand-in', () => {
+    expect(standInFiles(healthy, read)).toEqual([]);
+    // The same check sees it from the browser's side, so it does look.
+    expect(standInFiles(healthy, read, 'browser.html')).toEqual(['assets/browser.js']);
+  });
+
+  it.each<{ name: string; manifest: Record<string, unknown>; more?: Record<string, string> }>([
+    {
+      name: 'the shared start-up chunk carries the stand-in',
+      manifest: healthy,
+      more: { 'assets/start.js': 'x;localStorage.getItem("simcompanion:access")' },
+    },
+    {
+      name: 'a lazy screen loads the control surface',
+      manifest: healthy,
+      more: { 'assets/inbox.js': 'window["__tavloSimCompanion"]' },
+    },
+    {
+      name: 'the app imports a module of the simulator side',
+      manifest: {
+        ...healthy,
+        'index.html': { ...healthy['index.html'], imports: ['_start.js', 'simulator/companion/install.ts'] },
+        'simulator/companion/install.ts': {
+          file: 'assets/install.js',
+          src: 'simulator/companion/install.ts',
+        },
+      },
+    },
+  ])('flags the phone document when $name', ({ manifest, more }) => {
+    const files = standInFiles(
+      manifest as Parameters<typeof standInFiles>[0],
+      (file) => more?.[file] ?? read(file),
+    );
+    expect(files).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DESKTOP_PING_MS,
-  DESKTOP_TIMEOUT_MS,
-  type LanBus,
-} from '../src/platform/browser-companion/desktop-link';
-import { generateLinkKeyPair, sealLinkMessage } from '../src/platform/browser-companion/desktop-crypto';
-import { createDesktopSync, MAX_DESKTOPS } from '../src/platform/browser-companion/desktop-sync';
-import { createMemoryLan } from '../src/platform/browser-companion/memory-lan';
-import { createMemoryLinkVault } from '../src/platform/browser-companion/link-vault';
+import { DESKTOP_PING_MS, DESKTOP_TIMEOUT_MS, type LanBus } from './companion/desktop-link';
+import { generateLinkKeyPair, sealLinkMessage } from './companion/desktop-crypto';
+import { createDesktopSync, MAX_DESKTOPS } from './companion/desktop-sync';
+import { createMemoryLan } from './companion/memory-lan';
+import { createMemoryLinkVault } from './companion/link-vault';
 import { createMemoryStore } from '../src/core/kv-store';
 import { createDesktopClient, PAIR_TIMEOUT_MS } from './desktop-client';
 
@@ -107,7 +103,7 @@ describe('desktop client', () => {
 
   it('is refused with a wrong code and gives up on a phone that does not answer', async () => {
     const { phone, client } = setup();
-    phone.start();
+    await phone.start();
     const desk = client();
     desk.connect('SALAH123');
     await settle();
@@ -231,7 +227,7 @@ describe('desktop client', () => {
 
   it('says so when the phone already has as many laptops as it takes', async () => {
     const { phone, client } = setup();
-    phone.start();
+    await phone.start();
     for (let i = 0; i < MAX_DESKTOPS; i++) {
       const desk = client(undefined, `laptop-${i}`);
       desk.connect((await phone.status()).pairingCode as string);

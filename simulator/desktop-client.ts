@@ -21,7 +21,7 @@ import {
   type LinkKeyPair,
   type LinkSecrets,
   type TakenCounters,
-} from '../src/platform/browser-companion/desktop-crypto';
+} from './companion/desktop-crypto';
 import {
   DESKTOP_PING_MS,
   DESKTOP_TIMEOUT_MS,
@@ -33,7 +33,7 @@ import {
   type LanBus,
   type PhoneMessage,
   type RelayedNotification,
-} from '../src/platform/browser-companion/desktop-link';
+} from './companion/desktop-link';
 
 /** How long to wait for the phone to answer a pairing request. */
 export const PAIR_TIMEOUT_MS = 3000;

@@ -3,10 +3,10 @@
 // markup, since anybody can name a group or write a message.
 
 import './desktop.css';
-import { appIconDataUri } from '../src/platform/browser-companion/icons';
+import { appIconDataUri } from './companion/icons';
 import { isImageDataUri } from '../src/core/image-uri';
-import { broadcastChannelBus, normalizePairingCode } from '../src/platform/browser-companion/desktop-link';
-import { MAX_DESKTOPS } from '../src/platform/browser-companion/desktop-sync';
+import { broadcastChannelBus, normalizePairingCode } from './companion/desktop-link';
+import { MAX_DESKTOPS } from './companion/desktop-sync';
 import { createDesktopClient, type DesktopState, type FeedItem } from './desktop-client';
 import { dateTimeText, h, replaceChildren } from './dom';
 

@@ -1,8 +1,8 @@
 // How the simulator names what the companion did, in the words its users read.
 
-import { describePattern } from '../src/platform/browser-companion/alert-plan';
-import type { AlertLogEntry, PostOutcome } from '../src/platform/browser-companion/control';
-import { DEVICE_SOUNDS } from '../src/platform/browser-companion/sounds';
+import { describePattern } from './companion/alert-plan';
+import type { AlertLogEntry, PostOutcome } from './companion/control';
+import { DEVICE_SOUNDS } from './companion/sounds';
 import type { PostResult } from './phone';
 
 export function soundLabel(sound: string): string {

@@ -1,7 +1,7 @@
 // The companion's side of things, as the simulator shows it: every alert it raised, the priority
 // keys it still repeats, and what else happened on the phone.
 
-import type { SimCompanionControl } from '../src/platform/browser-companion/control';
+import type { SimCompanionControl } from './companion/control';
 import { dateTimeText, h, replaceChildren, timeText } from './dom';
 import { categoryLabel, heldLabel, kindLabel, patternLabel, soundLabel } from './labels';
 

@@ -3,7 +3,7 @@
 // system switches, the back button, ending the app's process, and the companion's alert log.
 
 import './simulator.css';
-import type { AccessState } from '../src/platform/browser-companion/control';
+import type { AccessState } from './companion/control';
 import type { IncomingNotification } from '../src/core/companion';
 import { createComposerPanel } from './composer-panel';
 import { h, replaceChildren } from './dom';

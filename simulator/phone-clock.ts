@@ -3,7 +3,7 @@
 // companion's (everything it dates reads it); this panel only sets it: back to the real time, to a
 // chosen time of day, or ahead by a span, which plays out in order everything due meanwhile.
 
-import type { SimCompanionControl } from '../src/platform/browser-companion/control';
+import type { SimCompanionControl } from './companion/control';
 import { h } from './dom';
 
 export const FAST_FORWARDS: readonly [number, string][] = [

@@ -1,14 +1,10 @@
-// The phone in the simulator page: the app (index.html) in an iframe, and the companion inside it
+// The phone in the simulator page: the app (browser.html) in an iframe, and the companion inside it
 // reached through its control surface. The simulator never touches the app's own code; it acts
 // only where a phone would: the listener's notifications, the system switches, the back button,
 // and ending the app's process.
 
 import type { IncomingNotification } from '../src/core/companion';
-import {
-  CONTROL_GLOBAL,
-  type PostOutcome,
-  type SimCompanionControl,
-} from '../src/platform/browser-companion/control';
+import { CONTROL_GLOBAL, type PostOutcome, type SimCompanionControl } from './companion/control';
 
 export type PostResult = PostOutcome | { received: false; reason: 'no-companion' };
 
@@ -20,7 +16,7 @@ export interface PhoneOptions {
   onChange(): void;
 }
 
-const APP_DOCUMENT = 'index.html';
+const APP_DOCUMENT = 'browser.html';
 
 export function createPhone(options: PhoneOptions) {
   const { iframe } = options;

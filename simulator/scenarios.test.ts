@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { judgeCapture } from '../src/platform/browser-companion/capture';
-import { createBrowserCompanion } from '../src/platform/browser-companion/companion';
-import { createMemoryLan } from '../src/platform/browser-companion/memory-lan';
+import { judgeCapture } from '../src/intake/mirror-verdict';
+import { createBrowserCompanion } from './companion/companion';
+import { createMemoryLan } from './companion/memory-lan';
 import { createMemoryStore } from '../src/core/kv-store';
 import { SAMPLE_RULES } from './presets';
 import {

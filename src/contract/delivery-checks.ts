@@ -8,7 +8,7 @@
 // Confirmed exactly as the app confirms: by the companion's delivery id, nothing else.
 import { deliveryIdOf } from '../intake/delivery-confirm';
 import type { IncomingNotification } from '../core/companion';
-import { judgeCapture } from '../platform/browser-companion/capture';
+import { judgeCapture } from '../intake/mirror-verdict';
 import { answerFault, invoke, opOf } from './invoke';
 import { HOSTILE_TEXTS, type CheckResult } from './operations';
 import type { RunOptions } from './run-checks';

@@ -22,7 +22,7 @@ const CONTRACT: { file: string; type: string; what: string }[] = [
   { file: 'src/rules/lists.ts', type: 'BlacklistEntry', what: 'blacklist entry field' },
   { file: 'src/rules/lists.ts', type: 'PriorityEntry', what: 'priority entry field' },
   {
-    file: 'src/platform/browser-companion/desktop-link.ts',
+    file: 'simulator/companion/desktop-link.ts',
     type: 'RelayedNotification',
     what: 'relayed field',
   },
@@ -30,7 +30,7 @@ const CONTRACT: { file: string; type: string; what: string }[] = [
 
 /** Unions of messages on the desktop link: each `type` value must be described. */
 const MESSAGES = ['DesktopMessage', 'PhoneMessage', 'DesktopRequest', 'PhoneReply'].map((type) => ({
-  file: 'src/platform/browser-companion/desktop-link.ts',
+  file: 'simulator/companion/desktop-link.ts',
   type,
 }));
 

@@ -3,6 +3,7 @@
 import type Framework7Class from './kit';
 import type { TavloModules } from '../modules';
 import type { DeviceBridge } from '../platform/device-bridge';
+import { whenCompanionArrives } from '../platform/companion-arrival';
 import { EXIT_QUESTION, handleBackButton } from './back-button';
 import { screenFor } from './page-init';
 import { popPopupStack, pushPopupStack, tavloPopupStack } from '../core/popup-stack';
@@ -59,6 +60,7 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
     runStartupSequence({
       app: modules.TavloApp,
       confirm: (textHtml, title, onOk) => app.dialog.confirm(textHtml, title, onOk),
+      whenCompanionArrives: (run) => whenCompanionArrives(window, run),
     }),
   );
 

@@ -11,6 +11,8 @@ export interface StartupDeps {
   };
   /** Shows a confirm dialog with a title; calls onOk on OK. */
   confirm(text: string, title: string, onOk: () => void): void;
+  /** Runs `run` once a companion injected after start is in place. */
+  whenCompanionArrives?(run: () => void): void;
 }
 
 export const DND_TITLE = 'Izin Do Not Disturb';
@@ -36,23 +38,37 @@ function callLogged(name: CompanionOpName, args: unknown[], okLine: string | nul
 export function runStartupSequence(deps: StartupDeps): void {
   log.info('Zelt Tavlo: deviceready');
 
-  if (getCompanion()) {
-    callLogged(
-      'requestPostNotificationPermission',
-      [],
-      'POST_NOTIFICATIONS ok',
-      'POST_NOTIFICATIONS ditolak/gagal',
-    );
-    callLogged('startKeepAlive', [], 'KeepAliveService started', 'Gagal start KeepAliveService');
-    callLogged('keepScreenOn', [true], 'Keep screen on enabled', 'Gagal enable keep screen on');
-    askForDndAccessIfMissing(deps);
-  }
+  if (getCompanion()) companionSteps(deps);
+  else
+    // The native half may inject its companion after the page started: what needs it runs then.
+    deps.whenCompanionArrives?.(() => {
+      log.info('Companion terpasang setelah start');
+      companionSteps(deps);
+      listen(deps);
+      deps.app?.syncNativeSettings?.();
+    });
 
   const app = deps.app;
   if (!app) return;
-  app.initListening?.((err) => log.warn('initListening (deviceready) error:', errorMessage(err)));
+  listen(deps);
   app.purgeOldLogs?.().catch(() => log.warn('Gagal purge log lama'));
   app.syncNativeSettings?.();
+}
+
+function companionSteps(deps: StartupDeps): void {
+  callLogged(
+    'requestPostNotificationPermission',
+    [],
+    'POST_NOTIFICATIONS ok',
+    'POST_NOTIFICATIONS ditolak/gagal',
+  );
+  callLogged('startKeepAlive', [], 'KeepAliveService started', 'Gagal start KeepAliveService');
+  callLogged('keepScreenOn', [true], 'Keep screen on enabled', 'Gagal enable keep screen on');
+  askForDndAccessIfMissing(deps);
+}
+
+function listen(deps: StartupDeps): void {
+  deps.app?.initListening?.((err) => log.warn('initListening (deviceready) error:', errorMessage(err)));
 }
 
 function askForDndAccessIfMissing(deps: StartupDeps): void {

@@ -1,9 +1,11 @@
-// The companion's own filter: the app's capture decision run on the companion's mirror copy of the
-// rules. Imported, never re-written, so the phone alerts for exactly what the app stores.
+// The verdict a companion's filter must reach: the app's capture decision run on the rule copy the
+// companion was sent (the mirror). The browser stand-in alerts by it and the conformance page holds a
+// native companion's alerts against it; imported, never re-written, so the phone alerts for exactly
+// what the app stores.
 
-import { decideCapture, type DropReason } from '../../intake/capture-decision';
-import type { CaptureRules } from '../../intake/captured';
-import type { IncomingNotification } from '../../core/companion';
+import { decideCapture, type DropReason } from './capture-decision';
+import type { CaptureRules } from './captured';
+import type { IncomingNotification } from '../core/companion';
 
 export type Verdict = { alert: 'regular' | 'priority' } | { alert: null; reason: DropReason };
 

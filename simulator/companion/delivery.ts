@@ -3,8 +3,8 @@
 // second registration replaces the handler instead of adding a route, so nothing is delivered twice
 // however often the app registers (it does so at start and on every visit of the inbox).
 
-import type { IncomingNotification } from '../../core/companion';
-import { errorMessage, log } from '../../core/log';
+import type { IncomingNotification } from '../../src/core/companion';
+import { errorMessage, log } from '../../src/core/log';
 
 /** The most notifications held for an app that never registers; beyond that the oldest go. */
 export const MAX_BUFFERED = 500;

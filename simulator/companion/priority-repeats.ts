@@ -12,9 +12,9 @@
 // key's last reminder would leave it waiting for the old time to come round (a day, when the date
 // went back): `rebase` then counts its gap afresh from now.
 
-import type { KeyValueStore } from '../../core/kv-store';
-import type { ReminderOptions } from '../../rules/alert-options';
-import { MINUTE_MS, reminderAfter, rescheduleFromNow } from '../../rules/reminders';
+import type { KeyValueStore } from '../../src/core/kv-store';
+import type { ReminderOptions } from '../../src/rules/alert-options';
+import { MINUTE_MS, reminderAfter, rescheduleFromNow } from '../../src/rules/reminders';
 import type { AlertPlan } from './alert-plan';
 
 export const PRIORITY_REPEAT_MS = MINUTE_MS;

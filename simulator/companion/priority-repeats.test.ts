@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../../core/kv-store';
-import type { ReminderOptions } from '../../rules/alert-options';
+import { createMemoryStore } from '../../src/core/kv-store';
+import type { ReminderOptions } from '../../src/rules/alert-options';
 import { createAlarm } from './alarm';
 import { planAlert } from './alert-plan';
 import { createPriorityRepeats, MIN_REPEAT_MS, PRIORITY_REPEAT_MS } from './priority-repeats';

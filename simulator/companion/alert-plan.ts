@@ -11,7 +11,7 @@ import {
   channelIdFor,
   mergeNotifSettings,
   type NotifCategory,
-} from '../../rules/notif-settings';
+} from '../../src/rules/notif-settings';
 
 /** Longest vibration run we let one alert ask for. */
 export const MAX_VIBRATIONS = 10;

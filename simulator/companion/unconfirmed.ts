@@ -8,10 +8,10 @@
 // back; the entry goes once the app confirms it. When it cannot be persisted (the phone's storage is
 // full, so neither the seal's key nor the sealed entry can be written) it is handed over all the
 // same, stays unconfirmed in memory, and is kept again a little later until that works.
-import type { IncomingNotification } from '../../core/companion';
-import type { KeyValueStore } from '../../core/kv-store';
-import { errorMessage, log } from '../../core/log';
-import { base64ToBytes, bytesToBase64 } from '../../security/base64';
+import type { IncomingNotification } from '../../src/core/companion';
+import type { KeyValueStore } from '../../src/core/kv-store';
+import { errorMessage, log } from '../../src/core/log';
+import { base64ToBytes, bytesToBase64 } from '../../src/security/base64';
 
 /**
  * Seals text for this companion's storage and opens it again; both complete later. Both reject with

@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IncomingNotification } from '../../core/companion';
-import { createMemoryStore } from '../../core/kv-store';
-import { setLogSink } from '../../core/log';
+import type { IncomingNotification } from '../../src/core/companion';
+import { createMemoryStore } from '../../src/core/kv-store';
+import { setLogSink } from '../../src/core/log';
 import {
   createIndexedDbVault,
   createUnconfirmedDeliveries,

@@ -2,7 +2,7 @@
 // the phone's listener would receive it, flip the phone's switches, read the alert log and the
 // pending priority keys. The app never uses any of this; it speaks only `window.TavloPlugin`.
 
-import type { DesktopSyncStatus, IncomingNotification } from '../../core/companion';
+import type { DesktopSyncStatus, IncomingNotification } from '../../src/core/companion';
 import type { ConnectedDesktop } from './desktop-sync';
 import type { PendingPriority } from './priority-repeats';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TavloPlugin } from '../../core/companion';
+import type { TavloPlugin } from '../../src/core/companion';
 import { CONTROL_GLOBAL } from './control';
 import { fileIdentity, installBrowserCompanionIfWanted, serverAddress } from './install';
 
@@ -20,15 +20,15 @@ afterEach(() => {
 
 describe('installing the browser companion', () => {
   it('installs the companion and its control surface when none is there', () => {
-    history.replaceState(null, '', '/index.html');
+    history.replaceState(null, '', '/browser.html');
     installBrowserCompanionIfWanted(window);
     expect(typeof w.TavloPlugin?.startListening).toBe('function');
     expect((w[CONTROL_GLOBAL] as { version: number }).version).toBe(1);
   });
 
   it.each([
-    ['companion=none', '/index.html?companion=none'],
-    ['companion=none among other parameters', '/index.html?x=1&companion=none'],
+    ['companion=none', '/browser.html?companion=none'],
+    ['companion=none among other parameters', '/browser.html?x=1&companion=none'],
   ])('stays out with %s in the address', (_label, path) => {
     history.replaceState(null, '', path);
     installBrowserCompanionIfWanted(window);
@@ -48,19 +48,19 @@ describe('installing the browser companion', () => {
 describe('server address', () => {
   it.each([
     [
-      'http://127.0.0.1:4173/index.html',
+      'http://127.0.0.1:4173/browser.html',
       '127.0.0.1',
       4173,
       'http://127.0.0.1:4173/desktop.html#kode=ABCD2345',
     ],
     [
-      'http://localhost:5173/index.html',
+      'http://localhost:5173/browser.html',
       '127.0.0.1',
       5173,
       'http://localhost:5173/desktop.html#kode=ABCD2345',
     ],
     [
-      'https://192.168.1.5/app/index.html',
+      'https://192.168.1.5/app/browser.html',
       '192.168.1.5',
       443,
       'https://192.168.1.5/app/desktop.html#kode=ABCD2345',

@@ -1,15 +1,16 @@
-// Puts the browser companion in place when the app runs in a plain browser: only when no companion
-// exists yet (a native one, or one a test installed) and the address does not say `companion=none`.
-// The app itself never knows the difference: it looks up `window.TavloPlugin` like on a phone.
+// Puts the browser companion in place when the app runs in a plain browser (browser.html, and the
+// conformance page without a native half): only when no companion exists yet (a native one, or one
+// a test installed) and the address does not say `companion=none`. The app itself never knows the
+// difference: it looks up `window.TavloPlugin` like on a phone. index.html never loads any of this.
 
-import { judgeCapture } from './capture';
+import { judgeCapture } from '../../src/intake/mirror-verdict';
 import { createBrowserAlertOutput } from './alert-output';
 import { createBrowserCompanion, type PickedSound } from './companion';
 import { CONTROL_GLOBAL } from './control';
 import { broadcastChannelBus, type LanBus } from './desktop-link';
 import type { ServerAddress } from './desktop-sync';
 import { APP_LABELS } from './app-labels';
-import { blobToBase64, downloadFile, pickFileFromDevice } from '../browser-files';
+import { blobToBase64, downloadFile, pickFileFromDevice } from '../../src/platform/browser-files';
 import { createIndexedDbVault } from './unconfirmed';
 import { createIndexedDbLinkVault, createMemoryLinkVault } from './link-vault';
 import { soleLeadership, webLockLeadership, type LinkLeadership } from './link-leader';

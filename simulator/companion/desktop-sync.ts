@@ -16,11 +16,11 @@
 // answers hellos, proofs and sealed requests. Any page may send (a relay comes from the page that
 // received the notification), taking each counter from the vault in one step, so no two messages
 // share a nonce. What is readable (localStorage) holds only public facts: whether the server runs,
-// the code's id and expiry, the desktops' ids. The code itself and the session keys are made and
-// kept by the vault (link-vault.ts), where no page can read them.
+// the code's id and expiry, the desktops' ids (desktop-sync-state.ts). The code itself and the
+// session keys are made and kept by the vault (link-vault.ts), where no page can read them.
 
-import type { DesktopSyncStatus } from '../../core/companion';
-import type { KeyValueStore } from '../../core/kv-store';
+import type { DesktopSyncStatus } from '../../src/core/companion';
+import type { KeyValueStore } from '../../src/core/kv-store';
 import {
   confirmationMac,
   deriveLinkSecrets,
@@ -44,10 +44,19 @@ import {
   type PhoneReply,
   type RelayedNotification,
 } from './desktop-link';
+import {
+  codePeriod,
+  createSyncStateStore,
+  emptyState,
+  PAIRING_CODE_LIFETIME_MS,
+  type ConnectedDesktop,
+  type SyncState,
+} from './desktop-sync-state';
 import { soleLeadership, type LinkLeadership } from './link-leader';
 import { createMemoryLinkVault, type LinkVault } from './link-vault';
 
-export const PAIRING_CODE_LIFETIME_MS = 600_000;
+export { codePeriod, PAIRING_CODE_LIFETIME_MS, type ConnectedDesktop } from './desktop-sync-state';
+
 /** The failure text when the simulated Wi-Fi is off, as a phone would report it. */
 export const WIFI_OFF_MESSAGE = 'WiFi belum aktif. Nyalakan WiFi dulu supaya laptop bisa terhubung.';
 /** At most this many laptops at once; one more is turned down until another leaves. */
@@ -55,23 +64,6 @@ export const MAX_DESKTOPS = 3;
 /** Handshakes under way at once, and how long one may take; more are ignored, older ones dropped. */
 export const MAX_PENDING_HANDSHAKES = 8;
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
-
-export interface ConnectedDesktop {
-  id: string;
-  /** The session's public id; its keys and counters are in the vault. */
-  sid: string;
-  since: number;
-  lastSeen: number;
-}
-
-interface SyncState {
-  running: boolean;
-  /** Names the code in force; the code itself is made from it by the vault's key. */
-  codeId: string;
-  /** When the code of `codeId` runs out; each ten minutes after, the next period's code holds. */
-  expiresAt: number;
-  desktops: ConnectedDesktop[];
-}
 
 /** A handshake between challenge and confirmation; it lives in memory only. */
 interface PendingHandshake {
@@ -106,54 +98,6 @@ export interface DesktopSyncDeps {
   leadership?: LinkLeadership;
 }
 
-function emptyState(): SyncState {
-  return { running: false, codeId: '', expiresAt: 0, desktops: [] };
-}
-
-function isDesktop(value: unknown): value is ConnectedDesktop {
-  const d = value as Partial<ConnectedDesktop> | null;
-  return (
-    !!d &&
-    typeof d.id === 'string' &&
-    typeof d.sid === 'string' &&
-    typeof d.since === 'number' &&
-    typeof d.lastSeen === 'number'
-  );
-}
-
-/** Keys of earlier releases, which kept the code and the session keys readable. */
-const READABLE_SECRETS = ['code', 'sendKey', 'recvKey'];
-const hasReadableSecret = (value: unknown) =>
-  !!value && typeof value === 'object' && READABLE_SECRETS.some((k) => k in value);
-
-function readState(storage: KeyValueStore, key: string): { state: SyncState; scrubbed: boolean } {
-  try {
-    const parsed = JSON.parse(storage.getItem(key) ?? 'null') as Partial<SyncState> | null;
-    if (!parsed || typeof parsed !== 'object') return { state: emptyState(), scrubbed: false };
-    const desktops: unknown[] = Array.isArray(parsed.desktops) ? parsed.desktops : [];
-    // A session whose keys lay in readable storage may be known to any page: it is not kept.
-    const exposed = hasReadableSecret(parsed) || desktops.some(hasReadableSecret);
-    return {
-      state: {
-        running: parsed.running === true,
-        codeId: typeof parsed.codeId === 'string' ? parsed.codeId : '',
-        expiresAt: typeof parsed.expiresAt === 'number' ? parsed.expiresAt : 0,
-        desktops: desktops.filter((d) => isDesktop(d) && !hasReadableSecret(d)) as ConnectedDesktop[],
-      },
-      scrubbed: exposed,
-    };
-  } catch {
-    return { state: emptyState(), scrubbed: false };
-  }
-}
-
-/** Which period of the code id holds at `now`, and when it ends. */
-export function codePeriod(expiresAt: number, now: number): { period: number; endsAt: number } {
-  if (now < expiresAt) return { period: 0, endsAt: expiresAt };
-  const period = 1 + Math.floor((now - expiresAt) / PAIRING_CODE_LIFETIME_MS);
-  return { period, endsAt: expiresAt + period * PAIRING_CODE_LIFETIME_MS };
-}
-
 export function createDesktopSync(deps: DesktopSyncDeps) {
   const { bus, storage, storageKey, clock, randomBytes, address, wifiOn, onMarkRead } = deps;
   const vault = deps.vault ?? createMemoryLinkVault();
@@ -162,19 +106,7 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   const pending = new Map<string, PendingHandshake>();
   let disposed = false;
 
-  // Read afresh every time: the state may have been written by another page, or an earlier process.
-  function load(): SyncState {
-    const { state, scrubbed } = readState(storage, storageKey);
-    if (scrubbed) save(state);
-    return state;
-  }
-  function save(state: SyncState): void {
-    try {
-      storage.setItem(storageKey, JSON.stringify(state));
-    } catch {
-      // Storage full: the server goes on for this process.
-    }
-  }
+  const { load, save } = createSyncStateStore(storage, storageKey);
 
   function renewCode(state: SyncState): void {
     state.codeId = randomHex(randomBytes);

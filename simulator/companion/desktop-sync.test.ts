@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../../core/kv-store';
+import { createMemoryStore } from '../../src/core/kv-store';
 import {
   confirmationMac,
   COUNTER_WINDOW,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IncomingNotification, TavloPlugin } from '../../core/companion';
-import { createMemoryStore } from '../../core/kv-store';
-import { judgeCapture } from './capture';
+import type { IncomingNotification, TavloPlugin } from '../../src/core/companion';
+import { createMemoryStore } from '../../src/core/kv-store';
+import { judgeCapture } from '../../src/intake/mirror-verdict';
 import { createBrowserCompanion, KEYS, STORAGE_PREFIX, type BrowserCompanionDeps } from './companion';
-import { createDesktopClient, type ClientTimers } from '../../../simulator/desktop-client';
+import { createDesktopClient, type ClientTimers } from '../desktop-client';
 import { createMemoryLan } from './memory-lan';
 import { PRIORITY_REPEAT_MS } from './priority-repeats';
 import type { DeliveryVault } from './unconfirmed';

@@ -2,7 +2,7 @@
 // storage so a chosen time survives the end of the app's process. Everything the companion dates
 // (alerts, reminders, quiet hours) reads this clock.
 
-import type { KeyValueStore } from '../../core/kv-store';
+import type { KeyValueStore } from '../../src/core/kv-store';
 
 /** Ten years either way: far enough for any test, near enough to stay a valid date. */
 export const MAX_CLOCK_OFFSET_MS = 10 * 365 * 86_400_000;

@@ -5,8 +5,8 @@
 // that a daylight-saving jump skipped. A clock set back behind the last look counts the looks
 // afresh from now (`rebase`), or the summary would wait for the old time to come round.
 
-import type { KeyValueStore } from '../../core/kv-store';
-import { MINUTE_MS, rescheduleFromNow } from '../../rules/reminders';
+import type { KeyValueStore } from '../../src/core/kv-store';
+import { MINUTE_MS, rescheduleFromNow } from '../../src/rules/reminders';
 
 export interface QuietSummaryDeps {
   storage: KeyValueStore;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../../core/kv-store';
-import { isQuietNow } from '../../rules/quiet-hours';
+import { createMemoryStore } from '../../src/core/kv-store';
+import { isQuietNow } from '../../src/rules/quiet-hours';
 import { createAlarm } from './alarm';
 import { createQuietSummary } from './quiet-summary';
 

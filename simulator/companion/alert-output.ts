@@ -3,7 +3,7 @@
 // Each one is best effort: a browser that lacks it, or refuses it (autoplay rules, no permission),
 // simply does not do that part, and the alert log still records what the phone would have done.
 
-import { errorMessage, log } from '../../core/log';
+import { errorMessage, log } from '../../src/core/log';
 import { toneFor, type ToneSpec } from './sounds';
 
 export interface SystemNotificationInfo {

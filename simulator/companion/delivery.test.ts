@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../core/log';
-import type { IncomingNotification } from '../../core/companion';
+import { setLogSink } from '../../src/core/log';
+import type { IncomingNotification } from '../../src/core/companion';
 import { createDeliveryRoute } from './delivery';
 
 const n = (nativeKey: string): IncomingNotification => ({ appPackage: 'com.whatsapp', nativeKey });

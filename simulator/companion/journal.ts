@@ -1,7 +1,7 @@
 // A bounded, persisted list of entries, newest last: the alert log and the event list the
 // simulator shows. Kept in the companion's storage so both survive a restart of the app process.
 
-import type { KeyValueStore } from '../../core/kv-store';
+import type { KeyValueStore } from '../../src/core/kv-store';
 
 export function createJournal<T>(
   storage: KeyValueStore,

@@ -1,0 +1,72 @@
+// What the browser companion keeps in its storage, apart from the app's `tavlo_` keys, and how it
+// reads back what may have been written by an older page or damaged since.
+
+import type { KeyValueStore } from '../../src/core/kv-store';
+import { DEFAULT_ACCESS, type AccessState, type AlertLogEntry, type CompanionEvent } from './control';
+
+export const STORAGE_PREFIX = 'simcompanion:';
+export const KEYS = {
+  mirror: `${STORAGE_PREFIX}mirror`,
+  access: `${STORAGE_PREFIX}access`,
+  lastSeen: `${STORAGE_PREFIX}last_seen`,
+  pending: `${STORAGE_PREFIX}pending_priority`,
+  alertLog: `${STORAGE_PREFIX}alert_log`,
+  events: `${STORAGE_PREFIX}events`,
+  desktopSync: `${STORAGE_PREFIX}desktop_sync`,
+  unconfirmed: `${STORAGE_PREFIX}unconfirmed`,
+  clockOffset: `${STORAGE_PREFIX}clock_offset`,
+  quietHeld: `${STORAGE_PREFIX}quiet_held`,
+} as const;
+
+export const ALERT_LOG_MAX = 200;
+export const EVENTS_MAX = 100;
+
+/** The phone's switches as last set; a value that is no boolean keeps its default. */
+export function readAccess(storage: KeyValueStore): AccessState {
+  try {
+    const parsed = JSON.parse(storage.getItem(KEYS.access) ?? '{}') as Partial<
+      Record<keyof AccessState, unknown>
+    >;
+    const pick = (k: keyof AccessState) =>
+      typeof parsed[k] === 'boolean' ? (parsed[k] as boolean) : DEFAULT_ACCESS[k];
+    return {
+      notificationAccess: pick('notificationAccess'),
+      dndAccess: pick('dndAccess'),
+      dndMode: pick('dndMode'),
+      wifi: pick('wifi'),
+    };
+  } catch {
+    return { ...DEFAULT_ACCESS };
+  }
+}
+
+/** Sets the switches the patch names with a boolean and keeps the others. */
+export function writeAccess(storage: KeyValueStore, patch: Partial<AccessState>): AccessState {
+  const next = { ...readAccess(storage) };
+  for (const k of Object.keys(DEFAULT_ACCESS) as (keyof AccessState)[]) {
+    if (typeof patch[k] === 'boolean') next[k] = patch[k] as boolean;
+  }
+  storage.setItem(KEYS.access, JSON.stringify(next));
+  return next;
+}
+
+/** The rule mirror as last stored, or null before the first sync (or when damaged). */
+export function readMirror(storage: KeyValueStore): unknown {
+  try {
+    return JSON.parse(storage.getItem(KEYS.mirror) ?? 'null');
+  } catch {
+    return null;
+  }
+}
+
+export const isAlertEntry = (v: unknown): v is AlertLogEntry =>
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as AlertLogEntry).at === 'number' &&
+  typeof (v as AlertLogEntry).channelId === 'string' &&
+  Array.isArray((v as AlertLogEntry).pattern);
+export const isEvent = (v: unknown): v is CompanionEvent =>
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as CompanionEvent).at === 'number' &&
+  typeof (v as CompanionEvent).text === 'string';
