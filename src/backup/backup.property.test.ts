@@ -1,20 +1,18 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  BLACKLIST_KEY,
   createTavloBackup,
-  KEYWORDS_KEY,
-  MENTION_KEYWORDS_KEY,
   MSG_NO_SETTINGS,
   MSG_NOT_JSON,
   MSG_NOT_TAVLO,
   MSG_UNRECOGNISED,
-  PRIORITY_KEYWORDS_KEY,
-  PRIORITY_LIST_KEY,
   validasiEntriBlacklist,
   validasiEntriPrioritas,
 } from './backup';
-import { createFakeWorld, NOTIF_SETTINGS_KEY } from '../../test/support/fake-modules';
+import { KEYWORDS_KEY, MENTION_KEYWORDS_KEY, PRIORITY_KEYWORDS_KEY } from '../rules/keywords';
+import { BLACKLIST_KEY, PRIORITY_KEY } from '../rules/lists';
+import { NOTIF_SETTINGS_KEY } from '../rules/notif-settings';
+import { createFakeWorld } from '../../test/support/fake-modules';
 
 const RUNS = { numRuns: 200 };
 
@@ -70,7 +68,7 @@ const soundSettings = fc.record(
     [PRIORITY_KEYWORDS_KEY]: fc.array(typedKeyword, { maxLength: 6 }),
     [MENTION_KEYWORDS_KEY]: fc.array(typedKeyword, { maxLength: 6 }),
     [BLACKLIST_KEY]: fc.array(blacklistEntry, { maxLength: 5 }),
-    [PRIORITY_LIST_KEY]: fc.array(priorityEntry, { maxLength: 5 }),
+    [PRIORITY_KEY]: fc.array(priorityEntry, { maxLength: 5 }),
     [NOTIF_SETTINGS_KEY]: fc.record(
       { regular: soundCategory, priority: soundCategory },
       { requiredKeys: [] },
@@ -103,7 +101,7 @@ const junkSettings = fc.record(
     [PRIORITY_KEYWORDS_KEY]: fc.array(oddText),
     [MENTION_KEYWORDS_KEY]: fc.array(fc.oneof(oddText, fc.integer())),
     [BLACKLIST_KEY]: fc.oneof(fc.array(junkItem, { maxLength: 6 }), fc.jsonValue({ maxDepth: 1 })),
-    [PRIORITY_LIST_KEY]: fc.array(junkItem, { maxLength: 6 }),
+    [PRIORITY_KEY]: fc.array(junkItem, { maxLength: 6 }),
     [NOTIF_SETTINGS_KEY]: notifStored,
   },
   { requiredKeys: [] },
@@ -118,7 +116,7 @@ const WRITABLE = new Set([
   PRIORITY_KEYWORDS_KEY,
   MENTION_KEYWORDS_KEY,
   BLACKLIST_KEY,
-  PRIORITY_LIST_KEY,
+  PRIORITY_KEY,
   NOTIF_SETTINGS_KEY,
 ]);
 const MESSAGES = new Set([MSG_NOT_JSON, MSG_UNRECOGNISED, MSG_NOT_TAVLO, MSG_NO_SETTINGS]);
@@ -147,7 +145,7 @@ function expectSoundStore(stored: Record<string, string>) {
     expect([entry.appPackage, entry.appLabel, entry.name].every(isTrimmedText)).toBe(true);
     expect(validasiEntriBlacklist(entry, () => 'new')).toEqual(entry);
   }
-  for (const entry of JSON.parse(stored[PRIORITY_LIST_KEY] ?? '[]') as Record<string, unknown>[]) {
+  for (const entry of JSON.parse(stored[PRIORITY_KEY] ?? '[]') as Record<string, unknown>[]) {
     expect(Object.keys(entry)).toEqual(['id', 'name']);
     expect(isIdText(entry.id) && isTrimmedText(entry.name)).toBe(true);
     expect(validasiEntriPrioritas(entry, () => 'new')).toEqual(entry);

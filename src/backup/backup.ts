@@ -11,10 +11,13 @@ import type { Clock, KeyValueStore } from '../core/kv-store';
 import { systemClock } from '../core/kv-store';
 import { errorMessage, log } from '../core/log';
 import { ALERT_FIELDS, alertValueText } from '../rules/notif-settings';
+// Keys a restore writes directly, as the keyword and list modules declare them.
+import { KEYWORDS_KEY, MENTION_KEYWORDS_KEY, PRIORITY_KEYWORDS_KEY } from '../rules/keywords';
+import { BLACKLIST_KEY, PRIORITY_KEY } from '../rules/lists';
 import type { MirrorOutcome } from '../rules/mirror';
 import { asText, trimText } from '../core/text';
+import { isRecord } from '../core/records';
 import {
-  isRecord,
   makeEntryId,
   ownField,
   saringDaftar,
@@ -28,22 +31,15 @@ import type { BackupSummary } from './labels';
 export * from './filters';
 export * from './labels';
 
-export const BACKUP_FORMAT = 'zelt-tavlo-settings';
-export const BACKUP_VERSION = 1;
-
-// Keys a restore writes directly. The keyword keys carry no product prefix, as they always have.
-export const KEYWORDS_KEY = 'keywords';
-export const PRIORITY_KEYWORDS_KEY = 'priority_keywords';
-export const MENTION_KEYWORDS_KEY = 'mention_keywords';
-export const BLACKLIST_KEY = 'tavlo_blacklist';
-export const PRIORITY_LIST_KEY = 'tavlo_priority';
+const BACKUP_FORMAT = 'zelt-tavlo-settings';
+const BACKUP_VERSION = 1;
 
 export const MSG_NOT_JSON =
   'Teks backup tidak valid (bukan JSON). Pastikan disalin utuh, termasuk tanda { dan } di ujung.';
 export const MSG_UNRECOGNISED = 'Isi backup tidak dikenali.';
 export const MSG_NOT_TAVLO = 'File ini bukan backup pengaturan Zelt Tavlo.';
 export const MSG_NO_SETTINGS = 'Backup tidak memuat bagian pengaturan.';
-export const MSG_NOTIF_UNSTORABLE = 'Pengaturan notifikasi di backup tidak bisa disimpan.';
+const MSG_NOTIF_UNSTORABLE = 'Pengaturan notifikasi di backup tidak bisa disimpan.';
 
 // What a restore accepts. Everything it writes is also copied whole into the companion's own storage
 // by the mirror, and in a browser both copies share one quota of about 5 MB with the locked-state
@@ -63,7 +59,7 @@ export const MAX_RESTORED_LIST_ENTRIES = 2_000;
  * settings, list, entry); anything far deeper is not a backup, and values nested thousands deep broke
  * the export for good (the JSON writer's recursion overflows, or the indented text grows to megabytes).
  */
-export const MAX_BACKUP_DEPTH = 12;
+const MAX_BACKUP_DEPTH = 12;
 
 export const MSG_TOO_LARGE =
   'Teks backup terlalu besar (lebih dari 2.000.000 karakter). Backup pengaturan Zelt Tavlo jauh lebih kecil; pastikan teks yang ditempel benar.';
@@ -83,7 +79,7 @@ const COUNTED_SECTIONS: readonly { field: string; label: string; max: number }[]
 ];
 
 /** True when records and lists nest deeper than `max` anywhere in the value. Walks without recursion. */
-export function nestsDeeperThan(value: unknown, max: number): boolean {
+function nestsDeeperThan(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 1]];
   while (stack.length > 0) {
     const [current, depth] = stack.pop() as [unknown, number];
@@ -108,7 +104,7 @@ function limitProblem(document: object): string | null {
 }
 
 /** Shown in place of a version the document does not give at all. */
-export const UNKNOWN_VERSION_TEXT = '?';
+const UNKNOWN_VERSION_TEXT = '?';
 const VERSION_TEXT_MAX = 40;
 
 export function versionMessage(version: unknown): string {
@@ -379,7 +375,7 @@ export function createTavloBackup(deps: BackupDeps) {
       if (has('priorityList')) {
         const { entri, dibuang: dropped } = filterPriority(value('priorityList'));
         dibuang += dropped;
-        writeKey('daftar prioritas', PRIORITY_LIST_KEY, entri);
+        writeKey('daftar prioritas', PRIORITY_KEY, entri);
       }
       const incoming = value('notifSettings');
       if (isPresent(incoming) && canWriteNotifSettings(notifSettings)) {

@@ -2,12 +2,8 @@
 // list keys directly, past the input rules of the settings screens, so these are the last gate: whatever
 // they let through is what the capture filter (ours and the companion's) reads from then on.
 import { MAX_KEYWORD_LENGTH, MIN_KEYWORD_LENGTH } from '../rules/keywords';
+import { isRecord } from '../core/records';
 import { isBlank, textLength, trimText } from '../core/text';
-
-/** A plain record: an object that is neither absent nor an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a field only when the object itself carries it, so a name that happens to live on a prototype
@@ -19,7 +15,7 @@ export function ownField(value: unknown, key: string): unknown {
 }
 
 /** True when the value is text with something left after trimming. */
-export function isiTeks(value: unknown): value is string {
+function isiTeks(value: unknown): value is string {
   return typeof value === 'string' && !isBlank(value);
 }
 

@@ -13,25 +13,21 @@ import {
   type LogContent,
 } from '../security/log-content';
 import type { Clock } from '../core/kv-store';
-import type { LogRecord, NewLogRecord } from '../store/db';
+import type { LogRecord, NewLogRecord, TavloDB } from '../store/db';
 import { retentionCutoff, type RetentionChoice } from '../intake/retention';
 import { isOwnTime, resolveTimestamp } from '../intake/fields';
 import { trimText } from '../core/text';
-import {
-  createHistoryWriter,
-  historyFileName,
-  openHistoryFile,
-  type HistoryCryptoDeps,
-  type HistoryHeader,
-  type HistoryRecord,
-} from './history-file';
+import { createHistoryWriter, historyFileName, openHistoryFile } from './history-file';
+import type { HistoryCryptoDeps } from './history-frames';
+import type { HistoryHeader } from './history-header';
+import type { HistoryRecord } from './history-record';
 
 /** Records read, decrypted and sealed per step of an export. */
-export const EXPORT_PAGE_SIZE = 500;
+const EXPORT_PAGE_SIZE = 500;
 /** Records looked up and stored per transaction of an import. */
-export const IMPORT_BATCH_SIZE = 500;
+const IMPORT_BATCH_SIZE = 500;
 
-export const MSG_CANCELLED = 'Dibatalkan.';
+const MSG_CANCELLED = 'Dibatalkan.';
 
 /** The user pressed cancel; what was done before stays consistent. */
 export class HistoryCancelledError extends Error {
@@ -63,18 +59,7 @@ export interface HistoryRunOptions {
 }
 
 export interface HistoryBackupDeps extends HistoryCryptoDeps {
-  db: {
-    getLogRange(): Promise<{ count: number; lastId: number }>;
-    getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
-    findByAppAndTimestamps(pairs: readonly (readonly [string, number])[]): Promise<LogRecord[]>;
-    /** Each entry's picture, encrypted apart, rides beside it at the same place. */
-    addLogs(
-      entries: readonly NewLogRecord[],
-      pictures?: readonly (EncryptedPayload | undefined)[],
-    ): Promise<number[]>;
-    /** A picture kept apart from its log (new records), or undefined. */
-    getPicture(id: number): Promise<EncryptedPayload | undefined>;
-  };
+  db: Pick<TavloDB, 'getLogRange' | 'getLogsPage' | 'findByAppAndTimestamps' | 'addLogs' | 'getPicture'>;
   crypto: {
     encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload>;
     decryptObject(payload: EncryptedPayload): Promise<unknown>;
@@ -123,7 +108,7 @@ function checkCancelled(signal: AbortSignal | undefined): void {
  * come from the content, or from the record's clear fields on records stored before they moved
  * inside; the file holds them the same way for both.
  */
-export function toHistoryRecord(record: LogRecord, content: LogContent): HistoryRecord {
+function toHistoryRecord(record: LogRecord, content: LogContent): HistoryRecord {
   const out: HistoryRecord = {
     appPackage: record.appPackage,
     text: content.text,

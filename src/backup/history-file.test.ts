@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createHistoryWriter,
-  historyFileName,
-  HistoryFileError,
-  openHistoryFile,
-  readHistoryHeader,
-  readHistoryRecord,
-  type HistoryFileFailure,
-  type HistoryRecord,
-} from './history-file';
+import { createHistoryWriter, historyFileName, openHistoryFile } from './history-file';
+import { HistoryFileError, readHistoryHeader, type HistoryFileFailure } from './history-header';
+import type { HistoryRecord } from './history-record';
 
 // The lowest count the reader accepts; the real one (600000) would make every case slow.
 const ITERATIONS = 100_000;
@@ -280,32 +273,5 @@ describe('refusing a file', () => {
     const bad = file.slice();
     new DataView(bad.buffer).setUint32(frameSpans(file)[1]!.start, 0xffff_fff0);
     expect(await readFailure(bad)).toBe('damaged');
-  });
-});
-
-describe('reading a record from a file', () => {
-  it.each([
-    ['no package', { ...base, appPackage: '' }],
-    ['a text that is a number', { ...base, text: 5 }],
-    ['a time that is text', { ...base, timestamp: '1750000000000' }],
-    ['an infinite time', { ...base, timestamp: Infinity }],
-    ['a time below every number', { ...base, timestamp: -Infinity }],
-    ['a time that is not a number', { ...base, timestamp: NaN }],
-    // What a chunk's JSON gives for those: 1e999 reads as Infinity, and NaN is written as null.
-    ['a time too large for a number', { ...base, ...(JSON.parse('{"timestamp":1e999}') as object) }],
-    ['no time', { ...base, timestamp: null }],
-    ['a date as text', { ...base, timestamp: '2100-01-01T00:00:00Z' }],
-    ['a date object', { ...base, timestamp: new Date(0) }],
-    ['a flag that is text', { ...base, read: 'false' }],
-    ['a sender that is an object', { ...base, senderName: { toString: 'x' } }],
-    ['an array', [base]],
-  ])('refuses a record with %s', (_name, value) => {
-    expect(readHistoryRecord(value)).toBeNull();
-  });
-
-  it('keeps only the known fields and reads null members as absent', () => {
-    expect(
-      readHistoryRecord({ ...base, id: 7, __proto__: { x: 1 }, extra: 'x', title: null, image: null }),
-    ).toEqual(base);
   });
 });

@@ -14,175 +14,41 @@
 // is found out. The header tells nothing about the messages: names, keywords, labels and times are all
 // inside the chunks.
 import { CURRENT_ITERATIONS } from '../security/crypto-helper';
-import { base64ToBytes, bytesToBase64 } from '../security/base64';
+import { bytesToBase64 } from '../security/base64';
+import { isRecord } from '../core/records';
+import {
+  HISTORY_FORMAT,
+  HISTORY_KDF,
+  HISTORY_VERSION,
+  HistoryFileError,
+  parseHeader,
+  type HistoryHeader,
+} from './history-header';
+import {
+  additionalData,
+  concat,
+  decoder,
+  deriveFileKey,
+  encoder,
+  FrameKind,
+  IV_BYTES,
+  KEY_CHECK_TEXT,
+  MAGIC,
+  parseJson,
+  SALT_BYTES,
+  TAG_BYTES,
+  u32,
+  type HistoryCryptoDeps,
+} from './history-frames';
+import { readHistoryRecord, type HistoryRecord } from './history-record';
 
-export const HISTORY_FORMAT = 'zelt-tavlo-riwayat';
-export const HISTORY_VERSION = 1;
-export const HISTORY_KDF = 'PBKDF2-SHA-256';
 export const HISTORY_MIME_TYPE = 'application/octet-stream';
-export const HISTORY_FILE_EXTENSION = '.ztbak';
+const HISTORY_FILE_EXTENSION = '.ztbak';
 /** A chunk is sealed once its plaintext reaches this size; a single larger record goes alone. */
-export const CHUNK_TARGET_BYTES = 256 * 1024;
+const CHUNK_TARGET_BYTES = 256 * 1024;
 
-const MAGIC = Uint8Array.of(0x89, 0x5a, 0x54, 0x42, 0x41, 0x4b, 0x0d, 0x0a);
-const SALT_BYTES = 16;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const KEY_CHECK_TEXT = 'zelt-tavlo-riwayat:kunci';
-const MAX_HEADER_BYTES = 4096;
 // Refused before anything is decrypted, so a hostile length cannot make the phone allocate or wait.
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-const MIN_FILE_ITERATIONS = 100_000;
-const MAX_FILE_ITERATIONS = 10_000_000;
-
-const FrameKind = { KeyCheck: 0, Chunk: 1, End: 2 } as const;
-type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
-
-export const HISTORY_FILE_MESSAGES = {
-  foreign: 'File ini bukan cadangan riwayat Zelt Tavlo.',
-  damaged: 'File cadangan rusak atau tidak utuh. Tidak ada pesan yang diimpor.',
-  wrongPin: 'PIN salah untuk file ini. Masukkan PIN yang berlaku saat cadangan dibuat.',
-  newer: (version: string) =>
-    `Cadangan ini dibuat versi app yang lebih baru (v${version}). Perbarui aplikasi dulu.`,
-} as const;
-
-export type HistoryFileFailure = 'foreign' | 'damaged' | 'wrong-pin' | 'newer';
-
-/** The file cannot be read; `reason` says why, the message says it to the user. Nothing was written. */
-export class HistoryFileError extends Error {
-  override name = 'HistoryFileError';
-  constructor(
-    readonly reason: HistoryFileFailure,
-    detail?: string,
-  ) {
-    super(
-      reason === 'foreign'
-        ? HISTORY_FILE_MESSAGES.foreign
-        : reason === 'damaged'
-          ? HISTORY_FILE_MESSAGES.damaged
-          : reason === 'wrong-pin'
-            ? HISTORY_FILE_MESSAGES.wrongPin
-            : HISTORY_FILE_MESSAGES.newer(detail ?? '?'),
-    );
-  }
-}
-
-/** The clear part of the file: nothing here is about a message. */
-export interface HistoryHeader {
-  format: typeof HISTORY_FORMAT;
-  version: number;
-  /** UTC, 'YYYY-MM-DDTHH:MM:SS.sssZ'. */
-  exportedAt: string;
-  recordCount: number;
-  kdf: { name: typeof HISTORY_KDF; salt: string; iterations: number };
-}
-
-/** One message as the file carries it: a log record's plain fields with its content beside them. */
-export interface HistoryRecord {
-  appPackage: string;
-  appLabel?: string;
-  title?: string;
-  text: string;
-  image?: string;
-  matchedKeyword?: string;
-  matchedPriorityKeyword?: string;
-  matchedMentionKeyword?: string;
-  matchedSenderKeyword?: string;
-  timestamp: number;
-  read: boolean;
-  isGroup: boolean;
-  senderName?: string;
-  isPriority: boolean;
-  nativeKey?: string;
-}
-
-const OPTIONAL_TEXT_FIELDS = [
-  'appLabel',
-  'title',
-  'image',
-  'matchedKeyword',
-  'matchedPriorityKeyword',
-  'matchedMentionKeyword',
-  'matchedSenderKeyword',
-  'senderName',
-  'nativeKey',
-] as const;
-
-/**
- * A HistoryRecord rebuilt from an untrusted value with only the known fields, or null when the value
- * is not one (a field of the wrong type counts as not one: the file was not made by this app).
- */
-export function readHistoryRecord(value: unknown): HistoryRecord | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
-  if (typeof v.appPackage !== 'string' || v.appPackage === '') return null;
-  if (typeof v.text !== 'string') return null;
-  if (typeof v.timestamp !== 'number' || !Number.isFinite(v.timestamp)) return null;
-  if (typeof v.read !== 'boolean' || typeof v.isGroup !== 'boolean' || typeof v.isPriority !== 'boolean')
-    return null;
-  const record: HistoryRecord = {
-    appPackage: v.appPackage,
-    text: v.text,
-    timestamp: v.timestamp,
-    read: v.read,
-    isGroup: v.isGroup,
-    isPriority: v.isPriority,
-  };
-  for (const field of OPTIONAL_TEXT_FIELDS) {
-    const item = v[field];
-    if (item === undefined || item === null) continue;
-    if (typeof item !== 'string') return null;
-    record[field] = item;
-  }
-  return record;
-}
-
-export type HistorySubtle = Pick<SubtleCrypto, 'importKey' | 'deriveKey' | 'encrypt' | 'decrypt' | 'digest'>;
-
-export interface HistoryCryptoDeps {
-  subtle?: HistorySubtle;
-  /** Fills the array with secure random bytes. */
-  getRandomValues?: (bytes: Uint8Array<ArrayBuffer>) => unknown;
-}
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
-function u32(n: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(4);
-  new DataView(bytes.buffer).setUint32(0, n);
-  return bytes;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-function additionalData(kind: FrameKind, index: number, headerHash?: Uint8Array): Uint8Array<ArrayBuffer> {
-  return concat([MAGIC.subarray(1, 6), Uint8Array.of(kind), u32(index), headerHash ?? new Uint8Array(0)]);
-}
-
-async function deriveFileKey(
-  subtle: HistorySubtle,
-  pin: string,
-  salt: Uint8Array<ArrayBuffer>,
-  iterations: number,
-): Promise<CryptoKey> {
-  const material = await subtle.importKey('raw', encoder.encode(pin), 'PBKDF2', false, ['deriveKey']);
-  return subtle.deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
-    material,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt', 'decrypt'],
-  );
-}
 
 /** The UTC date of a moment as 'YYYY-MM-DD', for the file name. */
 export function historyFileName(exportedAt: Date): string {
@@ -280,78 +146,6 @@ export async function createHistoryWriter(options: HistoryWriterOptions) {
   };
 }
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseJson(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(decoder.decode(bytes)) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function isWhole(n: unknown, min: number, max: number): n is number {
-  return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max;
-}
-
-interface ParsedHeader {
-  header: HistoryHeader;
-  headerBytes: Uint8Array;
-  salt: Uint8Array<ArrayBuffer>;
-  /** Where the first frame starts. */
-  bodyStart: number;
-}
-
-/**
- * Reads the clear part of a file without any PIN. Fails with HistoryFileError: `foreign` when the
- * bytes are not a history file at all, `newer` for a version this app does not know, `damaged` for a
- * header that is cut off or malformed.
- */
-export function readHistoryHeader(bytes: Uint8Array): HistoryHeader {
-  return parseHeader(bytes).header;
-}
-
-function parseHeader(bytes: Uint8Array): ParsedHeader {
-  if (bytes.length < MAGIC.length || MAGIC.some((b, i) => bytes[i] !== b))
-    throw new HistoryFileError('foreign');
-  if (bytes.length < MAGIC.length + 4) throw new HistoryFileError('damaged');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getUint32(MAGIC.length);
-  const start = MAGIC.length + 4;
-  if (length > MAX_HEADER_BYTES || start + length > bytes.length) throw new HistoryFileError('damaged');
-  const headerBytes = bytes.subarray(start, start + length);
-  const value = parseJson(headerBytes);
-  if (!isRecordValue(value)) throw new HistoryFileError('damaged');
-  if (value.format !== HISTORY_FORMAT) throw new HistoryFileError('foreign');
-  // The version is looked at before anything else of the header: a later format may change the rest.
-  if (typeof value.version === 'number' && value.version > HISTORY_VERSION)
-    throw new HistoryFileError('newer', String(value.version));
-  if (value.version !== HISTORY_VERSION) throw new HistoryFileError('damaged');
-  const kdf = value.kdf;
-  if (typeof value.exportedAt !== 'string' || !isWhole(value.recordCount, 0, Number.MAX_SAFE_INTEGER))
-    throw new HistoryFileError('damaged');
-  if (!isRecordValue(kdf) || kdf.name !== HISTORY_KDF || typeof kdf.salt !== 'string')
-    throw new HistoryFileError('damaged');
-  const salt = base64ToBytes(kdf.salt);
-  // A hostile count could hold the phone for hours; a tiny one would mean a file not made here.
-  if (
-    !salt ||
-    salt.length !== SALT_BYTES ||
-    !isWhole(kdf.iterations, MIN_FILE_ITERATIONS, MAX_FILE_ITERATIONS)
-  )
-    throw new HistoryFileError('damaged');
-  const header: HistoryHeader = {
-    format: HISTORY_FORMAT,
-    version: HISTORY_VERSION,
-    exportedAt: value.exportedAt,
-    recordCount: value.recordCount,
-    kdf: { name: HISTORY_KDF, salt: kdf.salt, iterations: kdf.iterations },
-  };
-  return { header, headerBytes, salt, bodyStart: start + length };
-}
-
 interface Frame {
   iv: Uint8Array<ArrayBuffer>;
   sealed: Uint8Array<ArrayBuffer>;
@@ -441,11 +235,7 @@ export async function openHistoryFile(
     const headerHash = new Uint8Array(await subtle.digest('SHA-256', headerBytes as Uint8Array<ArrayBuffer>));
     const endPlain = await open(endFrame, additionalData(FrameKind.End, chunkFrames.length, headerHash));
     const end = endPlain ? parseJson(endPlain) : undefined;
-    if (
-      !isRecordValue(end) ||
-      end.chunkCount !== chunkFrames.length ||
-      end.recordCount !== header.recordCount
-    )
+    if (!isRecord(end) || end.chunkCount !== chunkFrames.length || end.recordCount !== header.recordCount)
       throw new HistoryFileError('damaged');
     let seen = 0;
     for (let i = 0; i < chunkFrames.length; i += 1) {

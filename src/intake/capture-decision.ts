@@ -10,7 +10,8 @@ import { blacklistMatches, priorityMatches } from '../rules/lists';
 import { findMatchedKeyword } from '../rules/whole-word';
 import type { IncomingNotification } from '../core/companion';
 import type { CaptureRules, CapturedNotification } from './captured';
-import { asRecord, flagField, resolveTimestamp } from './fields';
+import { asRecord } from '../core/records';
+import { flagField, resolveTimestamp } from './fields';
 import { isMonitoredApp, looksLikeDigest, looksLikeServiceNotice } from './filters';
 import { extractSenderAndMessage } from './sender-split';
 

@@ -8,7 +8,8 @@
 import { collapseWhiteSpace, trimText } from '../core/text';
 import { normalizeName } from '../rules/lists';
 import { openLogContent } from '../security/log-content';
-import type { EncryptedPayload, LogRecord } from '../store/db';
+import type { EncryptedPayload } from '../security/crypto-helper';
+import type { LogRecord } from '../store/db';
 import { createContentMemory, type Compared } from './content-memory';
 import { textField } from './fields';
 

@@ -55,10 +55,3 @@ export function isOwnTime(value: unknown, now?: number): value is number {
     (now === undefined || value <= now + FUTURE_TOLERANCE_MS)
   );
 }
-
-/** The value as a plain record, or undefined for anything else (null, arrays, primitives). */
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}

@@ -14,7 +14,8 @@
 // this page's memory so that an unlock here still stores it. Nothing confirmed is ever dropped.
 //
 // Earlier releases kept the queue in the key-value store (at most 100 entries); such a copy is
-// moved into the store, entry by entry, before anything else is queued or flushed.
+// moved into the store, entry by entry, before anything else is queued or flushed
+// (locked-queue-old-copy.ts).
 import { errorMessage, log } from '../core/log';
 import type { Clock, KeyValueStore } from '../core/kv-store';
 import { QueueSealError, type QueueOpener } from '../security/queue-seal';
@@ -22,6 +23,7 @@ import type { PendingRecord, PendingStore, PendingValue } from '../store/pending
 import type { CapturedNotification } from './captured';
 import { conversationOf } from './duplicates';
 import { isOwnTime, textField } from './fields';
+import { createOldCopyMove } from './locked-queue-old-copy';
 import {
   readPersistedEntry,
   toStoredEntry,
@@ -33,11 +35,9 @@ import {
  * The most records the store keeps waiting: a night of a few thousand captured messages fits many
  * times over. A capture beyond it is not kept and not confirmed, so the companion keeps it.
  */
-export const MAX_PENDING_WHILE_LOCKED = 10_000;
+const MAX_PENDING_WHILE_LOCKED = 10_000;
 /** Captures that could not be kept in the store wait in this page's memory, at most this many. */
-export const MAX_HELD_IN_MEMORY = 100;
-/** Key of the copy earlier releases kept: JSON array of entries, oldest first. Read once, then removed. */
-export const PENDING_STORAGE_KEY = 'tavlo_pending_locked';
+const MAX_HELD_IN_MEMORY = 100;
 /** Records opened and stored per round of a flush, so a long night is never all in memory at once. */
 export const FLUSH_PAGE_SIZE = 100;
 
@@ -46,12 +46,10 @@ export interface QueueLocks {
   request(name: string, callback: () => unknown): Promise<unknown>;
 }
 
-/** Lock under which the pages of the app move an earlier release's copy, one at a time. */
-export const PENDING_LOCK_NAME = 'tavlo_pending_locked';
 /** Lock under which one page at a time flushes the store. */
-export const FLUSH_LOCK_NAME = 'tavlo_pending_flush';
+const FLUSH_LOCK_NAME = 'tavlo_pending_flush';
 /** Channel on which a page tells the others that it queued something. */
-export const PENDING_CHANNEL_NAME = 'tavlo_pending';
+const PENDING_CHANNEL_NAME = 'tavlo_pending';
 
 /** The queue's operations on its store (TavloDB offers them). */
 export type PendingQueueStore = Pick<
@@ -80,14 +78,22 @@ function platformChannel(): PendingChannel | null {
 }
 
 export interface LockedQueueDeps {
-  /** Where earlier releases left their copy. */
+  /** Where earlier releases left their copy (locked-queue-old-copy.ts). */
   storage: KeyValueStore;
   clock: Clock;
   /** The store that keeps what waits; without one every capture waits in memory only, unconfirmed. */
   store: PendingQueueStore | null;
   lock: { isUnlocked(): boolean };
-  /** Stores one capture; called for every flushed entry, oldest first. */
-  storeMatchedNotification(capture: CapturedNotification): Promise<void> | void;
+  /**
+   * Stores one capture; called for every flushed entry, oldest first. True when the capture is
+   * kept (stored, or found already stored).
+   */
+  storeMatchedNotification(capture: CapturedNotification): Promise<boolean | void> | boolean | void;
+  /**
+   * Told of a capture that waited in memory once a flush has kept it: its delivery was never
+   * confirmed (it could not be kept when it came) and can be now.
+   */
+  confirmKept?(capture: CapturedNotification): void;
   /** Seals entries for the queue key pair and opens them again; without it nothing is sealed. */
   sealing?: PendingEntrySealing | null;
   /** Serialises flushes and the move of an old copy across pages; default Web Locks, null for none. */
@@ -112,7 +118,7 @@ function repeatKeysOf(capture: CapturedNotification): string[] {
 }
 
 /** The captures in order, each message once; `seen` carries what earlier rounds held. */
-export function withoutRepeats(
+function withoutRepeats(
   captures: readonly CapturedNotification[],
   seen = new Set<string>(),
 ): CapturedNotification[] {
@@ -145,7 +151,6 @@ export function createLockedQueue(deps: LockedQueueDeps) {
   let held: CapturedNotification[] = [];
   /** Records this page added, so that a flush can tell what came from an earlier process. */
   const ownSeqs = new Set<number>();
-  let oldCopyMoved: Promise<void> | null = null;
   let plainSealed = false;
   let lastAdd: Promise<unknown> = Promise.resolve();
   // Without Web Locks, flushes of this page still run one after the other.
@@ -155,6 +160,9 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     if (!locks) return body();
     return locks.request(name, body) as Promise<T>;
   }
+
+  const oldCopy = store && createOldCopyMove({ storage, clock, store, underLock, recordOf });
+  const oldCopyMovedOnce = (): Promise<void> => oldCopy?.movedOnce() ?? Promise.resolve();
 
   function copyOf(capture: CapturedNotification): CapturedNotification {
     return { ...capture, notification: { ...capture.notification } };
@@ -193,71 +201,6 @@ export function createLockedQueue(deps: LockedQueueDeps) {
       log.warn('Gagal menyegel notifikasi tertahan', errorMessage(err));
       throw err;
     }
-  }
-
-  // ---- the copy of an earlier release -------------------------------------------------------
-
-  /** The old copy's elements; a copy that does not parse is logged, removed and gives none. */
-  function readOldCopy(): unknown[] {
-    let raw: string | null;
-    try {
-      raw = storage.getItem(PENDING_STORAGE_KEY);
-    } catch (err) {
-      log.warn('Gagal membaca antrean terkunci dari disk', errorMessage(err));
-      return [];
-    }
-    if (raw === null || raw === '') return [];
-    try {
-      const parsed = JSON.parse(raw) as unknown;
-      return Array.isArray(parsed) ? parsed : [];
-    } catch {
-      log.warn('Antrean terkunci di disk rusak, dibuang');
-      removeOldCopy();
-      return [];
-    }
-  }
-
-  function removeOldCopy(): void {
-    try {
-      storage.removeItem(PENDING_STORAGE_KEY);
-    } catch {
-      // An empty value reads as no entries at all.
-      try {
-        storage.setItem(PENDING_STORAGE_KEY, '');
-      } catch {
-        // Nothing more can be done: what is left is moved again and the flush drops the repeats.
-      }
-    }
-  }
-
-  /**
-   * Moves an earlier release's copy into the store, oldest first, then removes it. Its entries were
-   * confirmed long ago, so the limit does not apply to them. Plain ones are sealed on the way where
-   * a queue key exists; damaged ones are skipped. A failure leaves the copy for the next try.
-   */
-  async function moveOldCopy(): Promise<void> {
-    if (!store) return;
-    await underLock(PENDING_LOCK_NAME, async () => {
-      const elements = readOldCopy();
-      if (elements.length === 0) return;
-      const now = clock();
-      for (const element of elements) {
-        const read = readPersistedEntry(element, now);
-        if (!read) continue;
-        const value = 'sealed' in read ? { entry: read.sealed } : await recordOf(read.capture);
-        await store.addPending(value, Number.POSITIVE_INFINITY);
-      }
-      removeOldCopy();
-      log.info(`${elements.length} notifikasi tertahan dari versi sebelumnya dipindahkan ke database`);
-    });
-  }
-
-  function oldCopyMovedOnce(): Promise<void> {
-    oldCopyMoved ??= moveOldCopy().catch((err: unknown) => {
-      oldCopyMoved = null;
-      log.warn('Gagal memindahkan antrean terkunci lama', errorMessage(err));
-    });
-    return oldCopyMoved;
   }
 
   // Entries stored as their nine values before a PIN existed are sealed once a key pair does, so
@@ -366,12 +309,15 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     }
   }
 
-  async function storeEach(captures: readonly CapturedNotification[]): Promise<void> {
-    // Handed over all at once: the store takes them in turn, in this order.
+  /** Stores the captures, handed over all at once (the store takes them in turn, in this order). */
+  async function storeEach(
+    captures: readonly CapturedNotification[],
+    onKept?: (capture: CapturedNotification) => void,
+  ): Promise<void> {
     await Promise.all(
       captures.map(async (capture) => {
         try {
-          await deps.storeMatchedNotification(capture);
+          if ((await deps.storeMatchedNotification(capture)) === true) onKept?.(capture);
         } catch (err) {
           log.warn('Gagal memproses notifikasi tertahan', errorMessage(err));
         }
@@ -451,7 +397,7 @@ export function createLockedQueue(deps: LockedQueueDeps) {
       held = [];
       tally.any = true;
       tally.stored += fromMemory.length;
-      await storeEach(withoutRepeats(fromMemory, seen));
+      await storeEach(withoutRepeats(fromMemory, seen), deps.confirmKept);
     }
     if (tally.any) logTally(tally);
   }
@@ -485,5 +431,3 @@ export function createLockedQueue(deps: LockedQueueDeps) {
     heldCount: (): number => held.length,
   };
 }
-
-export type LockedQueue = ReturnType<typeof createLockedQueue>;

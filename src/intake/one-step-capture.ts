@@ -6,13 +6,8 @@
 // which answer as they always did.
 import { emitNewLog } from '../core/events';
 import { trimText } from '../core/text';
-import type {
-  CheckedAdd,
-  DuplicateLook,
-  DuplicateLookResult,
-  EncryptedPayload,
-  NewLogRecord,
-} from '../store/db';
+import type { CheckedAdd, DuplicateLook, DuplicateLookResult, NewLogRecord } from '../store/db';
+import type { EncryptedPayload } from '../security/crypto-helper';
 import type { CapturedNotification } from './captured';
 import type { ContentMemory, Span } from './content-memory';
 import { conversationOf, DEDUP_CONTENT_WINDOW_MS } from './duplicates';

@@ -31,7 +31,8 @@ import {
   type SealedValue,
 } from '../security/queue-seal';
 import type { CapturedNotification } from './captured';
-import { asRecord, resolveTimestamp } from './fields';
+import { asRecord } from '../core/records';
+import { resolveTimestamp } from './fields';
 
 const STORED_MEMBERS = [
   'appPackage',
@@ -100,7 +101,7 @@ function optionalText(value: unknown): string | undefined {
  * wrong kind falls back to its neutral form (no sender, not priority, no keyword) rather than
  * costing the message; a missing timestamp falls back to the notification's own, then to `now`.
  */
-export function fromStoredEntry(entry: unknown, now: number): CapturedNotification | null {
+function fromStoredEntry(entry: unknown, now: number): CapturedNotification | null {
   if (!Array.isArray(entry)) return null;
   const source = asRecord(entry[0]);
   if (!source || typeof source.appPackage !== 'string' || source.appPackage === '') return null;
@@ -119,9 +120,8 @@ export function fromStoredEntry(entry: unknown, now: number): CapturedNotificati
   };
 }
 
-/** An entry as the persisted copy holds it: sealed once a queue key pair exists, else the nine values. */
+/** An entry as the persisted copy holds it once a queue key pair exists: the nine values, sealed. */
 export type SealedPendingEntry = SealedValue;
-export type PersistedPendingEntry = StoredPendingEntry | SealedPendingEntry;
 
 /**
  * One element of a persisted copy, read without any key: a plain entry becomes its capture at once;
@@ -145,7 +145,7 @@ export function readPersistedEntry(
  * for a key pair that no longer exists (a PIN reset since), `damaged` when it does not open or what
  * it holds is not a usable entry.
  */
-export async function openSealedEntry(
+async function openSealedEntry(
   sealed: SealedPendingEntry,
   opener: QueueOpener,
   now: number,

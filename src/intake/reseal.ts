@@ -18,10 +18,10 @@
 //   left exactly as it is.
 import { errorMessage, log } from '../core/log';
 import type { KeyValueStore } from '../core/kv-store';
-import { KeyNotReadyError, type EncryptOptions } from '../security/crypto-helper';
+import { KeyNotReadyError, type EncryptedPayload, type EncryptOptions } from '../security/crypto-helper';
 import { hasClearFacts, logFacts, openLogContent, sealLogContentApart } from '../security/log-content';
 import { PAD_STEP_BYTES, paddedLength } from '../security/padding';
-import type { EncryptedPayload, LogRecord, ResealedLog } from '../store/db';
+import type { LogRecord, ResealedLog } from '../store/db';
 
 /** How far the pass has come: the highest id gone through, or RESEAL_DONE. Wiped by nothing: after a
  * PIN reset the log is empty and every record written later is in today's form anyway. */

@@ -3,9 +3,9 @@
 // (the app is locked) the capture waits in the locked-state queue instead.
 import { errorMessage, log } from '../core/log';
 import { emitNewLog } from '../core/events';
-import type { EncryptOptions } from '../security/crypto-helper';
+import type { EncryptedPayload, EncryptOptions } from '../security/crypto-helper';
 import { LOG_SEAL_OPTIONS, splitLogContent, type LogContent } from '../security/log-content';
-import type { EncryptedPayload, NewLogRecord } from '../store/db';
+import type { NewLogRecord } from '../store/db';
 import type { CapturedNotification } from './captured';
 import { optionalTextField, textField } from './fields';
 

@@ -7,8 +7,8 @@ import type { StoredNotifSettings } from '../rules/notif-settings';
 import { buildWholeWordRegex, findMatchedKeyword } from '../rules/whole-word';
 import type { IncomingNotification } from '../core/companion';
 import { systemClock, type Clock, type KeyValueStore } from '../core/kv-store';
-import type { EncryptOptions } from '../security/crypto-helper';
-import type { EncryptedPayload, LogRecord, NewLogRecord, ResealedLog } from '../store/db';
+import type { EncryptedPayload, EncryptOptions } from '../security/crypto-helper';
+import type { LogRecord, NewLogRecord, ResealedLog } from '../store/db';
 import { errorMessage, log } from '../core/log';
 import type { CaptureRules, CapturedNotification } from './captured';
 import { isOwnTime, textField } from './fields';
@@ -77,7 +77,8 @@ export function createTavloApp(deps: TavloAppDeps) {
     priority: deps.priority ?? null,
     notifSettings: deps.notifSettings ?? null,
   });
-  const keywords = createKeywordOperations({ storage, syncNativeSettings });
+  // The mirror never rejects: how the companion answered is logged inside it.
+  const keywords = createKeywordOperations({ storage, syncNativeSettings: () => void syncNativeSettings() });
 
   const readRules = (): CaptureRules => ({
     keywords: keywords.getKeywords(),
@@ -99,7 +100,8 @@ export function createTavloApp(deps: TavloAppDeps) {
   // A flushed capture passes the store-based test once more: the queue's copy is shared by every
   // page of the app, so another page may have stored it from there already, and the companion
   // delivers again what it was never told was kept. A test that fails stores anyway.
-  async function storeFlushed(capture: CapturedNotification): Promise<void> {
+  /** True when the capture is kept: stored now, or found stored already. */
+  async function storeFlushed(capture: CapturedNotification): Promise<boolean> {
     const { notification, messageBody, timestamp } = capture;
     const ownTime = isOwnTime(notification.timestamp) && notification.timestamp === timestamp;
     let duplicate = false;
@@ -117,9 +119,10 @@ export function createTavloApp(deps: TavloAppDeps) {
     }
     if (duplicate) {
       log.info('Notifikasi tertahan sudah tersimpan, dilewati');
-      return;
+      return true;
     }
-    await storeMatchedNotification(capture);
+    const outcome = await storeMatchedNotification(capture);
+    return outcome === 'stored' || outcome === 'queued';
   }
   const queue = createLockedQueue({
     storage,
@@ -127,6 +130,11 @@ export function createTavloApp(deps: TavloAppDeps) {
     store: deps.pendingStore ?? null,
     lock,
     storeMatchedNotification: (capture) => inTurn(() => storeFlushed(capture)),
+    // A capture that waited in memory was never confirmed; once kept, it can be.
+    confirmKept: (capture) => {
+      const id = deliveryIdOf(capture.notification);
+      if (id !== undefined) confirmDelivered(id);
+    },
     // The queue key pair's private half is encrypted under the PIN key, so it opens only unlocked.
     sealing: createPendingEntrySealing({ storage, reveal: (payload) => crypto.decryptObject(payload) }),
   });

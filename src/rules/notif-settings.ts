@@ -8,6 +8,7 @@
 
 import { log } from '../core/log';
 import type { KeyValueStore } from '../core/kv-store';
+import { asRecord } from '../core/records';
 
 /** Storage key of the JSON text of the settings. */
 export const NOTIF_SETTINGS_KEY = 'tavlo_notif_settings';
@@ -52,12 +53,6 @@ const DEFAULTS: Readonly<Record<NotifCategory, Readonly<NotifCategorySettings>>>
 /** A fresh copy of the defaults; the caller may change it freely. */
 export function defaultNotifSettings(): NotifSettings {
   return { regular: { ...DEFAULTS.regular }, priority: { ...DEFAULTS.priority } };
-}
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 // Spread, not Object.assign: a stored "__proto__" field then stays a plain field of the copy

@@ -4,7 +4,7 @@
 // derived from that PIN, decrypts again; so every guess costs a full key derivation. Wrong PINs are
 // counted persistently and answered with growing lockouts. Being unlocked means nothing but
 // TavloCrypto holding a key.
-import { errorMessage, log } from '../core/log';
+import { log } from '../core/log';
 import type { Clock, KeyValueStore } from '../core/kv-store';
 import { lowerCase } from '../core/text';
 import {
@@ -16,25 +16,19 @@ import {
   type EncryptedPayload,
   type TavloCrypto,
 } from './crypto-helper';
-import { readLeadingInteger } from './decimal';
+import { createLockQueueKeys } from './lock-queue-keys';
+import { createPinAttempts, type PinAttempt } from './pin-attempts';
 import {
-  createQueueKeyPair,
-  openQueueKeyPair,
-  removeQueueKeyPair,
-  writeQueueKeyPair,
-  type QueueKeyPairRecord,
-  type QueueSealSubtle,
-} from './queue-seal';
+  PinDataDamagedError,
+  PinFormatError,
+  PinLockoutError,
+  PinNotSetError,
+  PinResetDuringOperationError,
+} from './pin-errors';
+import type { QueueSealSubtle } from './queue-seal';
 
 export const PIN_LENGTH = 6;
 const PIN_FORM = new RegExp(`^[0-9]{${PIN_LENGTH}}$`);
-
-/** After `after` wrong PINs in a row, attempts are refused for `seconds`; the last step reached counts. */
-export const LOCKOUT_STEPS: readonly { after: number; seconds: number }[] = [
-  { after: 5, seconds: 30 },
-  { after: 8, seconds: 120 },
-  { after: 11, seconds: 600 },
-];
 
 // The sentinel plaintext. `v` lets a later format be told apart; the marker text is not secret, what
 // matters is that it decrypts.
@@ -44,90 +38,15 @@ const SENTINEL_MAGIC = 'tavlo-sentinel-1';
 // Earlier releases stored an unsalted SHA-256 of the PIN as 64 hex digits.
 const LEGACY_HASH_FORM = /^[0-9a-fA-F]{64}$/;
 
-// Storage keys of this module; all four are wiped by resetPin.
+// Storage keys of the PIN itself; resetPin wipes both, and the counters of pin-attempts.ts with them.
 /** JSON text of the sentinel's EncryptedPayload (`iv`, `ciphertext`). */
-export const PIN_SENTINEL_KEY = 'tavlo_pin_sentinel';
+const PIN_SENTINEL_KEY = 'tavlo_pin_sentinel';
 /** Legacy only: never written, removed by setPin, the migration and resetPin. */
-export const PIN_HASH_KEY = 'tavlo_pin_hash';
-/** Wrong PINs since the last success, decimal text. Cleared by success, setPin, resetPin. */
-export const PIN_ATTEMPTS_KEY = 'tavlo_pin_attempts';
-/** Milliseconds since the epoch until which attempts are refused. Cleared like the count. */
-export const PIN_LOCKOUT_UNTIL_KEY = 'tavlo_pin_lockout_until';
-
-export const PIN_FORM_MESSAGE = 'PIN harus tepat 6 digit angka';
-export const PIN_NOT_SET_MESSAGE = 'PIN belum diatur';
-export const PIN_DAMAGED_MESSAGE = 'Data PIN rusak. Perlu reset PIN.';
-export const WRONG_PIN_MESSAGE = 'PIN salah';
-export const PIN_RESET_DURING_OPERATION_MESSAGE = 'PIN direset saat PIN sedang diproses. Silakan ulangi.';
-export const lockoutMessage = (seconds: number): string =>
-  `Terlalu banyak percobaan. Tunggu ${seconds} detik.`;
-export const ATTEMPT_NOT_RECORDED_MESSAGE =
-  'Penyimpanan aplikasi penuh, jadi percobaan PIN tidak bisa dicatat dan PIN tidak diperiksa. ' +
-  'Kosongkan sebagian ruang penyimpanan HP, lalu coba lagi.';
-
+const PIN_HASH_KEY = 'tavlo_pin_hash';
 /** Name of the lock under which every page of the app checks PINs, one at a time. */
-export const PIN_CHECK_LOCK_NAME = 'tavlo_pin_check';
+const PIN_CHECK_LOCK_NAME = 'tavlo_pin_check';
 
-/** The text is not exactly 6 ASCII digits. An input error, never counted as a guess. */
-export class PinFormatError extends Error {
-  override name = 'PinFormatError';
-  constructor() {
-    super(PIN_FORM_MESSAGE);
-  }
-}
-
-export class PinNotSetError extends Error {
-  override name = 'PinNotSetError';
-  constructor() {
-    super(PIN_NOT_SET_MESSAGE);
-  }
-}
-
-/** The stored PIN data cannot be right for any PIN; only a reset helps. Not counted. */
-export class PinDataDamagedError extends Error {
-  override name = 'PinDataDamagedError';
-  constructor(options?: { cause?: unknown }) {
-    super(PIN_DAMAGED_MESSAGE, options);
-  }
-}
-
-/** A lockout is running; the PIN was not looked at and the attempt not counted. */
-export class PinLockoutError extends Error {
-  override name = 'PinLockoutError';
-  constructor(readonly lockoutSeconds: number) {
-    super(lockoutMessage(lockoutSeconds));
-  }
-}
-
-/** A counted wrong PIN; `lockoutSeconds` is the lockout it started, 0 for none. */
-export class WrongPinError extends Error {
-  override name = 'WrongPinError';
-  constructor(readonly lockoutSeconds: number) {
-    super(WRONG_PIN_MESSAGE);
-  }
-}
-
-/**
- * The attempt could not be counted before its check (the key-value store is full or unusable), so the
- * PIN was not looked at: a guess that cannot be counted must not be checked, or the lockout means
- * nothing. Not counted; the PIN state is unchanged.
- */
-export class PinAttemptNotRecordedError extends Error {
-  override name = 'PinAttemptNotRecordedError';
-  constructor(options?: { cause?: unknown }) {
-    super(ATTEMPT_NOT_RECORDED_MESSAGE, options);
-  }
-}
-
-/** resetPin ran while this operation was waiting on the cryptography service; it wrote nothing after. */
-export class PinResetDuringOperationError extends Error {
-  override name = 'PinResetDuringOperationError';
-  constructor() {
-    super(PIN_RESET_DURING_OPERATION_MESSAGE);
-  }
-}
-
-export type PinState = 'none' | 'legacy' | 'set';
+type PinState = 'none' | 'legacy' | 'set';
 
 type DigestPart = Pick<SubtleCrypto, 'digest'>;
 
@@ -135,22 +54,13 @@ type DigestPart = Pick<SubtleCrypto, 'digest'>;
  * The unsalted SHA-256 of the PIN text as lower-case hex, the form earlier releases stored.
  * Fails only when WebCrypto does.
  */
-export async function sha256Hex(
-  text: string,
-  subtle: DigestPart = globalThis.crypto.subtle,
-): Promise<string> {
+async function sha256Hex(text: string, subtle: DigestPart = globalThis.crypto.subtle): Promise<string> {
   const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function hasPinForm(pin: unknown): pin is string {
   return typeof pin === 'string' && PIN_FORM.test(pin);
-}
-
-function lockoutSecondsFor(count: number): number {
-  let seconds = 0;
-  for (const step of LOCKOUT_STEPS) if (count >= step.after) seconds = step.seconds;
-  return seconds;
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -214,6 +124,14 @@ export function createTavloLock({
   // lock screen's Enter key does not wait for its button, and overlapping guesses would otherwise all
   // pass the lockout check before the first of them was counted.
   let pinQueue: Promise<unknown> = Promise.resolve();
+  const { attemptCount, lockoutRemaining, counted, clearFailures } = createPinAttempts({
+    storage,
+    clock,
+    isCurrent: (generation) => generation === resetGeneration,
+  });
+  const { newQueueKeyPair, queueKeyPairOpens, replaceQueueKeyPair, forgetQueueKeyPair } = createLockQueueKeys(
+    { storage, crypto, queueSubtle },
+  );
 
   // Pages of one origin share the count and the lockout end, and each page's queue alone lets every
   // page check its guess against the same stale count: with 8 tabs, 8 guesses were checked and 4
@@ -235,121 +153,12 @@ export function createTavloLock({
     return pinState() !== 'none';
   }
 
-  function attemptCount(): number {
-    return readLeadingInteger(storage.getItem(PIN_ATTEMPTS_KEY)) ?? 0;
-  }
-
-  /** Whole seconds, rounded up, until attempts are allowed again; 0 when they are. */
-  function lockoutRemaining(): number {
-    const until = readLeadingInteger(storage.getItem(PIN_LOCKOUT_UNTIL_KEY));
-    if (until === null) return 0;
-    const left = until - clock();
-    return left > 0 ? Math.ceil(left / 1000) : 0;
-  }
-
-  /**
-   * Counts a guess before its key is derived, with the lockout it would start already in place: a
-   * page closed mid-check, or a store that fills up meanwhile, then still leaves the guess counted.
-   * The attempt is taken back unless it turns out wrong (success clears the count anyway). A guess
-   * that cannot be written first is refused unchecked.
-   */
-  function recordAttempt(generation: number) {
-    const previousCount = storage.getItem(PIN_ATTEMPTS_KEY);
-    const previousUntil = storage.getItem(PIN_LOCKOUT_UNTIL_KEY);
-    const count = attemptCount() + 1;
-    const seconds = lockoutSecondsFor(count);
-    const restore = (): void => {
-      try {
-        if (previousCount === null) storage.removeItem(PIN_ATTEMPTS_KEY);
-        else storage.setItem(PIN_ATTEMPTS_KEY, previousCount);
-        if (previousUntil === null) storage.removeItem(PIN_LOCKOUT_UNTIL_KEY);
-        else storage.setItem(PIN_LOCKOUT_UNTIL_KEY, previousUntil);
-      } catch (err) {
-        // Leaves one guess too many counted: the safe side.
-        log.warn('Gagal mengembalikan hitungan PIN', errorMessage(err));
-      }
-    };
-    try {
-      storage.setItem(PIN_ATTEMPTS_KEY, String(count));
-      if (seconds > 0) storage.setItem(PIN_LOCKOUT_UNTIL_KEY, String(clock() + seconds * 1000));
-    } catch (cause) {
-      restore();
-      throw new PinAttemptNotRecordedError({ cause });
-    }
-    return {
-      /** The guess was wrong: it stays counted, its lockout running from now. */
-      wrong(): WrongPinError {
-        if (seconds > 0) {
-          try {
-            storage.setItem(PIN_LOCKOUT_UNTIL_KEY, String(clock() + seconds * 1000));
-          } catch {
-            // The end written with the attempt stands, a moment earlier.
-          }
-        }
-        return new WrongPinError(seconds);
-      },
-      /** The check ended without a verdict on the PIN; after a reset there is nothing to undo. */
-      takeBack(): void {
-        if (generation === resetGeneration) restore();
-      },
-    };
-  }
-
-  type Attempt = ReturnType<typeof recordAttempt>;
-
-  /** Runs a check with its attempt counted first; anything but a wrong PIN takes the attempt back. */
-  async function counted<T>(generation: number, check: (attempt: Attempt) => Promise<T>): Promise<T> {
-    const attempt = recordAttempt(generation);
-    try {
-      return await check(attempt);
-    } catch (err) {
-      if (!(err instanceof WrongPinError)) attempt.takeBack();
-      throw err;
-    }
-  }
-
-  function clearFailures(): void {
-    storage.removeItem(PIN_ATTEMPTS_KEY);
-    storage.removeItem(PIN_LOCKOUT_UNTIL_KEY);
-  }
-
   function sentinelPlaintext() {
     return { v: SENTINEL_VERSION, magic: SENTINEL_MAGIC };
   }
 
   function writeSentinel(payload: EncryptedPayload): void {
     storage.setItem(PIN_SENTINEL_KEY, JSON.stringify({ iv: payload.iv, ciphertext: payload.ciphertext }));
-  }
-
-  /**
-   * A new queue key pair, its private half encrypted under `key`; null when that failed. A PIN must
-   * not be refused for want of it: the captures held while locked then stay unsealed until the next
-   * unlock makes a pair.
-   */
-  async function newQueueKeyPair(key: CryptoKey): Promise<QueueKeyPairRecord | null> {
-    try {
-      return await createQueueKeyPair((privateJwk) => crypto.encryptWithKey(key, privateJwk), queueSubtle);
-    } catch (err) {
-      log.warn('Gagal membuat kunci antrean terkunci', errorMessage(err));
-      return null;
-    }
-  }
-
-  /** True when the stored queue key pair is complete and its private half opens under `key`. */
-  function queueKeyPairOpens(key: CryptoKey): Promise<boolean> {
-    return openQueueKeyPair(storage, (payload) => crypto.decryptWithKey(key, payload), queueSubtle).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  /**
-   * Puts a new pair in place; without one, removes the old pair, whose private half no key in force
-   * opens, so that nothing more is sealed for it.
-   */
-  function replaceQueueKeyPair(pair: QueueKeyPairRecord | null): void {
-    if (pair) writeQueueKeyPair(storage, pair);
-    else removeQueueKeyPair(storage);
   }
 
   function checkNotReset(generation: number): void {
@@ -434,7 +243,7 @@ export function createTavloLock({
   async function checkSentinel(
     pin: string,
     sentinel: EncryptedPayload,
-    attempt: Attempt,
+    attempt: PinAttempt,
     generation: number,
   ): Promise<CryptoKey> {
     let key: CryptoKey;
@@ -571,7 +380,7 @@ export function createTavloLock({
     resetGeneration += 1;
     storage.removeItem(PIN_SENTINEL_KEY);
     storage.removeItem(PIN_HASH_KEY);
-    removeQueueKeyPair(storage);
+    forgetQueueKeyPair();
     crypto.resetKeyMaterial();
     clearFailures();
     log.info('PIN direset');

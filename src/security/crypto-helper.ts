@@ -25,9 +25,9 @@ const MAX_ITERATIONS = 0xffff_ffff;
 
 // Storage keys of this module. Both live until a PIN reset (resetKeyMaterial) removes them.
 /** The installation's salt, standard base64 of 16 bytes. */
-export const SALT_STORAGE_KEY = 'tavlo_crypto_salt';
+const SALT_STORAGE_KEY = 'tavlo_crypto_salt';
 /** The iteration count the stored data is encrypted with, as decimal text. */
-export const ITERATIONS_STORAGE_KEY = 'tavlo_kdf_iterations';
+const ITERATIONS_STORAGE_KEY = 'tavlo_kdf_iterations';
 
 export const KEY_NOT_READY_MESSAGE = 'Kunci enkripsi belum siap. Unlock dashboard terlebih dahulu.';
 

@@ -11,7 +11,7 @@ import {
 } from './db-errors';
 import { DB_NAME, DB_VERSION, upgradeSchema } from './db-schema';
 
-export const OPEN_CONTEXT = `membuka database ${DB_NAME}`;
+const OPEN_CONTEXT = `membuka database ${DB_NAME}`;
 
 export interface LogConnection {
   /**

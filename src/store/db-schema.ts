@@ -21,7 +21,7 @@ export const INDEX_NATIVE_KEY = 'nativeKey';
 export const INDEX_APP_PACKAGE_TIMESTAMP = 'appPackage_timestamp';
 
 /** Creates the index, non-unique, unless one of that name exists (a step may run again after a broken upgrade). */
-export function ensureIndex(store: IDBObjectStore, name: string, keyPath: string | string[]): void {
+function ensureIndex(store: IDBObjectStore, name: string, keyPath: string | string[]): void {
   if (store.indexNames.contains(name)) return;
   store.createIndex(name, keyPath, { unique: false });
 }

@@ -16,6 +16,19 @@ function errorOfEvent(event: Event): unknown {
   return (event.target as { error?: unknown } | null)?.error;
 }
 
+/** Runs a worker in a transaction over `logs`, joined by `alsoStores` where they exist. */
+export type LogTx = <T>(
+  mode: IDBTransactionMode,
+  context: string,
+  worker: TxWorker<T>,
+  alsoStores?: readonly string[],
+) => Promise<T>;
+
+/** runTx over the one connection, for the operations on `logs`. */
+export function logTx(connection: LogConnection): LogTx {
+  return (mode, context, worker, alsoStores = []) => runTx(connection, mode, context, worker, alsoStores);
+}
+
 /** Calls `then` once the transaction has committed, i.e. once its changes are durable. */
 export function onCommit(tx: IDBTransaction, then: () => void): void {
   tx.addEventListener('complete', then);

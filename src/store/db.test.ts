@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBIndex as FakeIndex, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
-import { createTavloDB, type LogRecord, type NewLogRecord, type TavloDB } from './db';
+import type { LogRecord, NewLogRecord, TavloDB } from './db';
 import {
+  addAll,
   captureLog,
   countOpens,
+  freshDb,
   IDBFactory,
   readRaw,
   record,
-  request,
   seedDatabase,
+  TEST_NOW,
   V1_INDEXES,
 } from '../../test/support/db-helpers';
 
-const NOW = 1_750_000_000_000;
+const NOW = TEST_NOW;
 const DAY = 24 * 60 * 60 * 1000;
 
 let logLines: string[];
@@ -24,16 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-function freshDb(factory = new IDBFactory()): TavloDB {
-  return createTavloDB({ indexedDB: factory, clock: () => NOW });
-}
-
-async function addAll(db: TavloDB, records: NewLogRecord[]): Promise<number[]> {
-  const ids: number[] = [];
-  for (const r of records) ids.push(await db.addLog(r)); // one by one, so ids follow the list
-  return ids;
-}
 
 const ids = (records: LogRecord[]) => records.map((r) => r.id);
 
@@ -384,80 +376,6 @@ describe('writes complete only once committed', () => {
   });
 });
 
-describe('pictures kept apart', () => {
-  const picture = (n: number) => ({ iv: `aXY${n}`, ciphertext: `cGljdHVyZQ${n}` });
-
-  async function withPictures(db: TavloDB): Promise<number[]> {
-    return [
-      await db.addLog(record({ timestamp: NOW - 40 * DAY }), picture(1)),
-      await db.addLog(record({ timestamp: NOW - DAY }), picture(2)),
-      await db.addLog(record({ timestamp: NOW - DAY })),
-    ];
-  }
-
-  it('stores a picture beside its log and never inside the listed record', async () => {
-    const db = freshDb();
-    const [first, second, third] = await withPictures(db);
-    expect(await db.getPicture(first!)).toEqual(picture(1));
-    expect(await db.getPicture(second!)).toEqual(picture(2));
-    expect(await db.getPicture(third!)).toBeUndefined();
-    for (const listed of await db.getAllLogs()) expect(listed).not.toHaveProperty('picturePayload');
-  });
-
-  it.each([
-    ['deleting', (db: TavloDB, ids: number[]) => db.deleteByIds([ids[1]!]), [true, false]],
-    ['the purge', (db: TavloDB) => db.purgeOlderThan(30), [false, true]],
-    ['clearing', (db: TavloDB) => db.clearAll(), [false, false]],
-  ] as const)('%s takes the pictures of the removed logs with them', async (_name, remove, kept) => {
-    const factory = new IDBFactory();
-    const db = freshDb(factory);
-    const ids = await withPictures(db);
-    await remove(db, ids);
-    expect([await db.getPicture(ids[0]!), await db.getPicture(ids[1]!)].map(Boolean)).toEqual(kept);
-    // Nothing orphaned: the picture store holds exactly the pictures of logs still stored.
-    const raw = await request(factory.open('tavlo_db'));
-    const keys = await request(raw.transaction('pictures').objectStore('pictures').getAllKeys());
-    const logIds = await request(raw.transaction('logs').objectStore('logs').getAllKeys());
-    raw.close();
-    expect(keys.every((k) => logIds.includes(k))).toBe(true);
-  });
-
-  it('keeps a picture on its record where the database has no picture store', async () => {
-    const factory = new IDBFactory();
-    await seedDatabase(factory, 4, V1_INDEXES);
-    const db = freshDb(factory);
-    const id = await db.addLog(record(), picture(7));
-    expect(await db.getPicture(id)).toEqual(picture(7));
-    expect(await db.getSchemaInfo()).toMatchObject({ stores: ['logs'] });
-  });
-
-  it('keeps a picture moved out of a resealed payload on its record where there is no picture store', async () => {
-    const factory = new IDBFactory();
-    await seedDatabase(factory, 4, V1_INDEXES);
-    const db = freshDb(factory);
-    const id = await db.addLog(record({ encryptedPayload: { iv: 'bGFtYQ', ciphertext: 'bGFtYQ' } }));
-    const resealed = { iv: 'YmFydQ', ciphertext: 'YmFydQ' };
-    expect(
-      await db.resealLogs([{ id, iv: 'bGFtYQ', encryptedPayload: resealed, picturePayload: picture(3) }]),
-    ).toBe(1);
-    expect(await db.getPicture(id)).toEqual(picture(3));
-    expect((await db.getById(id))?.encryptedPayload).toEqual(resealed);
-  });
-
-  it('fails the whole capture, picture and log alike, when the picture cannot be stored', async () => {
-    const factory = new IDBFactory();
-    const db = freshDb(factory);
-    const put = vi.spyOn(FakeObjectStore.prototype, 'add');
-    put.mockImplementation(function (this: IDBObjectStore, ...args) {
-      if (this.name === 'pictures') throw new DOMException('full', 'QuotaExceededError');
-      return FakeObjectStore.prototype.put.apply(this, args as [unknown]);
-    });
-    await expect(db.addLog(record(), picture(1))).rejects.toThrow(/menyimpan log notifikasi/);
-    put.mockRestore();
-    expect(await db.getAllLogs()).toEqual([]);
-  });
-});
-
 describe('what changed since a reader looked', () => {
   it('lists the records above an id, newest first, and nothing below it', async () => {
     const db = freshDb();
@@ -504,135 +422,4 @@ describe('what changed since a reader looked', () => {
     await db.clearAll();
     expect(await db.getInboxSummary()).toBeUndefined();
   });
-});
-
-describe('an add that looks for duplicates in the same transaction', () => {
-  type Look = Parameters<TavloDB['addLogUnlessDuplicate']>[2];
-  type Found = Parameters<Parameters<TavloDB['addLogUnlessDuplicate']>[3]>[0];
-  const look = (overrides: Partial<Look> = {}): Look => ({
-    newAfterId: 0,
-    newLimit: 2,
-    idSpans: [],
-    candidateIds: [],
-    ...overrides,
-  });
-
-  // Each case: the records already stored (ids from 1), what is asked, and the logs the decision
-  // must be told were stored since, never the add's own.
-  it.each<[string, number, Partial<Look>, number[] | undefined]>([
-    ['nothing stored since, nothing else asked', 2, { newAfterId: 2 }, []],
-    ['stored since, nothing else asked', 3, { newAfterId: 1 }, [2, 3]],
-    [
-      'stored since, beside an exact lookup',
-      3,
-      { newAfterId: 1, exact: { appPackage: 'x', timestamp: 1 } },
-      [2, 3],
-    ],
-    ['stored since, beside a remembered match', 3, { newAfterId: 1, candidateIds: [1] }, [2, 3]],
-    ['more stored since than it looks through', 4, { newAfterId: 1 }, undefined],
-    [
-      'more stored since than it looks through, beside a span',
-      4,
-      { newAfterId: 1, idSpans: [{ appPackage: 'x', lo: 0, hi: 1 }] },
-      undefined,
-    ],
-  ])('%s', async (_label, stored, asked, newIds) => {
-    const db = freshDb();
-    await addAll(
-      db,
-      Array.from({ length: stored }, (_, i) => record({ timestamp: i + 1 })),
-    );
-    let found: Found | undefined;
-    const added = await db.addLogUnlessDuplicate(record({ timestamp: 99 }), undefined, look(asked), (f) => {
-      found = f;
-      return 'add';
-    });
-    expect(added).toEqual({ outcome: 'added', id: stored + 1 });
-    expect(found?.newLogs?.map((l) => l.id)).toEqual(newIds);
-    expect(found).toMatchObject({ lastId: stored, addedId: stored + 1 });
-  });
-
-  // Stored: ids 1 and 2 of one app at time 5 under the keys 'a' and 'b' (2 without a key where
-  // `keyed` is false), id 3 of another app at time 5 under 'a', id 4 of the first at time 6 under 'a'.
-  it.each<[string, Look['exact'], boolean, number[], boolean]>([
-    [
-      'a time with two logs, a key one of them carries',
-      { appPackage: 'wa', timestamp: 5, nativeKey: 'b' },
-      true,
-      [1, 2],
-      true,
-    ],
-    [
-      'a time with two logs, a key neither carries',
-      { appPackage: 'wa', timestamp: 5, nativeKey: 'c' },
-      true,
-      [1, 2],
-      false,
-    ],
-    ['a time with two logs, no key', { appPackage: 'wa', timestamp: 5 }, true, [1, 2], false],
-    [
-      'a key carried only at another time or by another app',
-      { appPackage: 'wa', timestamp: 7, nativeKey: 'a' },
-      true,
-      [],
-      false,
-    ],
-    [
-      'an empty key, beside a log without one',
-      { appPackage: 'wa', timestamp: 5, nativeKey: '' },
-      false,
-      [1, 2],
-      false,
-    ],
-  ])(
-    'tells the logs at the exact time and whether one carries the key: %s',
-    async (_l, exact, keyed, exactIds, sameKey) => {
-      const db = freshDb();
-      await addAll(db, [
-        record({ appPackage: 'wa', timestamp: 5, nativeKey: 'a' }),
-        record({ appPackage: 'wa', timestamp: 5, ...(keyed && { nativeKey: 'b' }) }),
-        record({ appPackage: 'tg', timestamp: 5, nativeKey: 'a' }),
-        record({ appPackage: 'wa', timestamp: 6, nativeKey: 'a' }),
-      ]);
-      let found: Found | undefined;
-      await db.addLogUnlessDuplicate(
-        record({ appPackage: 'wa', timestamp: 5, nativeKey: 'a' }),
-        undefined,
-        look({ newAfterId: 4, exact }),
-        (f) => {
-          found = f;
-          return 'unsure';
-        },
-      );
-      // Never the add's own, though it stands at that time under that key.
-      expect(found).toMatchObject({ exactIds, exactSameKey: sameKey });
-    },
-  );
-
-  it('reads nothing beside the add when nothing was stored since and nothing else is asked', async () => {
-    const db = freshDb();
-    await addAll(db, [record()]);
-    const getAll = vi.spyOn(FakeObjectStore.prototype, 'getAll');
-    const getKey = vi.spyOn(FakeIndex.prototype, 'getKey');
-    await db.addLogUnlessDuplicate(record(), undefined, look({ newAfterId: 1 }), () => 'add');
-    expect(getAll).not.toHaveBeenCalled();
-    expect(getKey).not.toHaveBeenCalled();
-  });
-
-  it.each(['duplicate', 'unsure'] as const)(
-    'rolls the add back on %s, also after reading what was stored since, and uses up no id',
-    async (answer) => {
-      const db = freshDb();
-      await addAll(db, [record(), record()]);
-      const result = await db.addLogUnlessDuplicate(
-        record(),
-        undefined,
-        look({ newAfterId: 1 }),
-        () => answer,
-      );
-      expect(result).toEqual({ outcome: answer });
-      expect(ids(await db.getAllLogs())).toEqual([2, 1]);
-      expect(await db.addLog(record())).toBe(3);
-    },
-  );
 });

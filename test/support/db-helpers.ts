@@ -3,7 +3,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { setLogSink } from '../../src/core/log';
-import type { NewLogRecord } from '../../src/store/db';
+import { createTavloDB, type NewLogRecord, type TavloDB } from '../../src/store/db';
+import { DB_NAME, LOGS_STORE } from '../../src/store/db-schema';
 
 export { IDBFactory };
 
@@ -12,6 +13,21 @@ export function request<T>(req: IDBRequest<T>): Promise<T> {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
+}
+
+/** The moment the store's clock reads in its unit tests. */
+export const TEST_NOW = 1_750_000_000_000;
+
+/** A store over a fresh (or the given) fake IndexedDB whose clock reads `now`. */
+export function freshDb(factory = new IDBFactory(), now = TEST_NOW): TavloDB {
+  return createTavloDB({ indexedDB: factory, clock: () => now });
+}
+
+/** Adds the records one by one, so that their ids follow the list. */
+export async function addAll(db: TavloDB, records: readonly NewLogRecord[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const r of records) ids.push(await db.addLog(r));
+  return ids;
 }
 
 export function record(overrides: Partial<NewLogRecord> = {}): NewLogRecord {
@@ -29,7 +45,7 @@ export function record(overrides: Partial<NewLogRecord> = {}): NewLogRecord {
 }
 
 /**
- * Creates `tavlo_db` at `version` with the `logs` store and only the given indexes, holding the
+ * Creates the log database at `version` with the `logs` store and only the given indexes, holding the
  * records (added in order, so their ids run from 1), then closes it.
  */
 export function seedDatabase(
@@ -39,9 +55,9 @@ export function seedDatabase(
   records: NewLogRecord[] = [],
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = factory.open('tavlo_db', version);
+    const req = factory.open(DB_NAME, version);
     req.onupgradeneeded = () => {
-      const store = req.result.createObjectStore('logs', { keyPath: 'id', autoIncrement: true });
+      const store = req.result.createObjectStore(LOGS_STORE, { keyPath: 'id', autoIncrement: true });
       for (const [name, keyPath] of Object.entries(indexes))
         store.createIndex(name, keyPath, { unique: false });
       for (const r of records) store.add(r);
@@ -67,9 +83,9 @@ export async function readRaw(factory: IDBFactory): Promise<{
   records: unknown[];
   indexes: Record<string, { keyPath: string | string[]; unique: boolean; count: number }>;
 }> {
-  const db = await request(factory.open('tavlo_db'));
+  const db = await request(factory.open(DB_NAME));
   try {
-    const store = db.transaction('logs', 'readonly').objectStore('logs');
+    const store = db.transaction(LOGS_STORE, 'readonly').objectStore(LOGS_STORE);
     const records = await request(store.getAll());
     const indexes: Record<string, { keyPath: string | string[]; unique: boolean; count: number }> = {};
     for (const name of Array.from(store.indexNames)) {

@@ -1,0 +1,54 @@
+// One message as the history file carries it: a log record's plain fields with its content beside
+// them, and the check that rebuilds one from whatever a file holds.
+import type { LogContent, LogFacts } from '../security/log-content';
+import type { LogRecord } from '../store/log-record';
+import { isRecord } from '../core/records';
+
+/** One message as the file carries it: a log record's plain fields with its content beside them. */
+export type HistoryRecord = Pick<
+  LogRecord,
+  'appPackage' | 'appLabel' | 'timestamp' | 'read' | 'isGroup' | 'isPriority' | 'nativeKey'
+> &
+  Pick<LogContent, 'title' | 'text' | 'image'> &
+  LogFacts;
+
+const OPTIONAL_TEXT_FIELDS = [
+  'appLabel',
+  'title',
+  'image',
+  'matchedKeyword',
+  'matchedPriorityKeyword',
+  'matchedMentionKeyword',
+  'matchedSenderKeyword',
+  'senderName',
+  'nativeKey',
+] as const satisfies readonly (keyof HistoryRecord)[];
+
+/**
+ * A HistoryRecord rebuilt from an untrusted value with only the known fields, or null when the value
+ * is not one (a field of the wrong type counts as not one: the file was not made by this app).
+ */
+export function readHistoryRecord(value: unknown): HistoryRecord | null {
+  if (!isRecord(value)) return null;
+  const v = value;
+  if (typeof v.appPackage !== 'string' || v.appPackage === '') return null;
+  if (typeof v.text !== 'string') return null;
+  if (typeof v.timestamp !== 'number' || !Number.isFinite(v.timestamp)) return null;
+  if (typeof v.read !== 'boolean' || typeof v.isGroup !== 'boolean' || typeof v.isPriority !== 'boolean')
+    return null;
+  const record: HistoryRecord = {
+    appPackage: v.appPackage,
+    text: v.text,
+    timestamp: v.timestamp,
+    read: v.read,
+    isGroup: v.isGroup,
+    isPriority: v.isPriority,
+  };
+  for (const field of OPTIONAL_TEXT_FIELDS) {
+    const item = v[field];
+    if (item === undefined || item === null) continue;
+    if (typeof item !== 'string') return null;
+    record[field] = item;
+  }
+  return record;
+}
