@@ -36,3 +36,18 @@ export function errorMessage(err: unknown): string {
   }
   return String(err);
 }
+
+/**
+ * What an alert says when something the user asked for failed: the failure's own message (the
+ * list and settings modules fail with a text meant for the user), or `fallback` where it has none.
+ */
+export function failureText(err: unknown, fallback: string): string {
+  let message = '';
+  if (err instanceof Error) message = err.message;
+  else if (typeof err === 'string') message = err;
+  else if (err !== null && typeof err === 'object' && 'message' in err) {
+    const own = (err as { message: unknown }).message;
+    if (typeof own === 'string') message = own;
+  }
+  return message !== '' ? message : fallback;
+}

@@ -6,7 +6,7 @@ import { errorMessage, log } from '../../core/log';
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
 import type { DistinctApp } from '../../store/db';
-import { mountListManager, type ListModule, type ShownEntry } from './list-manager';
+import { mountListManager, type ListModule, type ShownEntry } from '../shared/list-manager';
 import { keepOnOneLine, stripLineBreaks } from '../../core/one-line-field';
 
 export const NO_APP_HISTORY_TEXT = '(Belum ada histori aplikasi - tunggu notifikasi masuk dulu)';
@@ -92,6 +92,7 @@ export const initBlacklistScreen: ScreenInit = (page, modules) => {
   mountBlacklistScreen(page, {
     list: modules.TavloBlacklist,
     getDistinctApps: () => modules.TavloDB.getDistinctApps(),
-    syncNativeSettings: () => modules.TavloApp.syncNativeSettings(),
+    // Never rejects: how the companion answered is logged inside it.
+    syncNativeSettings: () => void modules.TavloApp.syncNativeSettings(),
   });
 };

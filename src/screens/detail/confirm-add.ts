@@ -2,9 +2,9 @@
 // conversation detail: ask first, then add, mirror the rules to the companion and redraw the list
 // beneath. The detail itself keeps showing what it showed at its opening.
 import type { BlacklistType, TavloBlacklist, TavloPriority } from '../../rules/lists';
-import { asText } from '../../core/text';
 import { escapeHtml } from '../../core/escape';
 import { showToast } from '../../core/toast';
+import { failureText } from '../../core/log';
 
 export type ListTarget = 'blacklist' | 'priority';
 
@@ -59,15 +59,6 @@ export interface AddRequest {
   confirmHtml: string;
 }
 
-/** The failure's own message, or none for a failure that carries no text. */
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (err !== null && typeof err === 'object' && 'message' in err)
-    return asText((err as { message: unknown }).message);
-  return '';
-}
-
 /**
  * Asks with `confirmHtml`, then adds. A priority entry is a bare name that holds for every app;
  * a blacklist entry keeps type, package and label. Any failure from the add onwards (the lists
@@ -90,8 +81,7 @@ export function confirmAddToList(deps: ConfirmAddDeps, request: AddRequest): voi
       showToast(deps.page, addedToast(request.name));
       deps.renderConversationList();
     } catch (err) {
-      const message = failureText(err);
-      deps.page.app.dialog.alert(escapeHtml(message === '' ? ADD_FAILED_FALLBACK : message));
+      deps.page.app.dialog.alert(escapeHtml(failureText(err, ADD_FAILED_FALLBACK)));
     }
   });
 }

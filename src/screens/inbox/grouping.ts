@@ -7,34 +7,17 @@
 // keeps rewriting. The display name keeps the title's own letter case.
 
 import { asText, collapseWhiteSpace, lowerCase, trimText } from '../../core/text';
-
-/** What the store holds for one notification; the content itself is encrypted. */
-export interface EncryptedPayloadLike {
-  iv: string;
-  ciphertext: string;
-}
+import type { EncryptedPayload } from '../../security/crypto-helper';
+import type { LogRecord } from '../../store/log-record';
 
 /**
- * The shape of one stored log record as far as the inbox needs it. Kept structural (and a little
- * looser than the store's own type, where a field may be missing on old or damaged records) so any
- * record the store hands out fits.
+ * One stored log record as the inbox takes it: the store's own record, with the payload and the
+ * group flag optional, since an old or damaged record may lack them.
  */
-export interface LogRecordLike {
-  id: number;
-  appPackage: string;
-  appLabel?: string | undefined;
-  encryptedPayload?: EncryptedPayloadLike | undefined;
-  matchedKeyword?: string | undefined;
-  matchedPriorityKeyword?: string | undefined;
-  matchedMentionKeyword?: string | undefined;
-  matchedSenderKeyword?: string | undefined;
-  timestamp: number;
-  read: boolean;
+export type LogRecordLike = Omit<LogRecord, 'encryptedPayload' | 'isGroup' | 'picturePayload'> & {
+  encryptedPayload?: EncryptedPayload | undefined;
   isGroup?: boolean | undefined;
-  senderName?: string | undefined;
-  isPriority: boolean;
-  nativeKey?: string | undefined;
-}
+};
 
 /** The decrypted content of one log. */
 export interface LogContentLike {

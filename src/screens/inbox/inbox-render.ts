@@ -5,7 +5,7 @@ import { getAppColor } from './app-color';
 import { appIconElement } from './app-icons';
 import { convIsPriority, groupBySource, type Conversation, type DecryptedLog } from './grouping';
 import { badgeText } from './inbox-state';
-import { formatDateTime } from './time-format';
+import { formatDateTime } from '../shared/time-format';
 
 export const ALL_TAB_LABEL = 'Semua';
 export const LOADING_TEXT = 'Memuat...';

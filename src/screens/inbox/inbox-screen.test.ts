@@ -9,7 +9,8 @@ import { setLogSink } from '../../core/log';
 import dashboardLayout from './inbox.html?raw';
 import { appIconCache } from './app-icons';
 import { openConversationDetail } from '../detail/conversation-detail';
-import { initDashboardPage, renderTiming } from './inbox-screen';
+import { renderTiming } from './dashboard-view';
+import { initDashboardPage } from './inbox-screen';
 import { click, fakeKitPage, settle, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import type { LogRecordLike } from './grouping';
 import { inboxState } from './inbox-state';
@@ -339,6 +340,41 @@ describe('render', () => {
     emitNewLog();
     await rendered();
     expect(rig.listText()).toBe('Memuat...');
+  });
+});
+
+describe('one dashboard after another', () => {
+  it('draws a new dashboard at once while a removed one is still reading the store', async () => {
+    let releaseOld!: () => void;
+    const oldRead = new Promise<void>((resolve) => (releaseOld = resolve));
+    const old = open([record({ title: 'Lama' })], { readGate: oldRead });
+    await rendered();
+    old.kit.remove();
+
+    const fresh = open([record({ title: 'Baru' })]);
+    await rendered();
+    expect(fresh.rows().map((r) => r.name)).toEqual(['Baru']);
+
+    // The old page's read, finishing late, puts nothing back.
+    releaseOld();
+    await rendered();
+    expect(fresh.rows().map((r) => r.name)).toEqual(['Baru']);
+    expect(inboxState.decryptedLogs.map((l) => l.title)).toEqual(['Baru']);
+  });
+
+  it('keeps the inbox of the newer page when the older one goes', async () => {
+    const older = open([record({ title: 'Lama' })]);
+    await rendered();
+    const newer = open([record({ title: 'Baru' })]);
+    await rendered();
+    older.kit.remove();
+    expect(inboxState.decryptedLogs.map((l) => l.title)).toEqual(['Baru']);
+    click(newer.row('Baru').querySelector('.conv-main'));
+    expect(vi.mocked(openConversationDetail).mock.calls.map((c) => c[1])).toEqual(['com.whatsapp||baru']);
+
+    newer.kit.remove();
+    expect(inboxState.decryptedLogs).toEqual([]);
+    expect(inboxState.groupedConversations).toEqual([]);
   });
 });
 

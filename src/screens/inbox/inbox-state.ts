@@ -1,6 +1,6 @@
 // The inbox's memory, shared by the dashboard and the conversation detail for the whole process,
 // and the rules that decide what a render makes of the stored records. Pure apart from the one
-// shared state object.
+// shared state object and the note of which dashboard page fills it.
 import { asText } from '../../core/text';
 import { logFacts, withoutPicture } from '../../security/log-content';
 import { groupByConversation, type Conversation, type DecryptedLog, type LogRecordLike } from './grouping';
@@ -19,6 +19,31 @@ export const inboxState: InboxState = {
   decryptedLogs: [],
   groupedConversations: [],
 };
+
+// Which dashboard page fills the shared state: the one that asked to render last. A page left
+// beneath a newer one, or on its way out, puts nothing into it and empties nothing of it. Kept
+// beside the state, not in it: the state is what the detail and the search read.
+const holders = new WeakMap<InboxState, object>();
+
+/** `page` renders into `state` from now on. */
+export function claimInboxState(state: InboxState, page: object): void {
+  holders.set(state, page);
+}
+
+export function holdsInboxState(state: InboxState, page: object): boolean {
+  return holders.get(state) === page;
+}
+
+/**
+ * `page` is going. If it was filling `state`, the plaintext goes with it (locking, for one, removes
+ * the inbox's page); the selected tab stays for the next dashboard.
+ */
+export function releaseInboxState(state: InboxState, page: object): void {
+  if (!holdsInboxState(state, page)) return;
+  holders.delete(state);
+  state.decryptedLogs = [];
+  state.groupedConversations = [];
+}
 
 export const DECRYPT_FAILED_TEXT = '(gagal dekripsi)';
 export const BADGE_CAP = 99;

@@ -2,7 +2,7 @@
 // sign that capturing is alive. The companion answers with milliseconds, as a number or as text.
 import { callCompanion, hasCompanionOp } from '../../core/companion';
 import { errorMessage, log } from '../../core/log';
-import { formatDateTime } from './time-format';
+import { formatDateTime } from '../shared/time-format';
 
 export const LAST_SEEN_REFRESH_MS = 30_000;
 export const NO_CAPTURE_YET = 'Belum ada notifikasi yang tertangkap sejak app terpasang';

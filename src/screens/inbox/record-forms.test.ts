@@ -2,7 +2,7 @@
 // Records stored before the sender name and matched words moved inside the encryption, and records
 // stored after, side by side: the inbox must make the same of both.
 import { describe, expect, it, vi } from 'vitest';
-import { buildMessageItem, copyTextOf, type DetailModules } from '../detail/conversation-detail';
+import { buildMessageItem, copyTextOf, type MessageItemModules } from '../detail/message-item';
 import { groupByConversation, type LogRecordLike } from './grouping';
 import { decryptLogs } from './inbox-state';
 import { createSearchIndex, searchLogs } from './search-match';
@@ -66,7 +66,7 @@ const modules = {
     getPriorityKeywords: () => [],
     getMentionKeywords: () => [],
   },
-} as unknown as DetailModules;
+} as unknown as MessageItemModules;
 
 /** What the inbox shows of a history: conversations, detail items, copies and search hits. */
 async function shown(form: 'old' | 'new') {

@@ -17,7 +17,7 @@ import { badgeText } from './inbox-state';
 import { buildFoldMap, FOLD_STEP, SEARCH_HIT_CLASS, searchSegments, type FoldMap } from './search-marks';
 import { conversationNameOf, createSearchIndex, searchLogs, type SearchOutcome } from './search-match';
 import { isEmptyQuery, parseSearchQuery } from './search-query';
-import { formatDateTime } from './time-format';
+import { formatDateTime } from '../shared/time-format';
 
 export const SEARCH_PLACEHOLDER = 'Cari pesan, pengirim, atau grup';
 export const SEARCH_CANCEL = 'Batal';

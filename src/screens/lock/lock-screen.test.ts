@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TavloModules } from '../../modules';
 import { createTavloLock } from '../../security/auth-lock';
 import { createTavloCrypto } from '../../security/crypto-helper';
@@ -34,9 +34,9 @@ interface Rig {
   kit: FakeKitPage;
   lock: ReturnType<typeof createTavloLock>;
   calls: string[];
-  flush: ReturnType<typeof vi.fn>;
-  reseal: ReturnType<typeof vi.fn>;
-  clearAll: ReturnType<typeof vi.fn>;
+  flush: Mock<() => unknown>;
+  reseal: Mock<() => unknown>;
+  clearAll: Mock<() => Promise<unknown>>;
   q<T extends Element = HTMLElement>(selector: string): T;
 }
 
@@ -53,12 +53,12 @@ function open(query: Record<string, string> = {}): Rig {
     calls.push('resetPin');
     resetPin();
   };
-  const flush = vi.fn(() => void calls.push('flush'));
+  const flush = vi.fn((): unknown => void calls.push('flush'));
   const reseal = vi.fn(() => {
     calls.push('reseal');
     return Promise.resolve();
   });
-  const clearAll = vi.fn(() => {
+  const clearAll = vi.fn((): Promise<unknown> => {
     calls.push('clearAll');
     return Promise.resolve();
   });

@@ -11,7 +11,7 @@ import { escapeHtml } from '../../core/escape';
 import { errorMessage, log } from '../../core/log';
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
-import { bersihkanSemuaPrioritasNative } from '../detail/native-actions';
+import { bersihkanSemuaPrioritasNative } from '../shared/native-actions';
 import {
   GENERIC_PIN_FAILURE,
   NOTIFICATION_ACCESS_QUESTION,

@@ -12,11 +12,10 @@ import type {
 import { alertOptionFields } from '../../rules/alert-options';
 import { callCompanion, companionOp } from '../../core/companion';
 import { escapeHtml } from '../../core/escape';
-import { errorMessage, log } from '../../core/log';
+import { errorMessage, failureText, log } from '../../core/log';
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
 import { showToast } from '../../core/toast';
-import { failureText } from '../blacklist/list-manager';
 import {
   numberOptions,
   parseWholeNumber,
@@ -253,6 +252,7 @@ export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScr
 export const initNotifSettingsScreen: ScreenInit = (page, modules) => {
   mountNotifSettingsScreen(page, {
     settings: modules.TavloNotifSettings,
-    syncNativeSettings: () => modules.TavloApp.syncNativeSettings(),
+    // Never rejects: how the companion answered is logged inside it.
+    syncNativeSettings: () => void modules.TavloApp.syncNativeSettings(),
   });
 };

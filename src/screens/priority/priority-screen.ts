@@ -2,7 +2,7 @@
 // blacklist, with a plain name as input and no second line per row.
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
-import { mountListManager, type ListModule } from '../blacklist/list-manager';
+import { mountListManager, type ListModule } from '../shared/list-manager';
 import { keepOnOneLine, stripLineBreaks } from '../../core/one-line-field';
 
 interface PriorityScreenDeps {
@@ -28,6 +28,7 @@ export function mountPriorityScreen(page: TavloPage, deps: PriorityScreenDeps): 
 export const initPriorityScreen: ScreenInit = (page, modules) => {
   mountPriorityScreen(page, {
     list: modules.TavloPriority,
-    syncNativeSettings: () => modules.TavloApp.syncNativeSettings(),
+    // Never rejects: how the companion answered is logged inside it.
+    syncNativeSettings: () => void modules.TavloApp.syncNativeSettings(),
   });
 };

@@ -1,4 +1,5 @@
-// Times on the inbox screens: date and time together in the device locale's default form, local time.
+// Times on the screens that list messages (the inbox, its search, the conversation detail): date and
+// time together in the device locale's default form, local time.
 
 let formatter: Intl.DateTimeFormat | undefined;
 

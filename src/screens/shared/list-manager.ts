@@ -9,7 +9,7 @@ import '../../styles/settings.css';
 import { asListRecord } from '../../rules/lists';
 import { asText } from '../../core/text';
 import { escapeHtml } from '../../core/escape';
-import { errorMessage, log } from '../../core/log';
+import { errorMessage, failureText, log } from '../../core/log';
 import type { TavloPage } from '../../core/screen';
 
 export const NO_ENTRIES_TEXT = 'Belum ada entri';
@@ -49,12 +49,6 @@ export function shownEntries(items: unknown): ShownEntry[] {
     const record = asListRecord(item);
     return record && typeof record.id === 'string' ? [record as ShownEntry] : [];
   });
-}
-
-/** The text of a failure for the alert: its own message, else the given fallback. */
-export function failureText(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message !== '' ? message : fallback;
 }
 
 function rowsTemplate(

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What both list screens share, run against each with the real list modules over a memory store.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import blacklistLayout from './blacklist.html?raw';
+import blacklistLayout from '../blacklist/blacklist.html?raw';
 import priorityLayout from '../priority/priority.html?raw';
 import {
   BLACKLIST_KEY,
@@ -13,7 +13,7 @@ import {
 import { createMemoryStore, type KeyValueStore } from '../../core/kv-store';
 import { setLogSink } from '../../core/log';
 import { mountPriorityScreen } from '../priority/priority-screen';
-import { mountBlacklistScreen } from './blacklist-screen';
+import { mountBlacklistScreen } from '../blacklist/blacklist-screen';
 import { click, fakeKitPage, typeInto, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import {
   ADD_FAILED_TEXT,

@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../core/log';
+import {
+  buildMessageItem,
+  copyTextOf,
+  reasonParts,
+  SHORTENED_TEXT_LENGTH,
+  shortenedText,
+  type MessageItemModules,
+} from './message-item';
+import type { DecryptedLog } from '../inbox/grouping';
+import { MAX_MARKS_PER_MESSAGE } from './highlight';
+
+let restoreLog: () => void;
+beforeEach(() => {
+  restoreLog = setLogSink({ info: () => {}, warn: () => {}, error: () => {} });
+});
+afterEach(() => {
+  restoreLog();
+  document.body.replaceChildren();
+});
+
+const message = (over: Partial<DecryptedLog> = {}): DecryptedLog => ({
+  id: 1,
+  appPackage: 'com.whatsapp',
+  appLabel: 'WhatsApp',
+  timestamp: Date.UTC(2026, 0, 10, 9, 0, 0),
+  read: false,
+  isPriority: false,
+  title: 'Tim A',
+  text: 'halo',
+  ...over,
+});
+
+describe('reasonParts', () => {
+  it.each([
+    ['no keyword at all', {}, [['Kata kunci: ', '-']]],
+    ['an empty keyword', { matchedKeyword: '' }, [['Kata kunci: ', '-']]],
+    ['the direct-message marker', { matchedKeyword: '(japri)' }, [['Kata kunci: ', '(japri)']]],
+    [
+      'every keyword, in their fixed order',
+      {
+        matchedPriorityKeyword: 'urgent',
+        matchedMentionKeyword: '@budi',
+        matchedSenderKeyword: 'Bos',
+        matchedKeyword: 'rapat',
+      },
+      [
+        ['Kata kunci: ', 'rapat'],
+        ['Pengirim/Grup: ', 'Bos'],
+        ['📣 Mention: ', '@budi'],
+        ['Prioritas: ', 'urgent'],
+      ],
+    ],
+    [
+      'only a mention',
+      { matchedMentionKeyword: '@budi' },
+      [
+        ['Kata kunci: ', '-'],
+        ['📣 Mention: ', '@budi'],
+      ],
+    ],
+  ])('%s', (_label, fields, expected) => {
+    expect(reasonParts(fields).map((p) => [p.label, p.value])).toEqual(expected);
+  });
+});
+
+describe('copyTextOf', () => {
+  it.each([
+    ['sender and text', { senderName: 'Admin', text: 'ok' }, 'Admin: ok'],
+    ['no sender', { text: 'ok' }, 'ok'],
+    ['an empty sender', { senderName: '', text: 'ok' }, 'ok'],
+    ['no text', { senderName: 'Admin' }, 'Admin: '],
+    ['nothing', {}, ''],
+  ])('%s', (_label, fields, expected) => {
+    expect(copyTextOf(fields)).toBe(expected);
+  });
+});
+
+/** Modules with a priority list that holds the given names (exact match is enough here). */
+function modulesWith(priorityNames: string[] = [], keywords: string[] = []): MessageItemModules {
+  return {
+    TavloPriority: {
+      matches: (title?: string | null, sender?: string | null) =>
+        priorityNames.includes(title ?? '') || priorityNames.includes(sender ?? ''),
+    },
+    TavloApp: {
+      getKeywords: () => keywords,
+      getPriorityKeywords: () => [],
+      getMentionKeywords: () => [],
+    },
+  } as unknown as MessageItemModules;
+}
+
+const item = (msg: DecryptedLog, modules = modulesWith(), name = 'Tim A') =>
+  buildMessageItem(document, msg, { name }, modules);
+
+describe('one message item', () => {
+  it('shows the sender line for any message with a sender name, group or not', () => {
+    const el = item(message({ senderName: 'Budi', isGroup: false }));
+    expect(el.querySelector('.detail-sender-name')?.textContent).toBe('Budi');
+    expect([...el.querySelectorAll('.detail-sender button')].map((b) => b.textContent)).toEqual([
+      '🚫 Blacklist',
+      '⭐ Prioritas',
+    ]);
+    expect(item(message()).querySelector('.detail-sender')).toBeNull();
+  });
+
+  it.each([
+    ['the sender is on the priority list', ['Budi']],
+    ["the conversation's own name is on the priority list", ['Tim A']],
+  ])('stars the sender when %s', (_label, listed) => {
+    expect(
+      item(message({ senderName: 'Budi' }), modulesWith(listed)).querySelector('.detail-sender-name')
+        ?.textContent,
+    ).toBe('⭐ Budi');
+  });
+
+  it('keeps markup, line breaks and long words of the text as text', () => {
+    const text = '<img src=x onerror="alert(1)">\nbaris dua\n' + 'x'.repeat(5000);
+    const el = item(message({ text, senderName: '<b>Budi</b>' }));
+    (el.querySelector('.detail-show-all') as HTMLButtonElement).click();
+    expect(el.querySelector('.detail-text')?.textContent).toBe(text);
+    expect(el.querySelector('.detail-text img, .detail-sender b')).toBeNull();
+    expect(el.querySelector('.detail-sender-name')?.textContent).toBe('<b>Budi</b>');
+  });
+
+  it('marks current-list keywords and stored ones in the text', () => {
+    const el = item(
+      message({ text: 'Rapat besok, urgent!', matchedPriorityKeyword: 'urgent' }),
+      modulesWith([], ['rapat besok']),
+    );
+    const marks = [...el.querySelectorAll('.detail-text mark')].map((m) => [m.className, m.textContent]);
+    expect(marks).toEqual([
+      ['hl-keyword', 'Rapat'],
+      ['hl-keyword', 'besok'],
+      ['hl-priority', 'urgent'],
+    ]);
+  });
+
+  describe('a very long message', () => {
+    const hits = (el: HTMLElement) => el.querySelectorAll('.detail-text mark').length;
+
+    it('opens shortened with at most the capped marks, and "Tampilkan semua" shows every letter', () => {
+      const text = 'rapat '.repeat(16_000) + 'akhir 😀';
+      const el = item(message({ text }), modulesWith([], ['rapat']));
+      const box = el.querySelector('.detail-text') as HTMLElement;
+      expect(box.textContent).toBe(`${text.slice(0, SHORTENED_TEXT_LENGTH)}…Tampilkan semua`);
+      expect(hits(el)).toBeLessThanOrEqual(MAX_MARKS_PER_MESSAGE);
+      const button = el.querySelector('.detail-show-all') as HTMLButtonElement;
+      expect([button.tagName, button.type, button.textContent]).toEqual([
+        'BUTTON',
+        'button',
+        'Tampilkan semua',
+      ]);
+      button.click();
+      expect(box.textContent).toBe(text);
+      expect(hits(el)).toBe(MAX_MARKS_PER_MESSAGE);
+      expect(el.querySelector('.detail-show-all')).toBeNull();
+    });
+
+    it.each([
+      ['exactly the length shown', 'a'.repeat(SHORTENED_TEXT_LENGTH), false],
+      ['one longer', 'a'.repeat(SHORTENED_TEXT_LENGTH + 1), true],
+    ])('is shortened only when longer than what is shown: %s', (_label, text, shortened) => {
+      const el = item(message({ text }));
+      expect(el.querySelector('.detail-show-all') !== null).toBe(shortened);
+    });
+
+    it('never cuts a character in two', () => {
+      const text = `${'a'.repeat(SHORTENED_TEXT_LENGTH - 1)}😀${'b'.repeat(10)}`;
+      expect(shortenedText(text)).toBe('a'.repeat(SHORTENED_TEXT_LENGTH - 1));
+    });
+  });
+
+  it('shows the priority tag only on priority messages', () => {
+    expect(
+      item(message({ isPriority: true })).querySelector('.detail-bubble-priority .detail-priority-tag')
+        ?.textContent,
+    ).toBe('⭐ Prioritas');
+    expect(item(message()).querySelector('.detail-priority-tag, .detail-bubble-priority')).toBeNull();
+  });
+
+  it.each([
+    ['a data URI of an image', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['the same in capitals', 'DATA:IMAGE/PNG;base64,iVBORw0KGgo=', true],
+    ['an outside address', 'https://example.com/x.png', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a data URI of something else', 'data:text/html,<script>alert(1)</script>', false],
+  ])('with %s as picture, loads it only when it is an image data URI', (_label, image, loaded) => {
+    const picture = item(message({ image })).querySelector<HTMLImageElement>('img.detail-image');
+    expect(picture?.alt).toBe('Gambar pesan');
+    expect(picture?.getAttribute('src')).toBe(loaded ? image : null);
+    // Only a loaded picture opens the viewer.
+    expect(picture?.closest('[data-action="image"]') !== null).toBe(loaded);
+  });
+
+  it('writes the reason line with " · " between its parts and ends it with the three actions', () => {
+    const el = item(message({ matchedMentionKeyword: '@budi' }));
+    expect(el.querySelector('.detail-reason')?.textContent).toBe(
+      'Kata kunci: - · 📣 Mention: @budi · ↗️ Buka · 📋 Salin · 🗑️ Hapus',
+    );
+    expect([...el.querySelectorAll('.detail-reason b')].map((b) => b.textContent)).toEqual(['-', '@budi']);
+  });
+});

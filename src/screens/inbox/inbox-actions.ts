@@ -1,0 +1,117 @@
+// What the dashboard does when asked: the four quick actions of a conversation row (add to the
+// blacklist or the priority list, open in the source app, delete) and "Hapus Log". Each finds its
+// conversation in the inbox state as last shown; the store's failures are only logged.
+import type { TavloModules } from '../../modules';
+import { escapeHtml } from '../../core/escape';
+import { errorMessage, failureText, log } from '../../core/log';
+import { showToast } from '../../core/toast';
+import {
+  bersihkanSemuaPrioritasNative,
+  clearNativePendingPriority,
+  openInSourceApp,
+} from '../shared/native-actions';
+import { forgetLogs, renderConversationList, renderInbox, type DashboardView } from './dashboard-view';
+import type { QuickAction } from './inbox-render';
+import { findConversation, inboxState } from './inbox-state';
+
+export const CLEAR_ALL_QUESTION = 'Hapus semua log notifikasi?';
+export const CONVERSATION_DELETED_TOAST = 'Percakapan dihapus';
+/** `nameHtml` must already be escaped: the dialog renders its text as markup. */
+export const deleteConversationQuestion = (nameHtml: string, count: number): string =>
+  `Hapus seluruh percakapan "${nameHtml}" (${count} pesan)? Tidak bisa dikembalikan.`;
+export const addedToListToast = (name: string, label: string): string => `${name} ditambahkan ke ${label}`;
+export const addToListFailed = (label: string): string => `Gagal menambah ke ${label}`;
+
+export type ListLabel = 'Blacklist' | 'Prioritas';
+
+export function isQuickAction(value: string | undefined): value is QuickAction {
+  return value === 'open' || value === 'blacklist' || value === 'priority' || value === 'delete';
+}
+
+export function runQuickAction(view: DashboardView, action: QuickAction, key: string): void {
+  const conv = findConversation(inboxState, key);
+  if (!conv) return;
+  switch (action) {
+    case 'open':
+      // The newest message's stored link is the most likely to still work.
+      openInSourceApp(view.page, conv.messages[0], conv.appPackage, conv.name);
+      return;
+    case 'blacklist':
+      void quickAddToList(view, view.modules.TavloBlacklist, key, 'Blacklist');
+      return;
+    case 'priority':
+      void quickAddToList(view, view.modules.TavloPriority, key, 'Prioritas');
+      return;
+    case 'delete':
+      deleteConversation(view, key);
+      return;
+    default: {
+      const unknown: never = action;
+      log.warn(`Aksi tak dikenal: ${String(unknown)}`);
+    }
+  }
+}
+
+/** Adds the whole conversation to a list, mirrors the rules and redraws; a refusal shows the list's message. */
+export async function quickAddToList(
+  view: DashboardView,
+  list: TavloModules['TavloBlacklist'] | TavloModules['TavloPriority'],
+  key: string,
+  label: ListLabel,
+): Promise<void> {
+  const { modules } = view;
+  const conv = findConversation(inboxState, key);
+  if (!conv) return;
+  try {
+    if (list === modules.TavloPriority) {
+      // A priority entry is a name for all apps.
+      modules.TavloPriority.add(conv.name);
+    } else {
+      modules.TavloBlacklist.add({
+        type: 'conversation',
+        appPackage: conv.appPackage,
+        appLabel: conv.appLabel,
+        name: conv.name,
+      });
+    }
+    await modules.TavloApp.syncNativeSettings();
+    showToast(view.page, addedToListToast(conv.name, label));
+    renderConversationList(view);
+  } catch (err) {
+    view.page.app.dialog.alert(escapeHtml(failureText(err, addToListFailed(label))));
+  }
+}
+
+function deleteConversation(view: DashboardView, key: string): void {
+  const conv = findConversation(inboxState, key);
+  if (!conv) return;
+  const questionHtml = deleteConversationQuestion(escapeHtml(conv.name), conv.messages.length);
+  view.page.app.dialog.confirm(questionHtml, () => {
+    clearNativePendingPriority(conv.messages);
+    const ids = conv.messages.map((m) => m.id);
+    view.modules.TavloDB.deleteByIds(ids).then(
+      () => {
+        showToast(view.page, CONVERSATION_DELETED_TOAST);
+        forgetLogs(view, ids);
+        void renderInbox(view);
+      },
+      (err: unknown) => log.warn('Gagal menghapus percakapan', errorMessage(err)),
+    );
+  });
+}
+
+/** "Hapus Log": asks, stops the companion's alerts, empties the store and goes back to "Semua". */
+export function clearAllLogs(view: DashboardView): void {
+  view.page.app.dialog.confirm(CLEAR_ALL_QUESTION, () => {
+    // First, so that vibration stops at once; it never fails and never holds up the deletion.
+    bersihkanSemuaPrioritasNative();
+    view.modules.TavloDB.clearAll().then(
+      () => {
+        inboxState.currentTabApp = undefined;
+        view.needsFullRead = true;
+        void renderInbox(view);
+      },
+      (err: unknown) => log.warn('Gagal menghapus semua log', errorMessage(err)),
+    );
+  });
+}
