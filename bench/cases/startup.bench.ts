@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -7,7 +7,8 @@ import { serveStatic } from '../../scripts/static-server.mjs';
 import { ADD_RECORDS_SCRIPT, type BenchContext } from '../harness';
 
 // Start-up as a phone sees it, unthrottled and with the CPU slowed 4 x (a mid-range phone),
-// each against a floor: the kit's core alone with one empty page, in the same browser.
+// each against a floor in the same browser and run: a blank page that paints one element, built by
+// the app's own Vite config, so that both pay the same build's costs and only the app's are told.
 //
 // 1. From navigation until the lock screen is the current page, fresh storage each time.
 // 2. From navigation until the first inbox row is drawn, with a PIN set and one stored record: the
@@ -18,17 +19,22 @@ const RUNS = 7;
 const RATES = [1, 4] as const;
 const PIN = '246810';
 const ITERATIONS = 600_000;
+const FLOOR_DIR = join(import.meta.dirname, '..', 'floor');
+const APP_CONFIG = join(import.meta.dirname, '..', '..', 'vite.config.ts');
 
-/** Builds the floor page with the app's own build settings, into a folder of its own. */
+/** Builds the floor page alone with the app's config (plugins, target, polyfills), into a folder of its own. */
 async function buildFloor(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tavlo-floor-'));
   await build({
-    root: join(import.meta.dirname, '..', 'floor'),
-    base: './',
+    configFile: APP_CONFIG,
+    root: FLOOR_DIR,
     logLevel: 'error',
-    configFile: false,
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    // The config's list of documents gives way to the floor's one page.
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(FLOOR_DIR, 'index.html') } },
   });
+  const pages = readdirSync(outDir).filter((name) => name.endsWith('.html'));
+  if (pages.join() !== 'index.html')
+    throw new Error(`the floor build made ${pages.join(', ')}, not one page`);
   return outDir;
 }
 
@@ -41,7 +47,7 @@ function watchMarks(): void {
   };
   w.__marks = {};
   w.__watch = {
-    floor: '.view-main .page-current[data-name="floor"]',
+    floor: 'p[data-floor]',
     lock: '.view-main .page-current[data-name="lock"]',
     row: '.view-main .page-current .dashboard-list .conv-row',
   };
@@ -201,10 +207,10 @@ export async function run(ctx: BenchContext): Promise<void> {
       const inbox = await timeInbox(ctx, rate);
       const inboxFloor = floor.nav + floor.derive;
       ctx.report(`start-up to lock screen, ${label}`, lock, 'ms');
-      ctx.report(`  floor (kit core, empty page), ${label}`, floor.nav, 'ms');
+      ctx.report(`  floor (blank page, one element), ${label}`, floor.nav, 'ms');
       ctx.report(`  lock screen / floor, ${label}`, lock / floor.nav, 'x');
       ctx.report(`start-up to first inbox row after the PIN, ${label}`, inbox, 'ms');
-      ctx.report(`  floor (kit core, empty page, one key derivation), ${label}`, inboxFloor, 'ms');
+      ctx.report(`  floor (blank page, one element, one key derivation), ${label}`, inboxFloor, 'ms');
       ctx.report(`  first inbox row / floor, ${label}`, inbox / inboxFloor, 'x');
     }
   } finally {

@@ -1,13 +1,6 @@
-// The start-up floor: the kit's core as shipped (its lite script and core style sheet), one view,
-// one empty page. Nothing of the app. What the app's start costs on top of this is its own.
-import 'framework7/css';
-import Framework7 from 'framework7/lite';
-
-const app = new Framework7({
-  el: '#app',
-  theme: 'md',
-  routes: [
-    { path: '/', content: '<div class="page" data-name="floor"><div class="page-content"></div></div>' },
-  ],
-});
-app.views.create('.view-main', { url: '/', browserHistory: false, main: true });
+// The start-up floor: a page that paints one element from one module script, built by the same
+// Vite config as the app. Whatever the app's start costs beyond this page is the app's own.
+const mark = document.createElement('p');
+mark.dataset.floor = '';
+mark.textContent = 'Zelt Tavlo';
+document.body.append(mark);
