@@ -6,6 +6,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion } from './kit/companion';
+import { seedLogs, type SeedLog } from './kit/seed';
+import { navigateTo, quickUnlock } from './kit/unlock';
 
 const PIN = '135790';
 const WA = 'com.whatsapp';
@@ -20,23 +23,30 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-interface Probe {
-  __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
-}
+const icon = (color: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/></svg>`,
+  )}`;
 
 /** A companion with every screen's operations, answering at once with fixed values. */
-function testCompanion(): void {
-  type Done = (value?: unknown) => void;
-  const icon = (color: string) =>
-    `data:image/svg+xml,${encodeURIComponent(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/></svg>`,
-    )}`;
-  const icons: Record<string, string> = {
-    'com.whatsapp': icon('#25D366'),
-    'org.telegram.messenger': icon('#0088cc'),
-  };
-  let sync: Record<string, unknown> = { running: false };
-  const running = {
+const COMPANION = fakeCompanion({
+  operations: [
+    'startListening',
+    'checkPermission',
+    'syncSettings',
+    'getLastSeenTimestamp',
+    'getAppIcon',
+    'clearPendingPriorityKeys',
+    'clearAllPendingPriority',
+    'openOriginalMessage',
+    'getDesktopSyncStatus',
+    'startDesktopSync',
+    'stopDesktopSync',
+    'regeneratePairingCode',
+  ],
+  lastSeen: Date.now() - 5 * 60_000,
+  icons: { 'com.whatsapp': icon('#25D366'), 'org.telegram.messenger': icon('#0088cc') },
+  desktop: {
     running: true,
     ip: '192.168.1.20',
     port: 8443,
@@ -44,25 +54,11 @@ function testCompanion(): void {
     codeExpiresInSeconds: 600,
     connectedCount: 1,
     pairingUrl: 'https://192.168.1.20:8443/pair?code=48213377',
-  };
-  window.TavloPlugin = {
-    startListening: () => undefined,
-    checkPermission: (ok: Done) => ok(true),
-    syncSettings: (_mirror: unknown, ok: Done) => ok(true),
-    getLastSeenTimestamp: (ok: Done) => ok(Date.now() - 5 * 60_000),
-    getAppIcon: (pkg: string, ok: Done, fail: Done) => (pkg in icons ? ok(icons[pkg]) : fail('tidak ada')),
-    clearPendingPriorityKeys: (_keys: string[], ok: Done) => ok(true),
-    clearAllPendingPriority: (ok: Done) => ok(true),
-    openOriginalMessage: (_k: string, _p: string, _t: string, ok: Done) => ok('opened_chat'),
-    getDesktopSyncStatus: (ok: Done) => ok(sync),
-    startDesktopSync: (ok: Done) => ok((sync = running)),
-    stopDesktopSync: (ok: Done) => ok((sync = { running: false })),
-    regeneratePairingCode: (ok: Done) => ok(sync),
-  } as unknown as Window['TavloPlugin'];
-}
+  },
+});
 
 async function open(storage?: Record<string, string>): Promise<Page> {
-  handle = await openApp({ initScript: testCompanion, storage });
+  handle = await openApp({ initScriptWithArg: COMPANION, storage });
   return handle.page;
 }
 
@@ -117,25 +113,15 @@ async function expectAccessible(page: Page, scope = '.view-main .page-current'):
   expect(await badlyNamedControls(page, scope)).toEqual([]);
 }
 
-async function navigate(page: Page, url: string, name: string, options?: unknown): Promise<void> {
-  await page.evaluate(
-    ([u, o]) => (window as unknown as Probe).__tavloShell.mainView.router.navigate(u as string, o),
-    [url, options] as const,
-  );
-  await waitForPage(page, name);
-}
+const navigate = navigateTo;
 
-interface Seed {
+type Seed = Pick<SeedLog, 'senderName' | 'image' | 'isPriority' | 'read'> & {
   appPackage: string;
   appLabel: string;
   title: string;
   text: string;
-  senderName?: string;
-  image?: string;
-  isPriority?: boolean;
-  read?: boolean;
   minutesAgo: number;
-}
+};
 
 /** A picture drawn in the page, as a PNG data URI. */
 function picture(page: Page): Promise<string> {
@@ -152,29 +138,16 @@ function picture(page: Page): Promise<string> {
 
 /** Sets the PIN, stores the records encrypted and opens the inbox with them drawn. */
 async function openInbox(page: Page, seeds: Seed[]): Promise<void> {
-  await page.evaluate(
-    async ([pin, records]) => {
-      await window.TavloLock!.setPin(pin);
-      const now = Date.now();
-      for (const r of records) {
-        await window.TavloDB!.addLog({
-          appPackage: r.appPackage,
-          appLabel: r.appLabel,
-          encryptedPayload: await window.TavloCrypto!.encryptObject({
-            title: r.title,
-            text: r.text,
-            image: r.image ?? null,
-          }),
-          matchedKeyword: 'rapat',
-          timestamp: now - r.minutesAgo * 60_000,
-          read: r.read ?? false,
-          isGroup: r.senderName !== undefined,
-          senderName: r.senderName,
-          isPriority: r.isPriority ?? false,
-        });
-      }
-    },
-    [PIN, seeds] as const,
+  await quickUnlock(page, PIN);
+  const now = Date.now();
+  await seedLogs(
+    page,
+    seeds.map(({ minutesAgo, ...r }) => ({
+      ...r,
+      matchedKeyword: 'rapat',
+      timestamp: now - minutesAgo * 60_000,
+      isGroup: r.senderName !== undefined,
+    })),
   );
   await navigate(page, '/dashboard/', 'dashboard', { reloadAll: true });
   await page.waitForFunction(

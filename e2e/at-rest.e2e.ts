@@ -8,6 +8,8 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, pendingRecords, type AppHandle } from './harness';
+import { fakeCompanion, waitForListener, type CompanionWindow } from './kit/companion';
+import { decryptedLog } from './kit/log';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -37,24 +39,20 @@ const KEYWORD_SETTINGS = {
 const isKeywordSetting = (entry: string) =>
   Object.keys(KEYWORD_SETTINGS).some((k) => entry.startsWith(`${k}=`));
 
-interface Probe {
-  __deliver(n: unknown): void;
+interface Probe extends CompanionWindow {
   __derivedKeys: CryptoKey[];
   __importedPrivateKeys: CryptoKey[];
 }
 
-// Before any app script: a companion that hands over the app's handler, and a record of every key
-// the app derives or imports, to ask each whether it lets itself be exported.
-function installCompanionAndKeyWatch(): void {
-  const w = window as unknown as Probe & { TavloPlugin: unknown };
+// A companion that hands over the app's handler.
+const COMPANION = fakeCompanion({ operations: ['checkPermission', 'startListening'] });
+
+// Before any app script: a record of every key the app derives or imports, to ask each whether it
+// lets itself be exported.
+function installKeyWatch(): void {
+  const w = window as unknown as Probe;
   w.__derivedKeys = [];
   w.__importedPrivateKeys = [];
-  w.TavloPlugin = {
-    checkPermission: (ok: (granted: boolean) => void) => ok(true),
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-  };
   const proto = SubtleCrypto.prototype;
   const deriveKey = proto.deriveKey;
   proto.deriveKey = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['deriveKey']>) {
@@ -79,13 +77,13 @@ async function deliver(
 ): Promise<void> {
   await page.evaluate(
     async ({ from, to, bodyWord, titleWord, picture, extra, sender, words }) => {
-      const w = window as unknown as Probe;
+      const handler = (window as unknown as Probe).__companion.handler!;
       const base = Date.now() - 2 * 60 * 60 * 1000;
       for (let i = from; i <= to; i += 1) {
         const group = i % 3 === 0;
         // Group messages are captured by their keywords; the direct ones as direct messages.
         const caught = i % 2 ? words[0] : `${words[1]} ${words[2]}`;
-        w.__deliver({
+        handler({
           appPackage: i % 2 ? 'com.whatsapp' : 'org.telegram.messenger',
           appLabel: i % 2 ? 'WhatsApp' : 'Telegram',
           title: group ? `Grup ${titleWord}${i}` : `Kontak ${titleWord}${i}`,
@@ -171,9 +169,13 @@ function storedCount(page: Page): Promise<number> {
 
 describe('what the phone keeps', () => {
   it('holds no word of any message in clear while locked or after the flush, and leaks no key', async () => {
-    handle = await openApp({ initScript: installCompanionAndKeyWatch, storage: KEYWORD_SETTINGS });
+    handle = await openApp({
+      initScript: installKeyWatch,
+      initScriptWithArg: COMPANION,
+      storage: KEYWORD_SETTINGS,
+    });
     const { page } = handle;
-    await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
+    await waitForListener(page);
 
     // Before the first PIN: these can only wait (in clear, for want of a key pair) until set-up.
     await deliver(page, 1, 5);
@@ -225,18 +227,7 @@ describe('what the phone keeps', () => {
     expect(flushed.idb.filter((r) => r.startsWith('tavlo_db/pending: '))).toEqual([]);
 
     // The records still hold every message: decrypted, they give back each word and picture.
-    const texts = await page.evaluate(async () =>
-      Promise.all(
-        (await window.TavloDB!.getAllLogs()).map(async (r) => {
-          // A picture is kept in its own encrypted record beside the log.
-          const apart = await window.TavloDB!.getPicture(r.id);
-          return JSON.stringify([
-            await window.TavloCrypto!.decryptObject(r.encryptedPayload),
-            apart ? await window.TavloCrypto!.decryptObject(apart) : null,
-          ]);
-        }),
-      ),
-    );
+    const texts = (await decryptedLog(page)).map(({ content, image }) => JSON.stringify([content, image]));
     expect(holding(texts, [BODY_WORD])).toHaveLength(50);
     expect(holding(texts, [PICTURE])).toHaveLength(10);
     // Sender and matched words are there too, inside: one group message in three.

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickDialogButton, dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion } from './kit/companion';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -359,12 +360,10 @@ describe('pasted text that is broken or hostile', () => {
   it('says so when the companion fails to save its copy of the restored rules', async () => {
     handle = await openApp({
       storage: SETTINGS,
-      initScript: () => {
-        (window as unknown as { TavloPlugin: unknown }).TavloPlugin = {
-          syncSettings: (_rules: unknown, _ok: unknown, fail: (e: unknown) => void) =>
-            fail('QuotaExceededError'),
-        };
-      },
+      initScriptWithArg: fakeCompanion({
+        operations: ['syncSettings'],
+        answers: { syncSettings: { fail: 'QuotaExceededError' } },
+      }),
     });
     const { page } = handle;
     await page.evaluate(() => {

@@ -4,6 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import { companionCalls, configureCompanion, fakeCompanion, forgetCompanionCalls } from './kit/companion';
+import { announceNewLog, seedLogs, type SeedLog } from './kit/seed';
+import { openInbox, quickUnlock } from './kit/unlock';
 import { saveScreenshot } from './screenshots';
 
 const PIN = '975310';
@@ -11,25 +14,14 @@ const T0 = Date.UTC(2026, 2, 14, 8, 30, 0);
 const WA = 'com.whatsapp';
 const TG = 'org.telegram.messenger';
 
-interface Seed {
-  appPackage?: string;
-  appLabel?: string;
-  title: string;
-  text?: string;
-  image?: string;
-  read?: boolean;
-  isPriority?: boolean;
-  nativeKey?: string;
-  timestamp: number;
-}
+type Seed = Pick<
+  SeedLog,
+  'appPackage' | 'appLabel' | 'title' | 'text' | 'image' | 'read' | 'isPriority' | 'nativeKey' | 'timestamp'
+>;
 
 interface Probe {
-  __calls: unknown[][];
   /** The text of every toast shown, in order: a toast closes by itself after a moment. */
   __toastsShown: string[];
-  __lastSeen: unknown;
-  __icons: Record<string, unknown>;
-  __openAnswer: string;
   __pwned?: number;
   __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
 }
@@ -40,10 +32,9 @@ function icon(color: string): string {
 }
 const ICONS = { [WA]: icon('#25D366'), [TG]: icon('#0088cc') };
 
-/** A companion that records what it is asked and answers as the test sets it. */
-function testCompanion(): void {
-  const w = window as unknown as Probe & { TavloPlugin: unknown };
-  w.__calls = [];
+/** Notes every toast as it is shown. */
+function watchToasts(): void {
+  const w = window as unknown as Probe;
   w.__toastsShown = [];
   document.addEventListener('DOMContentLoaded', () => {
     new MutationObserver((records) => {
@@ -56,66 +47,23 @@ function testCompanion(): void {
       }
     }).observe(document.body, { childList: true, subtree: true });
   });
-  w.__lastSeen = 0;
-  w.__icons = {};
-  w.__openAnswer = 'opened_chat';
-  type Done = (r: unknown) => void;
-  w.TavloPlugin = {
-    startListening: () => undefined,
-    checkPermission: (ok: Done) => ok(true),
-    syncSettings: (_m: unknown, ok: Done) => ok(true),
-    getLastSeenTimestamp: (ok: Done) => ok(w.__lastSeen),
-    getAppIcon: (pkg: string, ok: Done, fail: Done) =>
-      pkg in w.__icons ? ok(w.__icons[pkg]) : fail('tidak ada ikon'),
-    clearPendingPriorityKeys: (keys: string[], ok: Done) => {
-      w.__calls.push(['clearPendingPriorityKeys', keys]);
-      ok(true);
-    },
-    clearAllPendingPriority: (ok: Done) => {
-      w.__calls.push(['clearAllPendingPriority']);
-      ok(true);
-    },
-    openOriginalMessage: (key: string, pkg: string, title: string, ok: Done) => {
-      w.__calls.push(['openOriginalMessage', key, pkg, title]);
-      ok(w.__openAnswer);
-    },
-  };
 }
 
 /** Sets the PIN (which unlocks) and replaces the lock screen by the dashboard. */
 async function unlockToDashboard(page: Page): Promise<void> {
-  await page.evaluate(async (pin) => {
-    await window.TavloLock!.setPin(pin);
-    (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true });
-  }, PIN);
-  await waitForPage(page, 'dashboard');
+  await quickUnlock(page, PIN);
+  await openInbox(page);
 }
 
 /** Stores the records encrypted without telling anyone. */
 async function store(page: Page, seeds: Seed[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    for (const r of records) {
-      const encryptedPayload = await window.TavloCrypto!.encryptObject({
-        title: r.title,
-        text: r.text ?? '',
-        image: r.image ?? null,
-      });
-      await window.TavloDB!.addLog({
-        appPackage: r.appPackage ?? 'com.whatsapp',
-        appLabel: r.appLabel ?? 'WhatsApp',
-        encryptedPayload,
-        matchedKeyword: '(japri)',
-        timestamp: r.timestamp,
-        read: r.read ?? false,
-        isGroup: false,
-        isPriority: r.isPriority ?? false,
-        nativeKey: r.nativeKey,
-      });
-    }
-  }, seeds);
+  await seedLogs(
+    page,
+    seeds.map((r) => ({ ...r, matchedKeyword: '(japri)' })),
+  );
 }
 
-const newLog = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('tavlo:newlog')));
+const newLog = announceNewLog;
 
 /** Stores the records, announces them and waits until the list shows `rows` rows. */
 async function seed(page: Page, seeds: Seed[], rows: number): Promise<void> {
@@ -135,7 +83,7 @@ const waitForRows = (page: Page, rows: number) =>
 const rowNames = (page: Page) => page.locator('.page-current .conv-row .conv-name').allTextContents();
 const row = (page: Page, name: string) =>
   page.locator('.page-current .conv-row').filter({ has: page.locator('.conv-name', { hasText: name }) });
-const calls = (page: Page) => page.evaluate(() => (window as unknown as Probe).__calls.slice());
+const calls = (page: Page) => companionCalls(page);
 const listText = (page: Page) => page.locator('.page-current .dashboard-list').innerText();
 
 async function tabs(page: Page) {
@@ -179,9 +127,8 @@ describe('with a companion', () => {
   let page: Page;
 
   beforeAll(async () => {
-    handle = await openApp({ initScript: testCompanion });
+    handle = await openApp({ initScript: watchToasts, initScriptWithArg: fakeCompanion({ icons: ICONS }) });
     page = handle.page;
-    await page.evaluate((icons) => Object.assign((window as unknown as Probe).__icons, icons), ICONS);
     await unlockToDashboard(page);
   });
   afterAll(async () => {
@@ -192,10 +139,10 @@ describe('with a companion', () => {
       await window.TavloDB!.clearAll();
       localStorage.removeItem('tavlo_blacklist');
       localStorage.removeItem('tavlo_priority');
-      (window as unknown as Probe).__calls.length = 0;
       document.querySelectorAll('.toast').forEach((t) => t.remove());
       (window as unknown as Probe).__toastsShown.length = 0;
     });
+    await forgetCompanionCalls(page);
     await newLog(page);
     await page.waitForFunction(() =>
       document.querySelector('.page-current .dashboard-list')?.textContent?.includes('Belum ada notifikasi'),
@@ -390,7 +337,7 @@ describe('with a companion', () => {
     [T0, 'time'],
     [` ${T0}ms`, 'time'],
   ])('shows the last capture for the answer %j', async (answerValue, expected) => {
-    await page.evaluate((v) => ((window as unknown as Probe).__lastSeen = v), answerValue);
+    await configureCompanion(page, { lastSeen: answerValue });
     await newLog(page);
     const text =
       expected === 'time'
@@ -405,7 +352,7 @@ describe('with a companion', () => {
 
   it('opens the source app and says so when only its front page could be reached', async () => {
     await seed(page, [{ title: 'Ibu', text: 'halo', nativeKey: 'n-ibu', timestamp: T0 }], 1);
-    await page.evaluate(() => ((window as unknown as Probe).__openAnswer = 'opened_app'));
+    await configureCompanion(page, { openAnswer: 'opened_app' });
     await row(page, 'Ibu').getByRole('button', { name: 'Buka di aplikasi asli' }).click();
     await waitForToast(page, 'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan');
     expect(await calls(page)).toContainEqual(['openOriginalMessage', 'n-ibu', WA, 'Ibu']);
@@ -456,10 +403,7 @@ describe('with a companion', () => {
 
   it('ignores icons that are not image data URIs', async () => {
     const pkg = 'com.example.chat';
-    await page.evaluate(
-      (p) => ((window as unknown as Probe).__icons[p] = 'javascript:window.__pwned=3'),
-      pkg,
-    );
+    await configureCompanion(page, { icons: { ...ICONS, [pkg]: 'javascript:window.__pwned=3' } });
     await seed(
       page,
       [{ appPackage: pkg, appLabel: 'Obrolan', title: 'Klub', text: 'hai', timestamp: T0 }],

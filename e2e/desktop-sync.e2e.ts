@@ -35,6 +35,11 @@ declare global {
 /**
  * Installed before the app: a companion that answers from `window.__companion` and records every
  * call, and a count of the live intervals with the poll's period.
+ *
+ * Its own rather than the shared fake companion: the link's answers come a moment later, as a real
+ * service's do, and are counted once the app has taken them; a test changes the status and each
+ * call's failure between steps, and the status moves as the service's would (a start keeps the
+ * address, a new code replaces only the code). These tests are about exactly those timings.
  */
 function installTestCompanion(initial: { status: unknown; startFailure?: unknown }): void {
   const live = new Set<unknown>();

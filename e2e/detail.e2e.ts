@@ -13,6 +13,9 @@ import {
   waitForPage,
   type AppHandle,
 } from './harness';
+import { companionCalls, fakeCompanion } from './kit/companion';
+import { seedLogs, type SeedLog } from './kit/seed';
+import { navigateTo, quickUnlock } from './kit/unlock';
 
 let handle: AppHandle | undefined;
 let ownContext: BrowserContext | undefined;
@@ -24,45 +27,22 @@ afterEach(async () => {
 });
 
 /** One record as the test writes it; content is encrypted on the way in. */
-interface Seed {
-  appPackage?: string;
-  appLabel?: string;
-  title: string;
-  text?: string;
-  image?: string;
-  senderName?: string;
-  isGroup?: boolean;
-  isPriority?: boolean;
-  read?: boolean;
-  nativeKey?: string;
-  matchedKeyword?: string;
-  matchedPriorityKeyword?: string;
-  matchedMentionKeyword?: string;
-  timestamp: number;
-}
+type Seed = Omit<SeedLog, 'appLabel'> & { appLabel?: string };
 
 interface Probe {
-  __clearCalls: string[][];
   __openedPopups: string[];
-  __tavloShell: { mainView: { router: { navigate(url: string): void } } };
 }
 
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
 
-/** A companion that only records what it is asked to clear. */
-function recordingCompanion(): void {
-  const w = window as unknown as Probe & { TavloPlugin: unknown };
-  w.__clearCalls = [];
+/** A companion that can only listen and clear priority alerts. */
+const COMPANION = fakeCompanion({ operations: ['startListening', 'clearPendingPriorityKeys'] });
+
+function watchPopups(): void {
+  const w = window as unknown as Probe;
   // The kit announces the end of a popup's opening animation on its element.
   w.__openedPopups = [];
   document.addEventListener('popup:opened', (e) => w.__openedPopups.push((e.target as Element).className));
-  w.TavloPlugin = {
-    startListening: () => undefined,
-    clearPendingPriorityKeys: (keys: string[], ok: (r: unknown) => void) => {
-      w.__clearCalls.push(keys);
-      ok(true);
-    },
-  };
 }
 
 /** A real picture, drawn in the page, as a PNG data URI. */
@@ -90,33 +70,9 @@ async function makeTestImage(page: Page, width: number, height: number): Promise
 
 /** Sets a PIN (which unlocks), stores the records encrypted, and opens the dashboard. */
 async function seedAndOpenDashboard(page: Page, seeds: Seed[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    const w = window as unknown as Window & Probe;
-    await w.TavloLock!.setPin('123456');
-    for (const r of records) {
-      const encryptedPayload = await w.TavloCrypto!.encryptObject({
-        title: r.title,
-        text: r.text,
-        image: r.image,
-      });
-      await w.TavloDB!.addLog({
-        appPackage: r.appPackage ?? 'com.whatsapp',
-        appLabel: r.appLabel ?? 'WhatsApp',
-        encryptedPayload,
-        matchedKeyword: r.matchedKeyword,
-        matchedPriorityKeyword: r.matchedPriorityKeyword,
-        matchedMentionKeyword: r.matchedMentionKeyword,
-        timestamp: r.timestamp,
-        read: r.read ?? false,
-        isGroup: r.isGroup ?? false,
-        senderName: r.senderName,
-        isPriority: r.isPriority ?? false,
-        nativeKey: r.nativeKey,
-      });
-    }
-    w.__tavloShell.mainView.router.navigate('/dashboard/');
-  }, seeds);
-  await waitForPage(page, 'dashboard');
+  await quickUnlock(page, '123456');
+  await seedLogs(page, seeds);
+  await navigateTo(page, '/dashboard/', 'dashboard');
   await page.waitForSelector('.page-current .conv-row');
 }
 
@@ -157,13 +113,14 @@ const allBadge = (page: Page) =>
   page.evaluate(
     () => document.querySelector('.page-current .source-tab[data-tab="all"] .tab-badge')?.textContent ?? '',
   );
-const clearCalls = (page: Page) => page.evaluate(() => (window as unknown as Probe).__clearCalls);
+const clearCalls = async (page: Page) =>
+  (await companionCalls(page, 'clearPendingPriorityKeys')).map(([, keys]) => keys as string[]);
 const storedRead = (page: Page) =>
   page.evaluate(async () => (await window.TavloDB!.getAllLogs()).map((r) => [r.nativeKey, r.read] as const));
 
 describe('opening a conversation', () => {
   it('marks every unread message read, clears all their keys in one call and drops the badge', async () => {
-    handle = await openApp({ initScript: recordingCompanion });
+    handle = await openApp({ initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     await seedAndOpenDashboard(page, [
       {
@@ -224,7 +181,7 @@ describe('opening a conversation', () => {
   });
 
   it('changes nothing and sends nothing when every message is already read', async () => {
-    handle = await openApp({ initScript: recordingCompanion });
+    handle = await openApp({ initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     await seedAndOpenDashboard(page, [
       { title: 'Arsip', text: 'lama', read: true, nativeKey: 'r1', timestamp: T0 },
@@ -256,7 +213,7 @@ describe('message actions', () => {
     ownContext = await (
       await browser()
     ).newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
-    handle = await openApp({ context: ownContext, initScript: recordingCompanion });
+    handle = await openApp({ context: ownContext, initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     await ownContext.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(page.url()).origin,
@@ -282,7 +239,7 @@ describe('message actions', () => {
   });
 
   it('deleting the only message closes the detail and the conversation leaves the dashboard', async () => {
-    handle = await openApp({ initScript: recordingCompanion });
+    handle = await openApp({ initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     await seedAndOpenDashboard(page, [
       { title: 'Sekali Lewat', text: 'hapus aku', nativeKey: 'd1', timestamp: T0 + 5 },
@@ -307,7 +264,7 @@ describe('message actions', () => {
   });
 
   it('adds a sender to the priority list; the star shows at the next opening only', async () => {
-    handle = await openApp({ initScript: recordingCompanion });
+    handle = await openApp({ initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     await seedAndOpenDashboard(page, [
       { title: 'Grup RT', text: 'rapat nanti', senderName: 'Pak <b>RT</b>', isGroup: true, timestamp: T0 },
@@ -345,7 +302,7 @@ describe('image viewer', () => {
     ['after the viewer has opened', true],
     ['during its opening animation', false],
   ])('a back press %s closes only the viewer, the next one the detail', async (_label, waitOpened) => {
-    handle = await openApp({ initScript: recordingCompanion });
+    handle = await openApp({ initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     const image = await makeTestImage(page, 300, 300);
     await seedAndOpenDashboard(page, [{ title: 'Foto', text: 'lihat', image, timestamp: T0 }]);
@@ -374,7 +331,7 @@ describe('image viewer', () => {
       isMobile: true,
       serviceWorkers: 'block',
     });
-    handle = await openApp({ context: ownContext, initScript: recordingCompanion });
+    handle = await openApp({ context: ownContext, initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     const image = await makeTestImage(page, 300, 300);
     await seedAndOpenDashboard(page, [{ title: 'Foto', text: 'lihat', image, timestamp: T0 }]);
@@ -431,7 +388,7 @@ describe('image viewer', () => {
   });
 
   it('zooms with the buttons where there is no touch screen, and closes with "✕ Tutup"', async () => {
-    handle = await openApp({ initScript: recordingCompanion });
+    handle = await openApp({ initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
     const image = await makeTestImage(page, 300, 300);
     await seedAndOpenDashboard(page, [{ title: 'Foto', text: 'lihat', image, timestamp: T0 }]);
@@ -464,7 +421,8 @@ describe('image viewer', () => {
 describe('hostile content', () => {
   it('opens, marks what matches and shows everything else as text', async () => {
     handle = await openApp({
-      initScript: recordingCompanion,
+      initScript: watchPopups,
+      initScriptWithArg: COMPANION,
       storage: {
         keywords: JSON.stringify(['c++ (a|b)*', 'rapat']),
         priority_keywords: JSON.stringify(['[urgent]']),
@@ -541,7 +499,8 @@ describe('hostile content', () => {
 describe('a message with thousands of keyword hits', () => {
   it('opens without freezing, marks only the first hits, and shows every letter on "Tampilkan semua"', async () => {
     handle = await openApp({
-      initScript: recordingCompanion,
+      initScript: watchPopups,
+      initScriptWithArg: COMPANION,
       storage: { keywords: JSON.stringify(['rapat']) },
     });
     const { page } = handle;
@@ -567,7 +526,8 @@ describe('a message with thousands of keyword hits', () => {
 describe.runIf(process.env.TAVLO_SCREENSHOTS)('screenshots', () => {
   it('docs/screenshots/detail.png and docs/screenshots/viewer.png', async () => {
     handle = await openApp({
-      initScript: recordingCompanion,
+      initScript: watchPopups,
+      initScriptWithArg: COMPANION,
       storage: {
         keywords: JSON.stringify(['rapat', 'laporan']),
         priority_keywords: JSON.stringify(['urgent']),
@@ -620,7 +580,8 @@ describe.runIf(process.env.TAVLO_SCREENSHOTS)('screenshots', () => {
 describe('accessibility', () => {
   it('finds nothing to fault in the detail or the viewer', async () => {
     handle = await openApp({
-      initScript: recordingCompanion,
+      initScript: watchPopups,
+      initScriptWithArg: COMPANION,
       storage: { keywords: JSON.stringify(['rapat']) },
     });
     const { page } = handle;

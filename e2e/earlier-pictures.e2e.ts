@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, pressBack, waitForPage, type AppHandle } from './harness';
+import { unlockThroughLockScreen as unlock } from './kit/unlock';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -167,16 +168,7 @@ function holdReseal(page: Page): Promise<void> {
   });
 }
 
-async function unlockThroughLockScreen(page: Page): Promise<void> {
-  await waitForPage(page, 'lock');
-  await page.locator('.page-current .lock-pin').fill(PIN);
-  await page.locator('.page-current .lock-submit').click();
-  await waitForPage(page, 'dashboard');
-  await page.waitForFunction(() => {
-    const list = document.querySelector('.page-current .dashboard-list');
-    return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
-  });
-}
+const unlockThroughLockScreen = (page: Page) => unlock(page, PIN);
 
 /** Opens a conversation's detail and its picture in the viewer; gives both pictures' sources. */
 async function picturesShown(page: Page, title: string): Promise<{ detail: string; viewer: string }> {

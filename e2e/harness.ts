@@ -1,5 +1,7 @@
 // Opens the built app in real Chromium, each time in a fresh browser context (its own storage and
 // IndexedDB), and records every console error, page error and content-security violation.
+// What a test puts into the page beyond that lives in kit/: the fake companion, seeded logs, the
+// unlock and the reader of the decrypted log.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
@@ -90,7 +92,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHandle> 
     );
   }
 
-  const path = options.path ?? '/index.html';
+  const path = options.path ?? '/browser.html';
   const url = `${baseUrl()}${path}${options.query ? `?${options.query}` : ''}`;
   await page.goto(url);
   const waitFor = options.waitForPageName === undefined ? 'lock' : options.waitForPageName;

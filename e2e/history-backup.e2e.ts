@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { clickDialogButton, dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import { decryptedLog } from './kit/log';
 import { saveScreenshot } from './screenshots';
 
 const PIN = '246810';
@@ -50,6 +51,8 @@ async function start(query?: string): Promise<Page> {
  * A history of distinctive words: three apps, direct and group chats, senders, every keyword field,
  * pictures on some, a read flag on others; all within the last days so retention keeps them.
  */
+// Kept apart from the shared seeding: two thousand records go in as one batch, and in the form of an
+// earlier release (sender and matched words beside the content), which the history file carries too.
 async function seedHistory(page: Page, count = RECORDS): Promise<void> {
   await page.evaluate(async (n) => {
     const w = window as unknown as Probe;
@@ -296,16 +299,11 @@ function exportedAtOf(path: string): number {
 
 /** App, title, text and time of every stored record, decrypted, sorted. */
 async function storedMessages(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const w = window as unknown as Probe;
-    const out: string[] = [];
-    for (const { appPackage, timestamp, encryptedPayload } of await w.TavloDB.getAllLogs()) {
-      const content = (await w.TavloCrypto.decryptObject(encryptedPayload)) as Record<string, unknown>;
-      const { title, text } = content;
-      out.push(JSON.stringify([appPackage, title ?? null, text, timestamp]));
-    }
-    return out.sort();
-  });
+  return (await decryptedLog(page))
+    .map(({ record, content }) =>
+      JSON.stringify([record.appPackage, content.title ?? null, content.text, record.timestamp]),
+    )
+    .sort();
 }
 
 describe('what an import keeps of a file', () => {

@@ -54,7 +54,15 @@ interface Probe extends HostileWindow {
   __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
 }
 
-/** A companion that answers from `window.__answers`, records each call and every toast shown. */
+/**
+ * A companion that answers from `window.__answers`, records each call and every toast shown.
+ *
+ * Its own rather than the shared fake companion: every operation here can be made to fail, the
+ * start-up calls each with the next text of a list in the order the shell makes them, and the
+ * tests set hostile answers from inside the page, from the page's own copy of the corpus (a lone
+ * surrogate would not survive the way in from the test); the desktop link answers whatever it is
+ * told rather than moving as a service would.
+ */
 function hostileCompanion(initial: Partial<Answers>): void {
   const w = window as unknown as Probe & { TavloPlugin: unknown };
   w.__answers = {
@@ -531,7 +539,7 @@ interface SimWindow extends HostileWindow {
 }
 
 function appFrame(page: Page): Frame {
-  const frame = page.frames().find((f) => f.url().includes('/index.html'));
+  const frame = page.frames().find((f) => f.url().includes('/browser.html'));
   if (!frame) throw new Error('app frame missing');
   return frame;
 }

@@ -87,10 +87,10 @@ export function installDialogAnswerer(): void {
 
 /**
  * Opens the app with the canary in place. `companion` (optional) is installed after the canary,
- * with its own serialisable argument.
+ * with its own serialisable argument; `initScript` (optional) between the two.
  */
 export async function openHostileApp(
-  options: Omit<OpenAppOptions, 'initScript' | 'initScriptWithArg' | 'context'> & {
+  options: Omit<OpenAppOptions, 'initScriptWithArg' | 'context'> & {
     companion?: { fn: (arg: never) => void; arg: unknown };
     context?: BrowserContext;
   } = {},

@@ -17,6 +17,7 @@ import {
   type HostileHandle,
   type HostileWindow,
 } from './hostile-kit';
+import { fakeCompanion, type CompanionWindow } from './kit/companion';
 
 const PIN = '864209';
 const GROUP_NAME = 'Grup Uji Rapat';
@@ -29,8 +30,7 @@ const ICON =
     '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
   );
 
-interface Probe extends HostileWindow {
-  __deliver?: (n: unknown) => void;
+interface Probe extends HostileWindow, CompanionWindow {
   /** The dashboard row whose name shows this text (white space collapsed, as names are shown). */
   __rowOf(name: string): HTMLElement | undefined;
   __opened: string[];
@@ -40,8 +40,11 @@ interface Probe extends HostileWindow {
 }
 
 /** Answers what the inbox asks, with one plain icon for every app (hostile icons have a suite of their own). */
-function inboxCompanion(icon: string): void {
-  const w = window as unknown as Probe & { TavloPlugin: unknown };
+const COMPANION = fakeCompanion({ anyIcon: ICON, lastSeen: Date.now(), openAnswer: 'opened_app' });
+
+/** Notes opened popups and shown toasts, and finds a row by its name. */
+function inboxProbe(): void {
+  const w = window as unknown as Probe;
   w.__opened = [];
   document.addEventListener('popup:opened', (e) => w.__opened.push((e.target as Element).className));
   w.__toastsShown = [];
@@ -61,19 +64,6 @@ function inboxCompanion(icon: string): void {
     Array.from(document.querySelectorAll<HTMLElement>('.page-current .conv-row')).find(
       (r) => squeeze(r.querySelector('.conv-name')?.textContent ?? '') === squeeze(name),
     );
-  type Done = (r?: unknown) => void;
-  w.TavloPlugin = {
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-    checkPermission: (ok: Done) => ok(true),
-    syncSettings: (_m: unknown, ok: Done) => ok(true),
-    getLastSeenTimestamp: (ok: Done) => ok(Date.now()),
-    getAppIcon: (_pkg: string, ok: Done) => ok(icon),
-    clearPendingPriorityKeys: (_k: unknown, ok: Done) => ok(true),
-    clearAllPendingPriority: (ok: Done) => ok(true),
-    openOriginalMessage: (_k: string, _p: string, _t: string, ok: Done) => ok('opened_app'),
-  };
 }
 
 /**
@@ -95,7 +85,7 @@ async function deliverAll(page: Page): Promise<number> {
       );
       w.TavloApp.addMentionKeywordsFromInput!(senders.map((p) => p.text).join(','));
 
-      const deliver = w.__deliver;
+      const deliver = w.__companion.handler;
       if (!deliver) throw new Error('the app registered no listener');
       let t = Date.now() - 3_600_000;
       let stored = 0;
@@ -217,9 +207,9 @@ describe('one page with every payload in every field', () => {
   let page: Page;
 
   beforeAll(async () => {
-    handle = await openHostileApp({ companion: { fn: inboxCompanion as (arg: never) => void, arg: ICON } });
+    handle = await openHostileApp({ initScript: inboxProbe, companion: COMPANION });
     page = handle.page;
-    await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
+    await page.waitForFunction(() => typeof (window as unknown as Probe).__companion.handler === 'function');
     await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
     const expected = await deliverAll(page);
     expect(await storedCountOnceReached(page, expected)).toBe(expected);
@@ -559,9 +549,9 @@ describe('a fresh page per case', () => {
   });
 
   async function openWithPin(): Promise<Page> {
-    own = await openHostileApp({ companion: { fn: inboxCompanion as (arg: never) => void, arg: ICON } });
+    own = await openHostileApp({ initScript: inboxProbe, companion: COMPANION });
     const p = own.page;
-    await p.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
+    await p.waitForFunction(() => typeof (window as unknown as Probe).__companion.handler === 'function');
     await p.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
     return p;
   }
@@ -574,9 +564,15 @@ describe('a fresh page per case', () => {
       for (const id of wanted) {
         const text = w.__hostile.payloads.find((x) => x.id === id)!.text;
         t += 1000;
-        w.__deliver!({ appPackage: 'com.whatsapp', appLabel: 'WhatsApp', title: text, text, timestamp: t });
+        w.__companion.handler!({
+          appPackage: 'com.whatsapp',
+          appLabel: 'WhatsApp',
+          title: text,
+          text,
+          timestamp: t,
+        });
         t += 1000;
-        w.__deliver!({
+        w.__companion.handler!({
           appPackage: 'com.whatsapp',
           appLabel: 'WhatsApp',
           isGroup: true,
@@ -637,7 +633,7 @@ describe('a fresh page per case', () => {
       let t = Date.now() - 600_000;
       for (const u of uris) {
         t += 1000;
-        w.__deliver!({
+        w.__companion.handler!({
           appPackage: 'com.whatsapp',
           appLabel: 'WhatsApp',
           title: 'Gambar Rusak',

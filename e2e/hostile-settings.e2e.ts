@@ -15,6 +15,7 @@ import {
   type HostileHandle,
   type HostileWindow,
 } from './hostile-kit';
+import { companionCalls, fakeCompanion, type CompanionWindow } from './kit/companion';
 
 const PIN = '531246';
 
@@ -23,9 +24,7 @@ interface DialogSeen {
   text: string;
 }
 
-interface Probe extends HostileWindow {
-  __mirrors: unknown[];
-  __deliver?: (n: unknown) => void;
+interface Probe extends HostileWindow, CompanionWindow {
   /** Waits for the open kit dialog, reads it, presses the named button and waits for it to go. */
   __answerDialog(button: string): Promise<DialogSeen>;
   /** Dialogs that opened and were never answered through `__answerDialog`. */
@@ -39,10 +38,14 @@ interface Probe extends HostileWindow {
   __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
 }
 
-/** A companion for the settings screens that keeps every rule mirror, and a dialog helper. */
-function settingsCompanion(): void {
-  const w = window as unknown as Probe & { TavloPlugin: unknown };
-  w.__mirrors = [];
+/** A companion for the settings screens; it keeps every rule mirror among its calls. */
+const COMPANION = fakeCompanion({
+  operations: ['startListening', 'checkPermission', 'syncSettings', 'listRingtones', 'previewNotification'],
+});
+
+/** Dialog and field helpers. */
+function settingsProbe(): void {
+  const w = window as unknown as Probe;
   w.__openDialogs = () => document.querySelectorAll('.dialog.modal-in').length;
   w.__type = (selector, text) => {
     const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
@@ -57,19 +60,6 @@ function settingsCompanion(): void {
     if (!button) throw new Error(`no button ${selector}`);
     button.click();
   };
-  type Done = (r?: unknown) => void;
-  w.TavloPlugin = {
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-    checkPermission: (ok: Done) => ok(true),
-    syncSettings: (mirror: unknown, ok: Done) => {
-      w.__mirrors.push(mirror);
-      ok(true);
-    },
-    listRingtones: (ok: Done) => ok([]),
-    previewNotification: (_v: unknown, ok: Done) => ok(true),
-  };
 }
 
 let handle: HostileHandle | undefined;
@@ -79,7 +69,7 @@ afterEach(async () => {
 });
 
 async function open(): Promise<Page> {
-  handle = await openHostileApp({ companion: { fn: settingsCompanion as (arg: never) => void, arg: null } });
+  handle = await openHostileApp({ initScript: settingsProbe, companion: COMPANION });
   return handle.page;
 }
 
@@ -172,13 +162,15 @@ describe('typed into the inputs', () => {
     'the %s screen takes every hostile name, shows it as text and deletes it',
     async (screen, module) => {
       const page = await open();
-      await page.waitForFunction(() => typeof (window as unknown as Probe).__deliver === 'function');
+      await page.waitForFunction(
+        () => typeof (window as unknown as Probe).__companion.handler === 'function',
+      );
       // One stored notification gives the blacklist an app to choose, under a hostile label.
       await page.evaluate(async (pin) => {
         const w = window as unknown as Probe;
         await window.TavloLock!.setPin(pin);
         const label = w.__hostile.payloads.find((p) => p.id === 'attr-break-tag')!.text;
-        w.__deliver!({
+        w.__companion.handler!({
           appPackage: 'com.whatsapp',
           appLabel: label,
           title: 'Budi',
@@ -211,10 +203,8 @@ describe('typed into the inputs', () => {
       if (screen === 'blacklist') {
         expect(await missingTexts(page, '.page-current .list-entry-detail', ['attr-break-tag'])).toEqual([]);
       }
-      const mirrored = await page.evaluate(() => {
-        const last = (window as unknown as Probe).__mirrors.at(-1) as Record<string, unknown[]>;
-        return [...(last.blacklist ?? []), ...(last.priorityList ?? [])].length;
-      });
+      const last = (await companionCalls(page, 'syncSettings')).at(-1)![1] as Record<string, unknown[]>;
+      const mirrored = [...(last.blacklist ?? []), ...(last.priorityList ?? [])].length;
       expect(mirrored).toBe(CORPUS.payloads.length);
 
       const left = await page.evaluate(async (name) => {

@@ -5,27 +5,15 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion, type CompanionWindow } from './kit/companion';
+import { quickUnlock } from './kit/unlock';
 
 const PIN = '246810';
 const DAY = 24 * 60 * 60 * 1000;
 const WA = 'com.whatsapp';
 const TG = 'org.telegram.messenger';
 
-interface Probe {
-  __deliver?: (n: unknown) => void;
-  __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
-}
-
-function captureCompanion(): void {
-  const w = window as unknown as Probe & { TavloPlugin: unknown };
-  type Done = (r: unknown) => void;
-  w.TavloPlugin = {
-    checkPermission: (ok: Done) => ok(true),
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-  };
-}
+const COMPANION = fakeCompanion({ operations: ['checkPermission', 'startListening'] });
 
 const handles: AppHandle[] = [];
 afterEach(async () => {
@@ -33,14 +21,19 @@ afterEach(async () => {
 });
 
 async function open(context?: AppHandle['context']): Promise<AppHandle> {
-  const handle = await openApp({ initScript: captureCompanion, context });
+  const handle = await openApp({ initScriptWithArg: COMPANION, context });
   handles.push(handle);
   return handle;
 }
 
 const navigate = (page: Page, url: string) =>
   page.evaluate(
-    (u) => (window as unknown as Probe).__tavloShell.mainView.router.navigate(u, { reloadAll: true }),
+    (u) =>
+      (
+        window as unknown as {
+          __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
+        }
+      ).__tavloShell.mainView.router.navigate(u, { reloadAll: true }),
     url,
   );
 
@@ -49,6 +42,8 @@ const navigate = (page: Page, url: string) =>
  * order reversed; every tenth is priority, a third are read, some carry a picture, and
  * `oldFrom` onwards are older than the retention.
  */
+// Kept apart from the shared seeding: thousands of records in the form of an earlier release,
+// written in one transaction of their own so that preparing a long history takes a moment only.
 async function seedHistory(page: Page, n: number, oldFrom = Infinity): Promise<void> {
   await page.evaluate(
     async ({ n, oldFrom, DAY }) => {
@@ -199,11 +194,10 @@ async function preparedAndLocked(page: Page, n: number, oldFrom?: number): Promi
   await waitForPage(page, 'lock');
 }
 
+/** Verifies the PIN and asks for the inbox without waiting for it. */
 async function unlock(page: Page): Promise<void> {
-  await page.evaluate(async (pin) => {
-    await window.TavloLock!.verifyPin(pin);
-    (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true });
-  }, PIN);
+  await quickUnlock(page, PIN, false);
+  await navigate(page, '/dashboard/');
 }
 
 describe('unlocking to the saved first screen', () => {
@@ -215,9 +209,9 @@ describe('unlocking to the saved first screen', () => {
 
     await unlock(page);
     await page.evaluate(async () => {
-      const w = window as unknown as Probe;
+      const deliver = (window as unknown as CompanionWindow).__companion.handler!;
       for (let i = 0; i < 5; i += 1) {
-        w.__deliver!({
+        deliver({
           appPackage: 'com.whatsapp',
           appLabel: 'WhatsApp',
           title: i < 3 ? 'Grup 5' : `Baru ${i}`,

@@ -4,6 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
+import { announceNewLog } from './kit/seed';
+import { inboxRead, openInbox, quickUnlock } from './kit/unlock';
 
 const PIN = '246813';
 let handle: AppHandle | undefined;
@@ -13,12 +15,9 @@ afterEach(async () => {
   handle = undefined;
 });
 
-interface Shell {
-  __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
-}
-
 /** 1,200 logs over three apps and forty conversations, a few read, one that no longer decrypts, and
- * one of an earlier release with its picture inside the payload. */
+ * one of an earlier release with its picture inside the payload. Kept apart from the shared seeding
+ * for those two, and so that all of them are encrypted side by side. */
 async function seed(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const apps = ['com.whatsapp', 'org.telegram.messenger', 'com.whatsapp.w4b'];
@@ -54,21 +53,11 @@ async function seed(page: Page): Promise<void> {
 
 /** Unlocks, opens the inbox and reads every tab and row once the whole log is drawn. */
 async function inboxAfterUnlock(page: Page, first: boolean): Promise<string[]> {
-  await page.evaluate(
-    async ({ pin, first }) => {
-      if (first) await window.TavloLock!.setPin(pin);
-      else await window.TavloLock!.verifyPin(pin);
-      (window as unknown as Shell).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true });
-    },
-    { pin: PIN, first },
-  );
-  await waitForPage(page, 'dashboard');
+  await quickUnlock(page, PIN, first);
+  await openInbox(page);
   if (first) await seed(page);
-  if (first) await page.evaluate(() => document.dispatchEvent(new Event('tavlo:newlog')));
-  await page.waitForFunction(() => {
-    const list = document.querySelector('.page-current .dashboard-list');
-    return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
-  });
+  if (first) await announceNewLog(page);
+  await inboxRead(page);
   return page.evaluate(() =>
     Array.from(
       document.querySelectorAll<HTMLElement>('.page-current .source-tab, .page-current .conv-row'),

@@ -3,6 +3,8 @@
 // locked, the newest 100 wait and are stored after the PIN.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, pendingRecords, type AppHandle } from './harness';
+import { fakeCompanion, waitForListener, type CompanionWindow } from './kit/companion';
+import { decryptedLog } from './kit/log';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -13,16 +15,13 @@ afterEach(async () => {
 const DISTINCT = 150;
 const REPLAYS = 50;
 
-// Installed before the app starts: grants access, keeps the handler the app registers, counts the
-// inbox's reload events, and counts the notifications whose handling has come to its end.
-function installTestCompanion(): void {
+// Grants access and keeps the handler the app registers.
+const COMPANION = fakeCompanion({ operations: ['checkPermission', 'startListening'] });
+
+// Installed before the app starts: counts the inbox's reload events, and counts the notifications
+// whose handling has come to its end.
+function countHandled(): void {
   const w = window as unknown as Record<string, unknown>;
-  w.TavloPlugin = {
-    checkPermission: (ok: (granted: boolean) => void) => ok(true),
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-  };
   w.__newLogs = 0;
   w.__handled = 0;
   const handled = () => (w.__handled = (w.__handled as number) + 1);
@@ -52,7 +51,7 @@ function installTestCompanion(): void {
 function deliverBurst(page: AppHandle['page']) {
   return page.evaluate(
     ({ distinct }) => {
-      const w = window as unknown as { __deliver: (n: unknown) => void };
+      const deliver = (window as unknown as CompanionWindow).__companion.handler!;
       const base = Date.now() - 60 * 60 * 1000;
       const make = (n: number) => ({
         appPackage: n % 3 === 0 ? 'org.telegram.messenger' : 'com.whatsapp',
@@ -72,45 +71,25 @@ function deliverBurst(page: AppHandle['page']) {
         // or of the one before it (already on its way to the store).
         if (n % 3 === 0) burst.push(make(n - (n % 2)));
       }
-      for (const n of burst) w.__deliver(n);
+      for (const n of burst) deliver(n);
       return burst.length;
     },
     { distinct: DISTINCT },
   );
 }
 
-function waitForHandler(page: AppHandle['page']) {
-  return page.waitForFunction(
-    () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
-  );
-}
+const waitForHandler = waitForListener;
 
-/** Every record decrypted to [nativeKey, title, text], sorted by key. */
-function decryptedRecords(page: AppHandle['page']) {
-  return page.evaluate(async () => {
-    const records = await window.TavloDB!.getAllLogs();
-    const rows = await Promise.all(
-      records.map(async (r) => {
-        const content = (await window.TavloCrypto!.decryptObject(r.encryptedPayload)) as Record<
-          string,
-          unknown
-        >;
-        // A picture is kept in its own encrypted record beside the log.
-        const apart = await window.TavloDB!.getPicture(r.id);
-        const picture = apart
-          ? ((await window.TavloCrypto!.decryptObject(apart)) as { image?: unknown })
-          : null;
-        return [
-          r.nativeKey,
-          r.appPackage,
-          content.title,
-          content.text,
-          picture?.image ?? content.image ?? null,
-        ];
-      }),
-    );
-    return rows.sort((a, b) => String(a[0]).localeCompare(String(b[0])));
-  });
+/** Every record decrypted to [nativeKey, appPackage, title, text, picture], sorted by key. */
+async function decryptedRecords(page: AppHandle['page']) {
+  const rows = (await decryptedLog(page)).map(({ record, content, image }) => [
+    record.nativeKey,
+    record.appPackage,
+    content.title,
+    content.text,
+    image,
+  ]);
+  return rows.sort((a, b) => String(a[0]).localeCompare(String(b[0])));
 }
 
 function expectedRows(numbers: number[]) {
@@ -139,7 +118,7 @@ const newLogs = (page: AppHandle['page']) =>
 
 describe('a burst of notifications', () => {
   it('while unlocked stores each distinct message exactly once', async () => {
-    handle = await openApp({ initScript: installTestCompanion });
+    handle = await openApp({ initScript: countHandled, initScriptWithArg: COMPANION });
     const { page } = handle;
     await waitForHandler(page);
     await page.evaluate(() => window.TavloLock!.setPin('123456'));
@@ -157,7 +136,7 @@ describe('a burst of notifications', () => {
   });
 
   it('while locked keeps every one, in order, and stores them after the PIN', async () => {
-    handle = await openApp({ initScript: installTestCompanion });
+    handle = await openApp({ initScript: countHandled, initScriptWithArg: COMPANION });
     const { page } = handle;
     await waitForHandler(page);
 
@@ -207,9 +186,9 @@ describe('messages of one second', () => {
   function deliverRows(page: AppHandle['page'], rows: Row[], at: number) {
     return page.evaluate(
       ({ rows, at }) => {
-        const w = window as unknown as { __deliver: (n: unknown) => void };
+        const deliver = (window as unknown as CompanionWindow).__companion.handler!;
         for (const [nativeKey, title, text] of rows) {
-          w.__deliver({
+          deliver({
             appPackage: 'com.whatsapp',
             appLabel: 'WhatsApp',
             title,
@@ -224,25 +203,19 @@ describe('messages of one second', () => {
     );
   }
 
-  const storedRows = (page: AppHandle['page']) =>
-    page.evaluate(async () => {
-      const records = await window.TavloDB!.getAllLogs();
-      const rows = await Promise.all(
-        records.map(async (r) => {
-          const content = (await window.TavloCrypto!.decryptObject(r.encryptedPayload)) as {
-            title?: string;
-            text?: string;
-          };
-          return [r.nativeKey ?? null, content.title, content.text];
-        }),
-      );
-      return rows.sort((a, b) => String(a[1]).localeCompare(String(b[1])));
-    });
+  const storedRows = async (page: AppHandle['page']) => {
+    const rows = (await decryptedLog(page)).map(({ record, content }) => [
+      record.nativeKey ?? null,
+      content.title,
+      content.text,
+    ]);
+    return rows.sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+  };
 
   const sorted = (rows: Row[]) => [...rows].sort((a, b) => a[1].localeCompare(b[1]));
 
   it('stores each conversation once, and drops every replay in this page, after a restart and while locked', async () => {
-    handle = await openApp({ initScript: installTestCompanion });
+    handle = await openApp({ initScript: countHandled, initScriptWithArg: COMPANION });
     const { page } = handle;
     await waitForHandler(page);
     await page.evaluate(() => window.TavloLock!.setPin('123456'));

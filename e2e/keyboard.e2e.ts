@@ -5,6 +5,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion } from './kit/companion';
+import { seedLogs } from './kit/seed';
+import { openInbox as showInbox, quickUnlock } from './kit/unlock';
 
 const PIN = '135790';
 
@@ -22,24 +25,22 @@ interface Probe {
   };
 }
 
-function testCompanion(): void {
-  type Done = (value?: unknown) => void;
-  let sync: Record<string, unknown> = { running: false };
-  window.TavloPlugin = {
-    startListening: () => undefined,
-    checkPermission: (ok: Done) => ok(true),
-    syncSettings: (_mirror: unknown, ok: Done) => ok(true),
-    clearPendingPriorityKeys: (_keys: string[], ok: Done) => ok(true),
-    clearAllPendingPriority: (ok: Done) => ok(true),
-    getDesktopSyncStatus: (ok: Done) => ok(sync),
-    startDesktopSync: (ok: Done) =>
-      ok((sync = { running: true, ip: '192.168.1.20', port: 8443, pairingCode: '48213377' })),
-    stopDesktopSync: (ok: Done) => ok((sync = { running: false })),
-  } as unknown as Window['TavloPlugin'];
-}
+const COMPANION = fakeCompanion({
+  operations: [
+    'startListening',
+    'checkPermission',
+    'syncSettings',
+    'clearPendingPriorityKeys',
+    'clearAllPendingPriority',
+    'getDesktopSyncStatus',
+    'startDesktopSync',
+    'stopDesktopSync',
+  ],
+  desktop: { running: true, ip: '192.168.1.20', port: 8443, pairingCode: '48213377' },
+});
 
 async function open(storage?: Record<string, string>): Promise<Page> {
-  handle = await openApp({ initScript: testCompanion, storage });
+  handle = await openApp({ initScriptWithArg: COMPANION, storage });
   return handle.page;
 }
 
@@ -134,27 +135,20 @@ async function dialogGone(page: Page): Promise<void> {
 
 /** Sets the PIN, stores one record per title and opens the inbox with them drawn. */
 async function openInbox(page: Page, titles: [appPackage: string, appLabel: string, title: string][]) {
-  await page.evaluate(
-    async ([pin, records]) => {
-      await window.TavloLock!.setPin(pin);
-      let t = Date.now();
-      for (const [appPackage, appLabel, title] of records) {
-        await window.TavloDB!.addLog({
-          appPackage,
-          appLabel,
-          encryptedPayload: await window.TavloCrypto!.encryptObject({ title, text: `pesan ${title}` }),
-          matchedKeyword: 'pesan',
-          timestamp: (t -= 60_000),
-          read: false,
-          isGroup: false,
-          isPriority: false,
-        });
-      }
-      (window as unknown as Probe).__tavloShell.mainView.router.navigate('/dashboard/', { reloadAll: true });
-    },
-    [PIN, titles] as const,
+  await quickUnlock(page, PIN);
+  let t = Date.now();
+  await seedLogs(
+    page,
+    titles.map(([appPackage, appLabel, title]) => ({
+      appPackage,
+      appLabel,
+      title,
+      text: `pesan ${title}`,
+      matchedKeyword: 'pesan',
+      timestamp: (t -= 60_000),
+    })),
   );
-  await waitForPage(page, 'dashboard');
+  await showInbox(page);
   await page.waitForFunction(
     (n) => document.querySelectorAll('.page-current .conv-row').length === n,
     titles.length,

@@ -11,6 +11,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion } from './kit/companion';
+import { seedLogs, type SeedLog } from './kit/seed';
+import { navigateTo } from './kit/unlock';
 import { saveScreenshot, SCREENSHOTS_WANTED } from './screenshots';
 
 const PIN = '135790';
@@ -32,25 +35,33 @@ const LONG_GROUP = 'Keluarga Besar Bani Hasyim Seluruh Indonesia';
 const LONG_SENDER = 'Muhammad Rizky Pratama Wijayakusuma';
 const LONG_KEYWORD = 'laporan keuangan kuartal ketiga cabang surabaya timur';
 
-interface Probe {
-  __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
-  __sync: Record<string, unknown>;
-}
+const icon = (color: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/></svg>`,
+  )}`;
 
 /** A companion with every operation the screens use, answering at once. */
-function testCompanion(): void {
-  type Done = (value?: unknown) => void;
-  const icon = (color: string) =>
-    `data:image/svg+xml,${encodeURIComponent(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/></svg>`,
-    )}`;
-  const icons: Record<string, string> = {
-    'com.whatsapp': icon('#25D366'),
-    'org.telegram.messenger': icon('#0088cc'),
-  };
-  const w = window as unknown as Probe;
-  w.__sync = { running: false };
-  const running = {
+const COMPANION = fakeCompanion({
+  operations: [
+    'startListening',
+    'checkPermission',
+    'syncSettings',
+    'getLastSeenTimestamp',
+    'getAppIcon',
+    'clearPendingPriorityKeys',
+    'clearAllPendingPriority',
+    'listRingtones',
+    'previewNotification',
+    'getDesktopSyncStatus',
+    'startDesktopSync',
+    'stopDesktopSync',
+    'regeneratePairingCode',
+  ],
+  // A time with two-digit parts everywhere: the longest line the device locale makes.
+  lastSeen: new Date(2026, 11, 23, 23, 58, 58).getTime(),
+  icons: { 'com.whatsapp': icon('#25D366'), 'org.telegram.messenger': icon('#0088cc') },
+  ringtones: [{ value: 'content://media/internal/audio/media/12', label: 'Lonceng Pagi' }],
+  desktop: {
     running: true,
     ip: '192.168.100.200',
     port: 48443,
@@ -58,44 +69,23 @@ function testCompanion(): void {
     codeExpiresInSeconds: 600,
     connectedCount: 2,
     pairingUrl: 'https://192.168.100.200:48443/pair?code=48213377',
-  };
-  window.TavloPlugin = {
-    startListening: () => undefined,
-    checkPermission: (ok: Done) => ok(true),
-    syncSettings: (_mirror: unknown, ok: Done) => ok(true),
-    // A time with two-digit parts everywhere: the longest line the device locale makes.
-    getLastSeenTimestamp: (ok: Done) => ok(new Date(2026, 11, 23, 23, 58, 58).getTime()),
-    getAppIcon: (pkg: string, ok: Done, fail: Done) => (pkg in icons ? ok(icons[pkg]) : fail('tidak ada')),
-    clearPendingPriorityKeys: (_keys: string[], ok: Done) => ok(true),
-    clearAllPendingPriority: (ok: Done) => ok(true),
-    listRingtones: (ok: Done) =>
-      ok([{ value: 'content://media/internal/audio/media/12', label: 'Lonceng Pagi' }]),
-    previewNotification: (_values: unknown, ok: Done) => ok(true),
-    getDesktopSyncStatus: (ok: Done) => ok(w.__sync),
-    startDesktopSync: (ok: Done) => ok((w.__sync = running)),
-    stopDesktopSync: (ok: Done) => ok((w.__sync = { running: false })),
-    regeneratePairingCode: (ok: Done) => ok(w.__sync),
-  } as unknown as Window['TavloPlugin'];
-}
+  },
+});
 
-interface Seed {
+type Seed = Pick<SeedLog, 'senderName' | 'image' | 'isPriority' | 'read'> & {
   appPackage: string;
   appLabel: string;
   title: string;
   text: string;
-  senderName?: string;
-  image?: string;
-  isPriority?: boolean;
-  read?: boolean;
   minutesAgo: number;
-}
+};
 
 let handle: AppHandle;
 let page: Page;
 
 beforeAll(async () => {
   handle = await openApp({
-    initScript: testCompanion,
+    initScriptWithArg: COMPANION,
     viewport: { ...SIZES[0] },
     storage: {
       keywords: JSON.stringify(['server down', LONG_KEYWORD]),
@@ -113,11 +103,7 @@ afterAll(async () => {
 });
 
 async function navigate(url: string, name: string, options?: unknown): Promise<void> {
-  await page.evaluate(
-    ([u, o]) => (window as unknown as Probe).__tavloShell.mainView.router.navigate(u as string, o),
-    [url, options] as const,
-  );
-  await waitForPage(page, name);
+  await navigateTo(page, url, name, options);
 }
 
 /** Waits until every transition has ended; spinners go on. */
@@ -365,27 +351,17 @@ function picture(): Promise<string> {
 }
 
 async function seed(records: Seed[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    const now = Date.now();
-    for (const r of records) {
-      await window.TavloDB!.addLog({
-        appPackage: r.appPackage,
-        appLabel: r.appLabel,
-        encryptedPayload: await window.TavloCrypto!.encryptObject({
-          title: r.title,
-          text: r.text,
-          image: r.image ?? null,
-        }),
-        matchedKeyword: 'rapat',
-        matchedMentionKeyword: r.isPriority ? '@budi' : undefined,
-        timestamp: now - r.minutesAgo * 60_000,
-        read: r.read ?? false,
-        isGroup: r.senderName !== undefined,
-        senderName: r.senderName,
-        isPriority: r.isPriority ?? false,
-      });
-    }
-  }, records);
+  const now = Date.now();
+  await seedLogs(
+    page,
+    records.map(({ minutesAgo, ...r }) => ({
+      ...r,
+      matchedKeyword: 'rapat',
+      ...(r.isPriority && { matchedMentionKeyword: '@budi' }),
+      timestamp: now - minutesAgo * 60_000,
+      isGroup: r.senderName !== undefined,
+    })),
+  );
 }
 
 describe('every screen at 320 and 360 dp, text at 100, 130 and 200 %, light and dark', () => {

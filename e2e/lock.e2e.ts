@@ -3,37 +3,33 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialogText, openApp, pressBack, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion, type CompanionWindow } from './kit/companion';
 import { saveScreenshot } from './screenshots';
 
 const PIN = '246810';
 const WRONG = '111111';
 
-interface Probe {
-  __calls: string[];
-  __permission: boolean;
+interface Probe extends CompanionWindow {
   __tavloShell: { mainView: { router: { history: string[] } } };
 }
 
-/** A companion that answers the access question as told and records what it is asked. */
-function testCompanion(): void {
-  const w = window as unknown as Probe & { TavloPlugin: unknown };
-  w.__calls = [];
-  w.__permission = false;
-  type Done = (r: unknown) => void;
-  w.TavloPlugin = {
-    startListening: () => undefined,
-    checkPermission: (done: Done) => done(w.__permission),
-    openNotificationSettings: (done: Done) => {
-      w.__calls.push('openNotificationSettings');
-      done(true);
-    },
-    clearAllPendingPriority: (done: Done) => {
-      w.__calls.push('clearAllPendingPriority');
-      done(true);
-    },
-    clearPendingPriorityKeys: (_keys: string[], done: Done) => done(true),
-  };
-}
+/** A companion that has no notification access yet and records what it is asked. */
+const COMPANION = fakeCompanion({
+  operations: [
+    'startListening',
+    'checkPermission',
+    'openNotificationSettings',
+    'clearAllPendingPriority',
+    'clearPendingPriorityKeys',
+  ],
+  permission: false,
+});
+
+/** What the app asked the companion to do, by name, with what the test noted among them. */
+const DOINGS = () =>
+  (window as unknown as Probe).__companion.calls
+    .map(([name]) => name as string)
+    .filter((name) => !['startListening', 'checkPermission', 'clearPendingPriorityKeys'].includes(name));
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -99,7 +95,7 @@ describe('set-up', () => {
   it('filters the fields, empties only a differing repeat, then stores the PIN and the held notifications', async () => {
     const now = Date.now();
     handle = await openApp({
-      initScript: testCompanion,
+      initScriptWithArg: COMPANION,
       storage: {
         tavlo_pending_locked: JSON.stringify([
           heldEntry('Tim Proyek', 'rapat jam 9', now - 2000),
@@ -142,9 +138,7 @@ describe('set-up', () => {
     );
     await answer(page, 'OK');
     await waitForPage(page, 'dashboard');
-    expect(await page.evaluate(() => (window as unknown as Probe).__calls)).toEqual([
-      'openNotificationSettings',
-    ]);
+    expect(await page.evaluate(DOINGS)).toEqual(['openNotificationSettings']);
 
     // The held notifications were stored with the new key and show up.
     await page.waitForFunction(() => document.querySelectorAll('.page-current .conv-row').length === 2);
@@ -165,13 +159,13 @@ describe('set-up', () => {
 
 describe('lockout across pages and with a full store', () => {
   it('10 pages guessing at once: every guess counted, the lockout from the fifth, and it holds after a reload', async () => {
-    handle = await openApp({ initScript: testCompanion });
+    handle = await openApp({ initScriptWithArg: COMPANION });
     const first = handle.page;
     await withPinSet(first);
     const others: Page[] = [];
     for (let i = 1; i < 10; i++) {
       const page = await handle.context.newPage();
-      await page.addInitScript(testCompanion);
+      await page.addInitScript(COMPANION.fn as (arg: unknown) => void, COMPANION.arg);
       await page.goto(first.url());
       await waitForPage(page, 'lock');
       others.push(page);
@@ -211,7 +205,7 @@ describe('lockout across pages and with a full store', () => {
   });
 
   it('with the store full, a guess is refused unchecked with a clear message, the right PIN too', async () => {
-    handle = await openApp({ initScript: testCompanion });
+    handle = await openApp({ initScriptWithArg: COMPANION });
     const { page } = handle;
     await withPinSet(page);
     // Fill the origin's store to the last character.
@@ -248,7 +242,7 @@ describe('lockout across pages and with a full store', () => {
 describe('lockout', () => {
   it('counts down after the 5th wrong PIN, survives a reload, and Enter during it counts nothing', async () => {
     // Three wrong PINs from earlier sessions are on record.
-    handle = await openApp({ initScript: testCompanion, storage: { tavlo_pin_attempts: '3' } });
+    handle = await openApp({ initScriptWithArg: COMPANION, storage: { tavlo_pin_attempts: '3' } });
     const { page } = handle;
     await withPinSet(page);
     await page.evaluate(() => localStorage.setItem('tavlo_pin_attempts', '3'));
@@ -315,7 +309,7 @@ describe('lockout', () => {
 
 describe('reset', () => {
   it('changes nothing on either cancel, keeps the PIN when deleting fails, and else starts over', async () => {
-    handle = await openApp({ initScript: testCompanion });
+    handle = await openApp({ initScriptWithArg: COMPANION });
     const { page } = handle;
     await page.evaluate(async (pin) => {
       await window.TavloLock!.setPin(pin);
@@ -340,7 +334,11 @@ describe('reset', () => {
       page.evaluate(async () => ({
         pinSet: window.TavloLock!.isPinSet(),
         logs: (await window.TavloDB!.getAllLogs()).length,
-        calls: (window as unknown as Probe).__calls.slice(),
+        calls: (window as unknown as Probe).__companion.calls
+          .map(([name]) => name as string)
+          .filter(
+            (name) => !['startListening', 'checkPermission', 'clearPendingPriorityKeys'].includes(name),
+          ),
       }));
     const unchanged = { pinSet: true, logs: 1, calls: [] };
 
@@ -383,7 +381,10 @@ describe('reset', () => {
       const db = window.TavloDB! as { clearAll(): Promise<void>; __clearAll?: () => Promise<void> };
       const real = db.__clearAll!;
       db.clearAll = () => {
-        (window as unknown as Probe).__calls.push(`clearAll(pinSet=${window.TavloLock!.isPinSet()})`);
+        // Noted among the companion's calls, so that the order against them shows.
+        (window as unknown as Probe).__companion.calls.push([
+          `clearAll(pinSet=${window.TavloLock!.isPinSet()})` as 'clearAllPendingPriority',
+        ]);
         return real();
       };
     });

@@ -5,6 +5,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, newContext, openApp, pressBack, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion, waitForListener, type CompanionWindow } from './kit/companion';
 
 let handle: AppHandle | undefined;
 let context: AppHandle['context'] | undefined;
@@ -18,26 +19,26 @@ afterEach(async () => {
 const PIN = '135790';
 
 // A companion whose answers point elsewhere where they can: the icon of one app is an address.
-function outwardCompanion(): void {
-  const w = window as unknown as {
-    TavloPlugin: unknown;
-    __deliver: (n: unknown) => void;
-    __opened: string[];
-  };
-  type Done = (r: unknown) => void;
+const COMPANION = fakeCompanion({
+  operations: [
+    'checkPermission',
+    'startListening',
+    'getAppIcon',
+    'getLastSeenTimestamp',
+    'clearPendingPriorityKeys',
+  ],
+  icons: {
+    'com.whatsapp': 'https://example.invalid/icon.png',
+    'org.telegram.messenger': 'data:image/png;base64,iVBORw0KGgo=',
+  },
+  lastSeen: Date.now(),
+});
+
+function watchPopups(): void {
+  const w = window as unknown as { __opened: string[] };
   // The kit announces the end of a popup's opening animation on its element.
   w.__opened = [];
   document.addEventListener('popup:opened', (e) => w.__opened.push((e.target as Element).className));
-  w.TavloPlugin = {
-    checkPermission: (ok: Done) => ok(true),
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-    getAppIcon: (pkg: string, ok: Done) =>
-      ok(pkg === 'com.whatsapp' ? 'https://example.invalid/icon.png' : 'data:image/png;base64,iVBORw0KGgo='),
-    getLastSeenTimestamp: (ok: Done) => ok(Date.now()),
-    clearPendingPriorityKeys: (_keys: string[], ok: Done) => ok(true),
-  };
 }
 
 /** A real one-pixel PNG, as a data URI. */
@@ -51,10 +52,10 @@ const SVG = `data:image/svg+xml,${encodeURIComponent(
 function deliver(page: Page, from: number, notes: Array<Record<string, unknown>>): Promise<void> {
   return page.evaluate(
     ({ from, notes }) => {
-      const w = window as unknown as { __deliver: (n: unknown) => void };
+      const handler = (window as unknown as CompanionWindow).__companion.handler!;
       const base = Date.now() - 30 * 60 * 1000;
       notes.forEach((extra, i) =>
-        w.__deliver({
+        handler({
           appPackage: i % 2 ? 'org.telegram.messenger' : 'com.whatsapp',
           appLabel: i % 2 ? 'Telegram' : 'WhatsApp',
           title: `Kontak ${from + i}`,
@@ -104,11 +105,9 @@ describe('a whole session', () => {
     refused.length = 0;
     seen.length = 0;
 
-    handle = await openApp({ context, initScript: outwardCompanion });
+    handle = await openApp({ context, initScript: watchPopups, initScriptWithArg: COMPANION });
     const { page } = handle;
-    await page.waitForFunction(
-      () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
-    );
+    await waitForListener(page);
 
     // Held at the set-up screen.
     await deliver(page, 1, [

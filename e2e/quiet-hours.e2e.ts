@@ -3,7 +3,7 @@
 // set and fast-forwarded so a night and a reminder schedule play out in seconds.
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AlertLogEntry, SimCompanionControl } from '../src/platform/browser-companion/control';
+import type { AlertLogEntry, SimCompanionControl } from '../simulator/companion/control';
 import { clickDialogButton, dialogText, openApp, type AppHandle } from './harness';
 import { saveScreenshot } from './screenshots';
 
@@ -40,7 +40,7 @@ async function openSimulator(): Promise<{ page: Page; app: Frame }> {
   await page.waitForFunction(
     () => document.getElementById('sim-listening')?.textContent === 'Aplikasi mendengarkan notifikasi.',
   );
-  const app = page.frames().find((f) => f.url().includes('/index.html'));
+  const app = page.frames().find((f) => f.url().includes('/browser.html'));
   if (!app) throw new Error('app frame missing');
   await app.fill('.page-current .lock-pin', PIN);
   await app.fill('.page-current .lock-pin-confirm', PIN);
@@ -396,7 +396,7 @@ describe('the settings themselves', () => {
     await page.waitForFunction(
       () => document.getElementById('sim-listening')?.textContent === 'Aplikasi mendengarkan notifikasi.',
     );
-    const app = page.frames().find((f) => f.url().includes('/index.html'))!;
+    const app = page.frames().find((f) => f.url().includes('/browser.html'))!;
     await app.fill('.page-current .lock-pin', PIN);
     await app.fill('.page-current .lock-pin-confirm', PIN);
     await app.click('.page-current .lock-submit');

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, pressBack, waitForPage, type AppHandle } from './harness';
+import { inboxRead, unlockThroughLockScreen as unlock } from './kit/unlock';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -115,14 +116,6 @@ async function openDashboard(page: Page): Promise<void> {
   await inboxRead(page);
 }
 
-/** The inbox drawn from the whole log, not the saved first screen that stands in until then. */
-function inboxRead(page: Page) {
-  return page.waitForFunction(() => {
-    const list = document.querySelector('.page-current .dashboard-list');
-    return list?.querySelector('.conv-row') && !list.hasAttribute('aria-busy');
-  });
-}
-
 // Conversations whose detail is compared: groups with senders and words of every kind, and a
 // direct chat with the "(japri)" reason.
 const COMPARED = 4;
@@ -144,13 +137,7 @@ async function whatShows(page: Page): Promise<{ rows: string[]; details: Record<
   return { rows, details };
 }
 
-async function unlockThroughLockScreen(page: Page): Promise<void> {
-  await waitForPage(page, 'lock');
-  await page.locator('.page-current .lock-pin').fill(PIN);
-  await page.locator('.page-current .lock-submit').click();
-  await waitForPage(page, 'dashboard');
-  await inboxRead(page);
-}
+const unlockThroughLockScreen = (page: Page) => unlock(page, PIN);
 
 describe('a history from before the change', () => {
   it('shows as before and ends in the new form after an interrupted and resumed pass', async () => {

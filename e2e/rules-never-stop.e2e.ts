@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppHandle } from './harness';
+import { decryptedLog } from './kit/log';
 
 const GIANT = `${'ab'.repeat(25_000)}z`;
 const HOSTILE_ALERTS = JSON.stringify({
@@ -49,13 +50,7 @@ async function deliverBoth(page: Page): Promise<{ alerts: (string | null)[]; cha
 }
 
 async function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () =>
-    Promise.all(
-      (await window.TavloDB!.getAllLogs()).map(async (r) =>
-        String(((await window.TavloCrypto!.decryptObject(r.encryptedPayload)) as { text?: string }).text),
-      ),
-    ).then((texts) => texts.sort()),
-  );
+  return (await decryptedLog(page)).map(({ content }) => String(content.text)).sort();
 }
 
 describe('rules that once stopped every capture', () => {

@@ -6,6 +6,8 @@
 // before it is dropped.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, pendingRecords, waitForPage, type AppHandle } from './harness';
+import { deliver as deliverAll, fakeCompanion, waitForListener, type CompanionWindow } from './kit/companion';
+import { decryptedLog } from './kit/log';
 
 const PIN = '593017';
 
@@ -16,15 +18,7 @@ afterEach(async () => {
 });
 
 // Installed before the app starts (again after every reload): keeps the handler the app registers.
-function installTestCompanion(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.TavloPlugin = {
-    checkPermission: (ok: (granted: boolean) => void) => ok(true),
-    startListening: (deliver: (n: unknown) => void) => {
-      w.__deliver = deliver;
-    },
-  };
-}
+const COMPANION = fakeCompanion({ operations: ['checkPermission', 'startListening'] });
 
 // Words found nowhere in the app itself: only in what these notifications say.
 const WORDS = ['Kartini', 'brankas', 'Wiryo', 'ketapang', 'Zamrud', 'Sumbawa', 'gerhana'];
@@ -42,26 +36,20 @@ const EXPECTED = [
   ['Om Sumbawa', 'jangan lupa rapat', null],
 ];
 
-async function waitForHandler(page: AppHandle['page']): Promise<void> {
-  await page.waitForFunction(
-    () => typeof (window as unknown as { __deliver?: unknown }).__deliver === 'function',
-  );
-}
+const waitForHandler = waitForListener;
 
-function deliver(page: AppHandle['page'], notifications: typeof NOTIFICATIONS): Promise<void> {
-  return page.evaluate((list) => {
-    const w = window as unknown as { __deliver: (n: unknown) => void };
-    const base = Date.now() - 10 * 60 * 1000;
-    list.forEach((n, i) =>
-      w.__deliver({
-        appPackage: 'com.whatsapp',
-        appLabel: 'WhatsApp',
-        ...n,
-        timestamp: base + i * 1000,
-        nativeKey: `0|sealed|${i}`,
-      }),
-    );
-  }, notifications);
+async function deliver(page: AppHandle['page'], notifications: typeof NOTIFICATIONS): Promise<void> {
+  const base = (await page.evaluate(() => Date.now())) - 10 * 60 * 1000;
+  await deliverAll(
+    page,
+    notifications.map((n, i) => ({
+      appPackage: 'com.whatsapp',
+      appLabel: 'WhatsApp',
+      ...n,
+      timestamp: base + i * 1000,
+      nativeKey: `0|sealed|${i}`,
+    })),
+  );
 }
 
 /** Waits until `n` entries wait in the database, each in the sealed form. */
@@ -91,24 +79,19 @@ function unlockAndFlush(page: AppHandle['page']): Promise<void> {
 }
 
 /** Every record as [title, text, senderName], oldest first, decrypted with the cached key. */
-function decryptedRecords(page: AppHandle['page']) {
-  return page.evaluate(async () => {
-    const records = (await window.TavloDB!.getAllLogs()).sort((a, b) => a.timestamp - b.timestamp);
-    return Promise.all(
-      records.map(async (r) => {
-        const content = (await window.TavloCrypto!.decryptObject(r.encryptedPayload)) as Record<
-          string,
-          unknown
-        >;
-        // The sender is sealed with the message; records of earlier releases held it beside.
-        return [content.title, content.text, content.senderName ?? r.senderName ?? null];
-      }),
-    );
-  });
+async function decryptedRecords(page: AppHandle['page']) {
+  return (await decryptedLog(page))
+    .sort((a, b) => a.record.timestamp - b.record.timestamp)
+    .map(({ record, content }) => [
+      content.title,
+      content.text,
+      // The sender is sealed with the message; records of earlier releases held it beside.
+      content.senderName ?? record.senderName ?? null,
+    ]);
 }
 
 async function openLockedWithPin(): Promise<AppHandle> {
-  const opened = await openApp({ initScript: installTestCompanion });
+  const opened = await openApp({ initScriptWithArg: COMPANION });
   await waitForHandler(opened.page);
   await opened.page.evaluate(async (pin) => {
     window.TavloApp!.addKeywordsFromInput('rapat');
@@ -194,6 +177,8 @@ describe('notifications held while locked', () => {
       ({ count, refused }) => {
         const w = window as unknown as Record<string, unknown> & { __confirmed: string[] };
         w.__confirmed = [];
+        // Only for the evening, added once the app runs, and it only notes the ids it is given:
+        // kept here rather than in the shared companion, whose confirmDelivered answers.
         (w.TavloPlugin as Record<string, unknown>).confirmDelivered = (ids: string[]) =>
           w.__confirmed.push(...ids);
         // The database refuses a few writes, as a full disk would.
@@ -206,7 +191,7 @@ describe('notifications held while locked', () => {
             ? Promise.reject(new DOMException('penuh', 'QuotaExceededError'))
             : add(...args);
         };
-        const deliver = w.__deliver as (n: unknown) => void;
+        const deliver = (window as unknown as CompanionWindow).__companion.handler!;
         const base = Date.now() - 6 * 60 * 60 * 1000;
         for (let i = 1; i <= count; i += 1) {
           deliver({
@@ -247,6 +232,10 @@ describe('notifications held while locked', () => {
       })
       .toBe(COUNT);
     expect(await pendingRecords(page)).toEqual([]);
+    // The refused ones waited in memory, unconfirmed; stored at the unlock, they are confirmed too.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __confirmed: string[] }).__confirmed.length))
+      .toBe(COUNT);
     const stored = await page.evaluate(async () =>
       (await window.TavloDB!.getAllLogs())
         .sort((a, b) => a.id - b.id)

@@ -4,6 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, pressBack, waitForPage, type AppHandle } from './harness';
+import { fakeCompanion } from './kit/companion';
+import { announceNewLog, seedLogs, type SeedLog } from './kit/seed';
+import { openInbox, quickUnlock } from './kit/unlock';
 import { saveScreenshot } from './screenshots';
 
 const PIN = '864201';
@@ -12,16 +15,10 @@ const MIN = 60_000;
 const WA = 'com.whatsapp';
 const TG = 'org.telegram.messenger';
 
-interface Seed {
-  appPackage?: string;
-  appLabel?: string;
-  title: string;
-  text: string;
-  senderName?: string;
-  read?: boolean;
-  isPriority?: boolean;
-  timestamp: number;
-}
+type Seed = Pick<
+  SeedLog,
+  'appPackage' | 'appLabel' | 'title' | 'senderName' | 'read' | 'isPriority' | 'timestamp'
+> & { text: string };
 
 interface Probe {
   __pwned?: number;
@@ -29,15 +26,9 @@ interface Probe {
   __release?: () => void;
 }
 
-function testCompanion(): void {
-  type Done = (r: unknown) => void;
-  (window as unknown as { TavloPlugin: unknown }).TavloPlugin = {
-    startListening: () => undefined,
-    checkPermission: (ok: Done) => ok(true),
-    syncSettings: (_m: unknown, ok: Done) => ok(true),
-    clearPendingPriorityKeys: (_keys: string[], ok: Done) => ok(true),
-  };
-}
+const COMPANION = fakeCompanion({
+  operations: ['startListening', 'checkPermission', 'syncSettings', 'clearPendingPriorityKeys'],
+});
 
 const navigate = (page: Page, url: string) =>
   page.evaluate(
@@ -53,38 +44,18 @@ async function navigateHome(page: Page): Promise<void> {
 }
 
 async function unlockToDashboard(page: Page, first: boolean): Promise<void> {
-  await page.evaluate(
-    ([pin, setUp]) => (setUp ? window.TavloLock!.setPin(pin) : window.TavloLock!.verifyPin(pin)),
-    [PIN, first] as const,
-  );
-  await navigate(page, '/dashboard/');
-  await waitForPage(page, 'dashboard');
+  await quickUnlock(page, PIN, first);
+  await openInbox(page);
 }
 
 async function store(page: Page, seeds: Seed[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    for (const r of records) {
-      const encryptedPayload = await window.TavloCrypto!.encryptObject({
-        title: r.title,
-        text: r.text,
-        image: null,
-      });
-      await window.TavloDB!.addLog({
-        appPackage: r.appPackage ?? 'com.whatsapp',
-        appLabel: r.appLabel ?? 'WhatsApp',
-        encryptedPayload,
-        matchedKeyword: '(japri)',
-        timestamp: r.timestamp,
-        read: r.read ?? false,
-        isGroup: r.senderName !== undefined,
-        ...(r.senderName !== undefined && { senderName: r.senderName }),
-        isPriority: r.isPriority ?? false,
-      });
-    }
-  }, seeds);
+  await seedLogs(
+    page,
+    seeds.map((r) => ({ ...r, matchedKeyword: '(japri)', isGroup: r.senderName !== undefined })),
+  );
 }
 
-const newLog = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('tavlo:newlog')));
+const newLog = announceNewLog;
 
 async function seed(page: Page, seeds: Seed[]): Promise<void> {
   await store(page, seeds);
@@ -156,7 +127,7 @@ describe('inbox search', () => {
   let page: Page;
 
   beforeAll(async () => {
-    handle = await openApp({ initScript: testCompanion });
+    handle = await openApp({ initScriptWithArg: COMPANION });
     page = handle.page;
     await unlockToDashboard(page, true);
   });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelIdFor, type StoredNotifSettings } from '../src/rules/notif-settings';
 import { clickDialogButton, dialogText, openApp, waitForPage, type AppHandle } from './harness';
+import { companionCalls, fakeCompanion, type CompanionOperation } from './kit/companion';
 
 const SCREENSHOTS = 'docs/screenshots';
 
@@ -15,51 +16,32 @@ afterEach(async () => {
 });
 
 /**
- * Installed before the app loads: answers every settings operation and records what it is sent.
- * Its sound list holds the awkward things a real phone can report: markup, a missing label, a
- * value listed twice.
+ * Answers every settings operation and records what it is sent. Its sound list holds the awkward
+ * things a real phone can report: markup, a missing label, a value listed twice.
  */
-function installRecordingCompanion(): void {
-  const calls: Array<[string, unknown]> = [];
-  const record = (name: string, value: unknown) =>
-    calls.push([name, JSON.parse(JSON.stringify(value ?? null))]);
-  (window as unknown as { __calls: typeof calls }).__calls = calls;
-  (window as unknown as { TavloPlugin: unknown }).TavloPlugin = {
-    syncSettings(mirror: unknown, ok: () => void) {
-      record('syncSettings', mirror);
-      ok();
+const COMPANION = fakeCompanion({
+  operations: ['syncSettings', 'previewNotification', 'listRingtones', 'pickCustomSound'],
+  ringtones: [
+    { value: 'content://media/internal/audio/media/11', label: 'Ceria' },
+    {
+      value: 'content://media/internal/audio/media/12',
+      label: '<img src=x onerror="window.__pwned=1">Jahat',
     },
-    previewNotification(values: unknown, ok: () => void) {
-      record('previewNotification', values);
-      ok();
-    },
-    listRingtones(ok: (list: unknown) => void) {
-      ok([
-        { value: 'content://media/internal/audio/media/11', label: 'Ceria' },
-        {
-          value: 'content://media/internal/audio/media/12',
-          label: '<img src=x onerror="window.__pwned=1">Jahat',
-        },
-        { value: 'content://media/internal/audio/media/11', label: 'Ceria (lagi)' },
-        { value: 'content://media/internal/audio/media/Tanpa%20Label.ogg' },
-      ]);
-    },
-    pickCustomSound(ok: (choice: unknown) => void) {
-      record('pickCustomSound', null);
-      ok({
-        value: 'content://com.android.externalstorage/document/Pilihan%20Saya.mp3',
-        label: 'Pilihan Saya.mp3',
-      });
-    },
-  };
-}
+    { value: 'content://media/internal/audio/media/11', label: 'Ceria (lagi)' },
+    { value: 'content://media/internal/audio/media/Tanpa%20Label.ogg' },
+  ],
+  customSound: {
+    value: 'content://com.android.externalstorage/document/Pilihan%20Saya.mp3',
+    label: 'Pilihan Saya.mp3',
+  },
+});
 
 async function openScreen(
   name: string,
   storage: Record<string, string> = {},
   viewport?: { width: number; height: number },
 ) {
-  handle = await openApp({ initScript: installRecordingCompanion, storage, viewport });
+  handle = await openApp({ initScriptWithArg: COMPANION, storage, viewport });
   const { page } = handle;
   await goTo(page, name);
   return page;
@@ -74,14 +56,9 @@ async function goTo(page: Page, name: string): Promise<void> {
   await waitForPage(page, name);
 }
 
-function callsOf(page: Page, name: string): Promise<unknown[]> {
-  return page.evaluate(
-    (n) =>
-      (window as unknown as { __calls: Array<[string, unknown]> }).__calls
-        .filter((c) => c[0] === n)
-        .map((c) => c[1]),
-    name,
-  );
+/** What each call of the operation was sent. */
+async function callsOf(page: Page, name: CompanionOperation): Promise<unknown[]> {
+  return (await companionCalls(page, name)).map(([, value]) => value);
 }
 
 async function lastMirror(page: Page): Promise<Record<string, unknown>> {
@@ -157,6 +134,8 @@ describe('blacklist screen', () => {
       ]),
     );
 
+  // Kept apart from the shared seeding: the app stays locked here (no PIN, no key), and the screen
+  // reads only the apps of the stored records, so a placeholder payload serves.
   async function seedLogs(page: Page) {
     await page.evaluate(async () => {
       const db = (window as unknown as { TavloDB: { addLog(r: unknown): Promise<number> } }).TavloDB;
@@ -201,7 +180,7 @@ describe('blacklist screen', () => {
   });
 
   it('refuses "grup a (5)" after "Grup A", accepts it as a sender, and empties to "Belum ada entri"', async () => {
-    handle = await openApp({ initScript: installRecordingCompanion });
+    handle = await openApp({ initScriptWithArg: COMPANION });
     const { page } = handle;
     await seedLogs(page);
     await goTo(page, 'blacklist');
@@ -324,11 +303,7 @@ describe('alert settings screen', () => {
     await page.click(pick);
     await page.waitForSelector('.toast.modal-in');
     await page.click(pick);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'pickCustomSound')
-          .length === 2,
-    );
+    await expect.poll(async () => (await callsOf(page, 'pickCustomSound')).length).toBe(2);
     const picked = (await soundTexts(page, 'priority')).filter((t) => t === '[Kustom] Pilihan Saya.mp3');
     expect(picked).toHaveLength(1);
     expect((await shown(page, 'priority'))[2]).toBe('[Kustom] Pilihan Saya.mp3');

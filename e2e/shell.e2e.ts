@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickDialogButton, dialogText, openApp, pressBack, waitForPage, type AppHandle } from './harness';
+import { companionCalls, fakeCompanion } from './kit/companion';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -246,33 +247,25 @@ describe('walls against markup', () => {
 describe('start-up with a companion', () => {
   it('makes the calls of the start-up sequence and asks about do-not-disturb when it is missing', async () => {
     handle = await openApp({
-      initScript: () => {
-        const calls: string[] = [];
-        (window as unknown as { __calls: string[] }).__calls = calls;
-        const answer =
-          (name: string, result?: unknown) =>
-          (...args: unknown[]) => {
-            calls.push(name);
-            const ok = args[args.length - 2] as (r: unknown) => void;
-            ok(result);
-          };
-        (window as unknown as { TavloPlugin: unknown }).TavloPlugin = {
-          requestPostNotificationPermission: answer('requestPostNotificationPermission'),
-          startKeepAlive: answer('startKeepAlive'),
-          keepScreenOn: answer('keepScreenOn'),
-          checkDndAccess: answer('checkDndAccess', false),
-          requestDndAccess: answer('requestDndAccess'),
-          checkPermission: answer('checkPermission', true),
-          startListening: (..._args: unknown[]) => calls.push('startListening'),
-          syncSettings: answer('syncSettings'),
-        };
-      },
+      initScriptWithArg: fakeCompanion({
+        operations: [
+          'requestPostNotificationPermission',
+          'startKeepAlive',
+          'keepScreenOn',
+          'checkDndAccess',
+          'requestDndAccess',
+          'checkPermission',
+          'startListening',
+          'syncSettings',
+        ],
+        dndAccess: false,
+      }),
     });
     const { page } = handle;
     await page.waitForSelector('.dialog.modal-in');
     expect(await page.innerText('.dialog.modal-in .dialog-title')).toBe('Izin Do Not Disturb');
     await clickDialogButton(page, 'OK');
-    const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    const calls = (await companionCalls(page)).map(([name]) => name);
     expect(calls.slice(0, 4)).toEqual([
       'requestPostNotificationPermission',
       'startKeepAlive',
@@ -293,6 +286,7 @@ describe('start-up with a companion', () => {
 
   it('asks nothing when do-not-disturb access is granted', async () => {
     handle = await openApp({
+      // Its own companion: it notes that the answer was given only once the app has gone on from it.
       initScript: () => {
         const w = window as unknown as { TavloPlugin: unknown; __dndAnswered?: boolean };
         w.TavloPlugin = {

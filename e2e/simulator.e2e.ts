@@ -3,7 +3,7 @@
 // process) and as the user does (PIN, inbox, desktop page).
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AlertLogEntry, SimCompanionControl } from '../src/platform/browser-companion/control';
+import type { AlertLogEntry, SimCompanionControl } from '../simulator/companion/control';
 import { baseUrl, openApp, type AppHandle } from './harness';
 import { SCREENSHOTS_WANTED, saveScreenshot } from './screenshots';
 
@@ -43,7 +43,7 @@ async function openSimulator(query = ''): Promise<Sim> {
         document.getElementById('sim-frame') as HTMLIFrameElement | null
       )?.contentWindow?.document.querySelector('.view-main .page-current[data-name="lock"]'),
   );
-  const app = page.frames().find((f) => f.url().includes('/index.html'));
+  const app = page.frames().find((f) => f.url().includes('/browser.html'));
   if (!app) throw new Error('app frame missing');
   await waitForAppReady(page);
   return { page, app };

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, newContext, openApp, type AppHandle } from './harness';
+import { decryptedLog } from './kit/log';
 
 let handles: AppHandle[] = [];
 let contexts: Array<AppHandle['context']> = [];
@@ -430,15 +431,8 @@ describe('a key-value store that refuses writes', () => {
     const a = await account(page);
     expect(a.stored).toEqual(keys(1, 2, 3, 4, 5, 6));
     expectSound(a, handle);
-    const images = await page.evaluate(async () =>
-      Promise.all(
-        (await window.TavloDB!.getAllLogs()).map(async (r) => {
-          // The picture is kept in its own encrypted record beside the log.
-          const apart = await window.TavloDB!.getPicture(r.id);
-          const c = apart ? ((await window.TavloCrypto!.decryptObject(apart)) as { image: unknown }) : null;
-          return [String(r.nativeKey), c?.image ?? null] as const;
-        }),
-      ),
+    const images = (await decryptedLog(page)).map(
+      ({ record, image }) => [String(record.nativeKey), image] as const,
     );
     for (const [key, image] of images) {
       expect(image, key).toBe(key === '0|k|6' ? null : 'data:image/png;base64,iVBORw0KGgo=');
