@@ -43,8 +43,26 @@ export default tseslint.config(
       'tavlo/kit-markup': 'error',
     },
   },
+  {
+    // Type-aware: a promise nobody waits for is a lost error. Where one is left running on purpose,
+    // `void` says so, with the reason beside it.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        // The lint tests check made-up files under lint-probe/, which no tsconfig holds.
+        projectService: { allowDefaultProject: ['lint-probe/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // The layers: the ground (src/core/) imports nothing of the app; no feature or screen imports the
-  // frame (src/shell/, main.ts), which sits above them all; the app never imports test support.
+  // frame (src/shell/, main.ts, start-app.ts), which sits above them all; the app never imports test
+  // support, and nothing in src/ imports the simulator's side (the browser stand-in companion, the
+  // simulator, the desktop page), so what the phone loads carries none of it.
   ...layerZones(),
 );
 
@@ -55,10 +73,14 @@ function layerZones() {
     because: 'the ground imports nothing of the app',
   };
   const frame = {
-    forbid: ['src/shell/', 'src/main'],
+    forbid: ['src/shell/', 'src/main', 'src/start-app'],
     because: 'only the frame and main.ts import the frame',
   };
   const testSupport = { forbid: ['test/'], because: 'test support is for tests only' };
+  const phoneSide = {
+    forbid: ['simulator/'],
+    because: 'what the phone loads is src/ alone; the browser stand-in and the simulator stay on their side',
+  };
   const tests = ['**/*.test.ts'];
   const block = (files, ignores, zones) => ({
     files,
@@ -66,9 +88,17 @@ function layerZones() {
     plugins: { 'tavlo-layers': layers },
     rules: { 'tavlo-layers/layers': ['error', ...zones] },
   });
+  const frameFiles = ['src/shell/**/*.ts', 'src/main.ts', 'src/start-app.ts'];
   return [
     block(['src/core/**/*.ts'], [], [ground]),
-    block(['src/**/*.ts'], ['src/core/**', 'src/shell/**', 'src/main.ts'], [frame, testSupport]),
-    block(['src/shell/**/*.ts', 'src/main.ts', 'simulator/**/*.ts'], [], [testSupport]),
+    block(['src/**/*.ts'], ['src/core/**', ...frameFiles], [frame, testSupport, phoneSide]),
+    block(frameFiles, [], [testSupport, phoneSide]),
+    block(['simulator/**/*.ts'], [], [testSupport]),
+    // A test in src/ tests the app, not the stand-in: it too stays off the simulator's side.
+    {
+      files: tests.map((t) => `src/${t}`),
+      plugins: { 'tavlo-layers': layers },
+      rules: { 'tavlo-layers/layers': ['error', phoneSide] },
+    },
   ];
 }

@@ -43,7 +43,7 @@ function app(initial: Record<string, string> = {}) {
     priority,
     notifSettings,
   });
-  const ops = createKeywordOperations({ storage, syncNativeSettings });
+  const ops = createKeywordOperations({ storage, syncNativeSettings: () => void syncNativeSettings() });
   // What a complete mirror must hold right now, read straight from the store.
   const expectedMirror = () => {
     const list = (key: string) => JSON.parse(storage.getItem(key) ?? '[]');
@@ -128,9 +128,9 @@ describe('syncNativeSettings', () => {
   it('snapshots the stores at the moment of the call, lists as stored and settings with defaults', () => {
     const calls = recordingCompanion();
     const { syncNativeSettings, storage } = app(STORED);
-    syncNativeSettings();
+    void syncNativeSettings();
     storage.setItem('tavlo_priority', '[]');
-    syncNativeSettings();
+    void syncNativeSettings();
     expect(calls[0]?.mirror.blacklist).toEqual(JSON.parse(STORED.tavlo_blacklist));
     expect(calls[0]?.mirror.priorityList).toEqual([{ id: 'id_2', name: 'kantor' }]);
     expect(calls[1]?.mirror.priorityList).toEqual([]);
@@ -146,7 +146,7 @@ describe('syncNativeSettings', () => {
       ...STORED,
       tavlo_notif_settings: JSON.stringify({ regular: { vibrateCount: { toString: 1 }, sound: ['x'] } }),
     });
-    syncNativeSettings();
+    void syncNativeSettings();
     expect(calls[0]?.mirror.notifSettings).toMatchObject({
       regular: { vibrateCount: 1, vibrateDuration: 150, sound: 'default' },
     });
@@ -168,17 +168,17 @@ describe('syncNativeSettings', () => {
   it('looks the companion up at every call', () => {
     const { syncNativeSettings } = app();
     installCompanion(undefined);
-    syncNativeSettings();
+    void syncNativeSettings();
     const calls = recordingCompanion();
-    syncNativeSettings();
+    void syncNativeSettings();
     expect(calls).toHaveLength(1);
   });
 
   it('returns at once and logs the outcome when the companion answers', () => {
     const calls = recordingCompanion();
     const { syncNativeSettings } = app();
-    syncNativeSettings();
-    syncNativeSettings();
+    void syncNativeSettings();
+    void syncNativeSettings();
     expect(logged).toEqual([]);
     calls[0]?.ok(undefined);
     calls[1]?.fail('disk penuh');
