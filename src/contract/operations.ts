@@ -3,6 +3,7 @@
 // not compile here until it has a check.
 
 import type { TavloPlugin } from '../core/companion';
+import { isRecord } from '../core/records';
 
 export type Verdict = 'holds' | 'absent' | 'breaks' | 'skipped';
 
@@ -24,9 +25,6 @@ export const HOSTILE_TEXTS: readonly string[] = [
 ];
 
 export type Check = (value: unknown) => string | null;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export const expectBoolean: Check = (v) => (typeof v === 'boolean' ? null : 'jawabannya bukan true/false');
 export const expectNumber: Check = (v) =>

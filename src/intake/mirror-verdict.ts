@@ -6,14 +6,9 @@
 import { decideCapture, type DropReason } from './capture-decision';
 import type { CaptureRules } from './captured';
 import type { IncomingNotification } from '../core/companion';
+import { asRecord } from '../core/records';
 
 export type Verdict = { alert: 'regular' | 'priority' } | { alert: null; reason: DropReason };
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
