@@ -38,7 +38,7 @@ import {
 /** How long to wait for the phone to answer a pairing request. */
 export const PAIR_TIMEOUT_MS = 3000;
 /** The most notifications kept on screen; pictures make each one heavy. */
-export const MAX_FEED = 200;
+const MAX_FEED = 200;
 
 export type DesktopState =
   | { kind: 'idle' }

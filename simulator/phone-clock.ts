@@ -6,7 +6,7 @@
 import type { SimCompanionControl } from './companion/control';
 import { h } from './dom';
 
-export const FAST_FORWARDS: readonly [number, string][] = [
+const FAST_FORWARDS: readonly [number, string][] = [
   [60_000, '+1 menit'],
   [5 * 60_000, '+5 menit'],
   [60 * 60_000, '+1 jam'],
@@ -27,7 +27,7 @@ export function phoneTimeAt(phoneNow: number, time: string): number | null {
 }
 
 /** "Rab, 24 Des 23.30.05", the way the phone's status bar would say it. */
-export function phoneTimeText(ms: number): string {
+function phoneTimeText(ms: number): string {
   return new Date(ms).toLocaleString('id-ID', {
     weekday: 'short',
     day: 'numeric',

@@ -114,8 +114,3 @@ export function createBrowserAlertOutput(
     },
   };
 }
-
-/** Output that does nothing, for tests and pages without a window. */
-export function silentAlertOutput(): AlertOutput {
-  return { vibrate: () => false, play: () => undefined, notify: () => false };
-}

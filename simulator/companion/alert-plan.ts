@@ -15,11 +15,9 @@ import {
 
 /** Longest vibration run we let one alert ask for. */
 export const MAX_VIBRATIONS = 10;
-export const MAX_VIBRATE_MS = 5000;
+const MAX_VIBRATE_MS = 5000;
 /** Pause between two vibrations of one alert. */
 export const VIBRATE_GAP_MS = 200;
-
-export const FIXED_SOUNDS = ['default', 'ringtone', 'alarm', 'none'] as const;
 
 export interface AlertPlan {
   category: NotifCategory;
@@ -34,14 +32,14 @@ const DEFAULT_COUNT: Record<NotifCategory, number> = { regular: 1, priority: 3 }
 const DEFAULT_DURATION: Record<NotifCategory, number> = { regular: 150, priority: 300 };
 
 /** A whole number read from a stored value ('3' and 3 alike), clamped; `fallback` when unreadable. */
-export function wholeNumberIn(value: unknown, min: number, max: number, fallback: number): number {
+function wholeNumberIn(value: unknown, min: number, max: number, fallback: number): number {
   const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(alertValueText(value) ?? '', 10);
   if (!Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, n));
 }
 
 /** count vibrations of `durationMs` each, with a fixed pause between them. */
-export function vibrationPattern(
+function vibrationPattern(
   count: unknown,
   durationMs: unknown,
   fallbackCount = 1,
@@ -59,7 +57,7 @@ export function vibrationPattern(
 }
 
 /** The sound value as text; a missing or non-text value plays the standard sound. */
-export function soundOf(value: unknown): string {
+function soundOf(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : 'default';
 }
 

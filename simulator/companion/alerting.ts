@@ -18,9 +18,9 @@ import { createPriorityRepeats } from './priority-repeats';
 import { createQuietSummary } from './quiet-summary';
 
 /** A step of the alarm this long overdue is written in the log but plays nothing: its time is past. */
-export const LATE_ALERT_MS = 2000;
+const LATE_ALERT_MS = 2000;
 /** The tag of the quiet-hours summary, so a second one replaces the first. */
-export const QUIET_SUMMARY_TAG = 'tavlo-quiet-summary';
+const QUIET_SUMMARY_TAG = 'tavlo-quiet-summary';
 
 export interface AlertingDeps {
   storage: KeyValueStore;

@@ -7,7 +7,7 @@ import type { IncomingNotification } from '../../src/core/companion';
 import { errorMessage, log } from '../../src/core/log';
 
 /** The most notifications held for an app that never registers; beyond that the oldest go. */
-export const MAX_BUFFERED = 500;
+const MAX_BUFFERED = 500;
 
 export type Handler = (notification: IncomingNotification) => void;
 

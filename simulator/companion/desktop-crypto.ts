@@ -12,7 +12,7 @@
 // The derived keys are WebCrypto keys that cannot be exported: their bytes exist only for the
 // moment of the derivation, so neither this page nor any other can read them back.
 
-export const LINK_PROTOCOL = 'tavlo-desktop-link/1';
+const LINK_PROTOCOL = 'tavlo-desktop-link/1';
 
 /** Who speaks: part of every nonce and of the authenticated data, so a message cannot be reflected. */
 export type LinkDirection = 'phone' | 'desktop';
@@ -68,7 +68,7 @@ export function fromBase64(text: unknown): Uint8Array<ArrayBuffer> | null {
   }
 }
 
-export function transcriptText(t: HandshakeTranscript): string {
+function transcriptText(t: HandshakeTranscript): string {
   return [LINK_PROTOCOL, t.desktopId, t.hid, t.sid, t.desktopPub, t.phonePub].join('|');
 }
 
@@ -148,7 +148,7 @@ export async function verifyConfirmation(
 }
 
 /** The 96-bit nonce: the direction byte, three zero bytes, the counter as 64 bits big-endian. */
-export function linkNonce(direction: LinkDirection, seq: number): Uint8Array<ArrayBuffer> {
+function linkNonce(direction: LinkDirection, seq: number): Uint8Array<ArrayBuffer> {
   const nonce = new Uint8Array(12);
   nonce[0] = DIRECTION_BYTE[direction];
   new DataView(nonce.buffer).setBigUint64(4, BigInt(seq));

@@ -4,7 +4,7 @@
 // every message they receive, since any page of the origin can read and post anything on the
 // channel, just as anybody on a Wi-Fi can: hence the pairing handshake and the sealed messages.
 
-export const LAN_CHANNEL = 'tavlo-sim-lan';
+const LAN_CHANNEL = 'tavlo-sim-lan';
 
 /** How often a connected desktop says it is still there, and how long the phone waits for it. */
 export const DESKTOP_PING_MS = 10_000;
@@ -122,7 +122,7 @@ const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSaf
 
 /** A public key (65 bytes) is 88 base64 characters, a MAC 44; a sealed message stays under this. */
 const MAX_KEY_TEXT = 128;
-export const MAX_SEALED_TEXT = 4_000_000;
+const MAX_SEALED_TEXT = 4_000_000;
 
 /** A message from a desktop, or null when it is not one of ours. */
 export function parseDesktopMessage(raw: unknown): DesktopMessage | null {

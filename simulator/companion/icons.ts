@@ -25,7 +25,7 @@ export function iconMark(appPackage: string): string {
   return ch.toUpperCase();
 }
 
-export function iconColor(appPackage: string): string {
+function iconColor(appPackage: string): string {
   return KNOWN.get(appPackage)?.color ?? `hsl(${hue(appPackage)}, 55%, 45%)`;
 }
 

@@ -15,7 +15,7 @@ import { createIndexedDbVault } from './unconfirmed';
 import { createIndexedDbLinkVault, createMemoryLinkVault } from './link-vault';
 import { soleLeadership, webLockLeadership, type LinkLeadership } from './link-leader';
 
-export function companionWanted(win: Window): boolean {
+function companionWanted(win: Window): boolean {
   if (win.TavloPlugin !== undefined) return false;
   return !new URLSearchParams(win.location.search).getAll('companion').includes('none');
 }

@@ -80,7 +80,7 @@ export function createMemoryLinkVault(subtle: SubtleCrypto = globalThis.crypto.s
   };
 }
 
-export const LINK_DB = 'simcompanion-link';
+const LINK_DB = 'simcompanion-link';
 const KEYS = 'keys';
 const SESSIONS = 'sessions';
 const CODE_KEY = 'pairing-code';

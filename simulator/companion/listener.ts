@@ -15,7 +15,7 @@ import type { RelayedNotification } from './desktop-link';
 import type { UnconfirmedDeliveries } from './unconfirmed';
 
 /** A notification re-posted with the same key and time within this span is a replay, not news. */
-export const REPLAY_WINDOW_MS = 6 * 60 * 60 * 1000;
+const REPLAY_WINDOW_MS = 6 * 60 * 60 * 1000;
 const REPLAY_MEMORY_MAX = 2000;
 
 export interface ListenerDeps {

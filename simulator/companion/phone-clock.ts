@@ -5,7 +5,7 @@
 import type { KeyValueStore } from '../../src/core/kv-store';
 
 /** Ten years either way: far enough for any test, near enough to stay a valid date. */
-export const MAX_CLOCK_OFFSET_MS = 10 * 365 * 86_400_000;
+const MAX_CLOCK_OFFSET_MS = 10 * 365 * 86_400_000;
 
 export function createPhoneClock(storage: KeyValueStore, key: string, realNow: () => number) {
   let offset = (() => {

@@ -63,7 +63,7 @@ export interface PluginDeps {
 }
 
 /** Calls an app's callback, if it is one, with what it may throw logged and kept from the companion. */
-export function safely(callback: unknown, value?: unknown): void {
+function safely(callback: unknown, value?: unknown): void {
   if (typeof callback !== 'function') return;
   try {
     (callback as (v?: unknown) => void)(value);

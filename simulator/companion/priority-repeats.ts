@@ -20,9 +20,9 @@ import type { AlertPlan } from './alert-plan';
 export const PRIORITY_REPEAT_MS = MINUTE_MS;
 /** Bounds for the schedule minute the simulator sets; keeps a slip of the hand from spinning the page. */
 export const MIN_REPEAT_MS = 100;
-export const MAX_REPEAT_MS = 3_600_000;
+const MAX_REPEAT_MS = 3_600_000;
 /** The most keys held; beyond that the oldest stop repeating. */
-export const MAX_PENDING_PRIORITY = 200;
+const MAX_PENDING_PRIORITY = 200;
 
 export interface PendingPriority {
   nativeKey: string;
@@ -88,7 +88,7 @@ function readPending(storage: KeyValueStore, key: string, now: number, minuteMs:
   return out;
 }
 
-export function clampRepeatMs(ms: number | null | undefined): number {
+function clampRepeatMs(ms: number | null | undefined): number {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return PRIORITY_REPEAT_MS;
   return Math.min(MAX_REPEAT_MS, Math.max(MIN_REPEAT_MS, Math.trunc(ms)));
 }

@@ -23,7 +23,7 @@ export interface DeviceSound {
 const rest = (ms: number): ToneStep => ({ freq: 0, ms });
 
 /** The three sounds an alert setting names; "none" plays nothing and has no entry. */
-export const SYSTEM_TONES: Readonly<Record<'default' | 'ringtone' | 'alarm', ToneSpec>> = {
+const SYSTEM_TONES: Readonly<Record<'default' | 'ringtone' | 'alarm', ToneSpec>> = {
   // Two quick rising notes: the usual "ping".
   default: { wave: 'sine', steps: [{ freq: 880, ms: 110 }, rest(50), { freq: 1320, ms: 160 }] },
   // A ring-ring, twice: long, warm and unmistakably a phone.
@@ -100,7 +100,7 @@ export const DEVICE_SOUNDS: readonly DeviceSound[] = [
 ];
 
 /** A sound the phone does not know (a picked file from an earlier run, a foreign value): a soft blip. */
-export const UNKNOWN_SOUND_TONE: ToneSpec = { wave: 'sine', steps: [{ freq: 660, ms: 180 }] };
+const UNKNOWN_SOUND_TONE: ToneSpec = { wave: 'sine', steps: [{ freq: 660, ms: 180 }] };
 
 /** The tone for a sound value, or null for "none". */
 export function toneFor(sound: string): ToneSpec | null {

@@ -32,7 +32,7 @@ export class VaultUnavailableError extends Error {
 }
 
 /** The most unconfirmed deliveries kept; beyond that the oldest go, as with the delivery buffer. */
-export const MAX_UNCONFIRMED = 500;
+const MAX_UNCONFIRMED = 500;
 /** How long to wait before keeping again what could not be kept (a full storage, say). */
 export const KEEP_RETRY_MS = 5_000;
 

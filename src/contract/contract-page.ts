@@ -11,7 +11,7 @@ import type { CheckResult, Verdict } from './operations';
 import { findProbe } from './probe';
 import { runContractChecks } from './run-checks';
 
-export const VERDICT_TEXT: Record<Verdict, string> = {
+const VERDICT_TEXT: Record<Verdict, string> = {
   holds: 'memenuhi',
   absent: 'tidak ada',
   skipped: 'dilewati',

@@ -22,8 +22,8 @@ const emptyRules = {
   notifSettings: {},
 };
 /** The copy sent first, and the one sent last: they capture different group messages. */
-export const FIRST_COPY = { ...emptyRules, keywords: ['rapat'] };
-export const LAST_COPY = { ...emptyRules, keywords: ['gajian'] };
+const FIRST_COPY = { ...emptyRules, keywords: ['rapat'] };
+const LAST_COPY = { ...emptyRules, keywords: ['gajian'] };
 const HOSTILE_COPIES: unknown[] = [
   {},
   {

@@ -26,13 +26,13 @@ export const HOSTILE_TEXTS: readonly string[] = [
 
 export type Check = (value: unknown) => string | null;
 
-export const expectBoolean: Check = (v) => (typeof v === 'boolean' ? null : 'jawabannya bukan true/false');
-export const expectNumber: Check = (v) =>
+const expectBoolean: Check = (v) => (typeof v === 'boolean' ? null : 'jawabannya bukan true/false');
+const expectNumber: Check = (v) =>
   typeof v === 'number' && Number.isFinite(v) ? null : 'jawabannya bukan angka';
-export const expectText: Check = (v) => (typeof v === 'string' ? null : 'jawabannya bukan teks');
-export const expectImageDataUri: Check = (v) =>
+const expectText: Check = (v) => (typeof v === 'string' ? null : 'jawabannya bukan teks');
+const expectImageDataUri: Check = (v) =>
   typeof v === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(v) ? null : 'ikon bukan data URI gambar';
-export const expectSoundList: Check = (v) =>
+const expectSoundList: Check = (v) =>
   Array.isArray(v) &&
   v.every((s) => isRecord(s) && typeof s.value === 'string' && typeof s.label === 'string')
     ? null
@@ -61,7 +61,7 @@ export const expectStatus: Check = (v) => {
   return wrong.length ? `kolom status bertipe salah: ${wrong.map(([k]) => k).join(', ')}` : null;
 };
 
-export const expectPickedFile: Check = (v) =>
+const expectPickedFile: Check = (v) =>
   isRecord(v) &&
   typeof v.name === 'string' &&
   typeof v.data === 'string' &&

@@ -17,7 +17,7 @@ export interface ContractProbe {
   alerts(): RaisedAlert[];
 }
 
-export const PROBE_GLOBAL = 'TavloContractProbe';
+const PROBE_GLOBAL = 'TavloContractProbe';
 const SIM_CONTROL_GLOBAL = '__tavloSimCompanion';
 
 interface SimControl {

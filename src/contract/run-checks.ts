@@ -20,7 +20,7 @@ export interface RunOptions extends InvokeOptions {
 type AnyOp = (...args: unknown[]) => unknown;
 
 /** Calls and judges one answer; returns the fault, or null, and the success value. */
-export async function callAndJudge(
+async function callAndJudge(
   op: AnyOp,
   args: unknown[],
   options: InvokeOptions & { expect?: (v: unknown) => string | null; mustAnswer?: boolean },

@@ -183,7 +183,7 @@ export function callCompanion<K extends CompanionOpName>(
   });
 }
 
-export class CompanionMissingError extends Error {
+class CompanionMissingError extends Error {
   override name = 'CompanionMissingError';
   constructor(readonly operation: string) {
     super(`Companion operation ${operation} is not available`);

@@ -2,12 +2,9 @@
 // counted, what a word character is. Every rule module uses these so matching agrees everywhere
 // (including inside the companion, which runs the same code).
 
-/**
- * White space: every Unicode space separator plus tab, line feed, vertical tab, form feed,
- * carriage return, the line and paragraph separators and the zero-width no-break space.
- * That is exactly the set JavaScript's `trim()` and `\s` use, so both are safe to rely on.
- */
-export const WHITE_SPACE_CLASS = '\\s';
+// White space: every Unicode space separator plus tab, line feed, vertical tab, form feed,
+// carriage return, the line and paragraph separators and the zero-width no-break space. That is
+// exactly the set JavaScript's `trim()` and `\s` use, so both are safe to rely on.
 
 const WHITE_SPACE_RUN = /\s+/g;
 

@@ -19,7 +19,7 @@ const items = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
  * sync), damaged, or from an older app; whatever is not usable counts as empty, which still alerts
  * for direct messages.
  */
-export function rulesFromMirror(mirror: unknown): CaptureRules {
+function rulesFromMirror(mirror: unknown): CaptureRules {
   const m = asRecord(mirror);
   return {
     keywords: texts(m?.keywords),

@@ -18,7 +18,7 @@ import { toLogRecord, type SealedCapture } from './store-capture';
 export type OneStepOutcome = 'stored' | 'duplicate' | 'unsure';
 
 /** How far past a capture's window a look reaches when it has to ask the store for part of it. */
-export const LOOK_AHEAD_MS = 2 * 60 * 60 * 1000;
+const LOOK_AHEAD_MS = 2 * 60 * 60 * 1000;
 
 /** Logs stored elsewhere since the last look that are looked through; more, and the page starts over. */
 export const NEW_LOGS_LOOKED_THROUGH = 64;

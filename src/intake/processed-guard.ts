@@ -27,7 +27,7 @@ const KEPT_PREFIX = 64;
  * the prefix it keeps two different long messages of one conversation from sharing a key by chance
  * (about 500² / 2⁶⁴ within one guard's life).
  */
-export function hash64(text: string): string {
+function hash64(text: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < text.length; i += 1) {

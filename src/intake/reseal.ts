@@ -34,17 +34,17 @@ export const RESEAL_DONE = 'done-pictures';
  */
 export const EARLIER_RESEAL_DONE = 'done';
 /** Records opened and sealed again per transaction. */
-export const RESEAL_PAGE_SIZE = 200;
+const RESEAL_PAGE_SIZE = 200;
 /**
  * Moved pictures are written once their ciphertexts add up to this much, not only at the end of a
  * page: a page of photos would otherwise hold a few hundred of them in memory at once.
  */
-export const RESEAL_PICTURE_BUDGET = 4 * 1024 * 1024;
+const RESEAL_PICTURE_BUDGET = 4 * 1024 * 1024;
 /**
  * A padded payload larger than this may still hold a picture inline (an earlier pass sealed them
  * so); a message's own text and facts seldom come near it. Such a payload is opened to see.
  */
-export const INLINE_PICTURE_BYTES = PAD_STEP_BYTES;
+const INLINE_PICTURE_BYTES = PAD_STEP_BYTES;
 
 const TAG_BYTES = 16;
 

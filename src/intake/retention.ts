@@ -3,7 +3,7 @@
 import type { KeyValueStore } from '../core/kv-store';
 
 /** The span used when the user has chosen none (or the stored choice is unreadable), in days. */
-export const LOG_RETENTION_DAYS = 30;
+const LOG_RETENTION_DAYS = 30;
 
 /** The spans offered, in days, and "keep for ever". */
 export const RETENTION_CHOICES = [7, 30, 90, 180, 365, 'forever'] as const;

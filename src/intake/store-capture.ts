@@ -11,14 +11,14 @@ import { optionalTextField, textField } from './fields';
 
 /** Stands as `matchedKeyword` on every capture that no keyword explains: a direct message, or a
  * conversation on the priority list. */
-export const DIRECT_MESSAGE_MARKER = '(japri)';
+const DIRECT_MESSAGE_MARKER = '(japri)';
 
 /**
  * What is encrypted: the title as delivered (untrimmed), the body, the image, the sender name and the
  * matched words; absent ones left out. Sender and words are the message's own: outside the
  * encryption anyone copying the storage would read who wrote and what about.
  */
-export function logContentOf(capture: CapturedNotification): LogContent {
+function logContentOf(capture: CapturedNotification): LogContent {
   const { notification, messageBody } = capture;
   const content: LogContent = { text: messageBody };
   const title = optionalTextField(notification.title);
@@ -37,7 +37,7 @@ export function logContentOf(capture: CapturedNotification): LogContent {
 }
 
 /** The capture reason shown in the detail view. */
-export function matchedKeywordOf(capture: CapturedNotification): string | undefined {
+function matchedKeywordOf(capture: CapturedNotification): string | undefined {
   if (capture.matchedContentKeyword !== undefined) return capture.matchedContentKeyword;
   if (capture.matchedPriorityKeyword !== undefined || capture.matchedMentionKeyword !== undefined)
     return undefined;

@@ -19,7 +19,7 @@ export function downloadFile(doc: Document, name: string, blob: Blob): void {
  * The accept list of a file input for these MIME types. Any file is an octet stream, so that type
  * filters nothing (and some browsers would hide every file for it).
  */
-export function acceptFor(mimeTypes: readonly string[]): string {
+function acceptFor(mimeTypes: readonly string[]): string {
   return mimeTypes.includes('application/octet-stream') ? '' : mimeTypes.join(',');
 }
 

@@ -17,8 +17,8 @@
 //   priority.repeatLimit 0 | 3 | 5 | 10     reminders before they stop; 0: until read (default 0)
 
 export const QUIET_STEP_MINUTES = 5;
-export const DEFAULT_QUIET_START = '22:00';
-export const DEFAULT_QUIET_END = '06:00';
+const DEFAULT_QUIET_START = '22:00';
+const DEFAULT_QUIET_END = '06:00';
 
 export const REMINDER_MODES = ['none', 'every1', 'every5', 'growing'] as const;
 export type ReminderMode = (typeof REMINDER_MODES)[number];

@@ -170,15 +170,15 @@ function withoutId(list: readonly unknown[], id: string): unknown[] {
 }
 
 /** A refused add; `message` is the text the screens show. */
-export class ListEntryError extends Error {
+class ListEntryError extends Error {
   override name = 'ListEntryError';
 }
 
-export const BLACKLIST_NAME_REQUIRED = 'Nama grup/kontak/pengirim wajib diisi';
-export const BLACKLIST_APP_REQUIRED = 'Aplikasi sumber wajib dipilih';
-export const BLACKLIST_DUPLICATE = 'Entri ini sudah ada di daftar';
-export const PRIORITY_NAME_REQUIRED = 'Nama wajib diisi';
-export const PRIORITY_DUPLICATE = 'Nama ini sudah ada di daftar Prioritas';
+const BLACKLIST_NAME_REQUIRED = 'Nama grup/kontak/pengirim wajib diisi';
+const BLACKLIST_APP_REQUIRED = 'Aplikasi sumber wajib dipilih';
+const BLACKLIST_DUPLICATE = 'Entri ini sudah ada di daftar';
+const PRIORITY_NAME_REQUIRED = 'Nama wajib diisi';
+const PRIORITY_DUPLICATE = 'Nama ini sudah ada di daftar Prioritas';
 
 interface ListDeps {
   storage: KeyValueStore;

@@ -51,7 +51,7 @@ const DEFAULTS: Readonly<Record<NotifCategory, Readonly<NotifCategorySettings>>>
 });
 
 /** A fresh copy of the defaults; the caller may change it freely. */
-export function defaultNotifSettings(): NotifSettings {
+function defaultNotifSettings(): NotifSettings {
   return { regular: { ...DEFAULTS.regular }, priority: { ...DEFAULTS.priority } };
 }
 

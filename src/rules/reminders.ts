@@ -6,14 +6,14 @@
 // minutes; "growing" 1, 2, 4, 8 ... minutes apart, the gap doubling up to an hour. The limit is the
 // number of reminders after the first alert; 0 repeats until read.
 
-import { readAlertOptions, type ReminderOptions } from './alert-options';
+import type { ReminderOptions } from './alert-options';
 
 export const MINUTE_MS = 60_000;
 /** The widest gap of the growing mode: once an hour at most, however long the message waits. */
 export const GROWING_MAX_GAP_MINUTES = 60;
 
 /** Minutes between reminder n - 1 and reminder n (n from 1; reminder 0 is the first alert). */
-export function reminderGapMinutes(mode: ReminderOptions['mode'], n: number): number | null {
+function reminderGapMinutes(mode: ReminderOptions['mode'], n: number): number | null {
   if (!Number.isInteger(n) || n < 1) return null;
   switch (mode) {
     case 'none':
@@ -74,9 +74,4 @@ export interface PendingSchedule {
 export function rescheduleFromNow(schedule: PendingSchedule, now: number): PendingSchedule {
   if (!(now < schedule.countedFrom)) return schedule;
   return { countedFrom: now, nextAt: now + Math.max(0, schedule.nextAt - schedule.countedFrom) };
-}
-
-/** The reminder options out of stored or mirrored alert settings (invalid values read as defaults). */
-export function reminderOptionsOf(settings: unknown): ReminderOptions {
-  return readAlertOptions(settings).reminders;
 }

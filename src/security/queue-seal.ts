@@ -24,7 +24,7 @@ export const QUEUE_PUBLIC_KEY_STORAGE_KEY = 'tavlo_queue_public_key';
 export const QUEUE_PRIVATE_KEY_STORAGE_KEY = 'tavlo_queue_private_key';
 
 /** Version of the sealed form; a later form must use another number. */
-export const SEALED_VALUE_VERSION = 1;
+const SEALED_VALUE_VERSION = 1;
 
 const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;
 /** An uncompressed P-256 point: 0x04, then 32 bytes each of x and y. */

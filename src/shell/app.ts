@@ -15,7 +15,7 @@ import { installKeyboardSupport } from './keyboard';
 import { setToastKit, showToast } from '../core/toast';
 
 export const APP_NAME = 'Zelt Tavlo';
-export const LOCK_QUESTION = 'Kunci aplikasi sekarang? PIN akan diminta lagi untuk membuka.';
+const LOCK_QUESTION = 'Kunci aplikasi sekarang? PIN akan diminta lagi untuk membuka.';
 
 interface ShellDeps {
   Framework7: typeof Framework7Class;

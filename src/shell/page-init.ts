@@ -4,7 +4,7 @@ import { initLockScreen } from '../screens/lock/lock-screen';
 import type { ScreenInit } from '../modules';
 
 /** Navigates to the PIN screen, in set-up mode when no PIN exists yet. */
-export const initGatePage: ScreenInit = (page, modules) => {
+const initGatePage: ScreenInit = (page, modules) => {
   const target = modules.TavloLock.isPinSet() ? '/lock/' : '/lock/?setup=1';
   // Replace the gate: going back to a page that never moves on again would be a dead end. The
   // router refuses page changes while it is still finishing the gate's own load, so wait for that.

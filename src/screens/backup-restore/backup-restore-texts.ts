@@ -11,7 +11,7 @@ export const MSG_COPY_FAILED =
   'Tidak bisa menyalin otomatis. Tekan lama di kotak teks, lalu pilih Select all → Copy.';
 export const CONFIRM_TITLE = 'Pulihkan Pengaturan';
 export const DONE_TITLE = 'Berhasil';
-export const UNKNOWN_DATE = 'tidak diketahui';
+const UNKNOWN_DATE = 'tidak diketahui';
 
 /** A timestamp in the backup's own form is far shorter; anything longer is not worth parsing. */
 const DATE_TEXT_MAX = 64;
@@ -50,17 +50,16 @@ export function confirmRestoreText(
   ].join('');
 }
 
-export const MIRROR_SYNCED_TEXT =
-  'Pengaturan sudah disalin ke mesin penangkap notifikasi, jadi langsung berlaku.';
-export const MIRROR_FAILED_TEXT =
+const MIRROR_SYNCED_TEXT = 'Pengaturan sudah disalin ke mesin penangkap notifikasi, jadi langsung berlaku.';
+const MIRROR_FAILED_TEXT =
   '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi GAGAL disalin ke mesin penangkap notifikasi, ' +
   'jadi notifikasi masih disaring dengan aturan lama. Coba pulihkan sekali lagi, atau buka ulang ' +
   'aplikasi agar pengaturan disalin ulang.';
-export const MIRROR_UNCONFIRMED_TEXT =
+const MIRROR_UNCONFIRMED_TEXT =
   '⚠️ Pengaturan sudah tersimpan di aplikasi, tetapi mesin penangkap notifikasi belum memastikan ' +
   'salinannya. Bila notifikasi tidak tersaring menurut aturan baru, buka ulang aplikasi agar ' +
   'pengaturan disalin ulang.';
-export const MIRROR_ABSENT_TEXT =
+const MIRROR_ABSENT_TEXT =
   'Mesin penangkap notifikasi tidak tersedia, jadi pengaturan baru berlaku di aplikasi saja.';
 
 /** How the copy to the companion ended, as the restore screen learns it; 'timeout' when it never said. */

@@ -12,16 +12,16 @@ import { keepOnOneLine, stripLineBreaks } from '../../core/one-line-field';
 export const NO_APP_HISTORY_TEXT = '(Belum ada histori aplikasi - tunggu notifikasi masuk dulu)';
 
 /** The type line of a row: "sender" entries reach across groups, every other type is a conversation. */
-export function blacklistTypeLabel(type: unknown): string {
+function blacklistTypeLabel(type: unknown): string {
   return type === 'sender' ? 'Pengirim (lintas grup)' : 'Grup/Kontak';
 }
 
-export function describeBlacklistEntry(entry: ShownEntry): string {
+function describeBlacklistEntry(entry: ShownEntry): string {
   return `${asText(entry.appLabel)} · ${blacklistTypeLabel(entry.type)}`;
 }
 
 /** Fills the app choice: one option per app, or the single empty-valued hint without history. */
-export function fillAppChoice(select: HTMLSelectElement, apps: readonly DistinctApp[]): void {
+function fillAppChoice(select: HTMLSelectElement, apps: readonly DistinctApp[]): void {
   const doc = select.ownerDocument;
   const options = apps.map((app) => {
     const option = doc.createElement('option');

@@ -11,16 +11,16 @@ import type { TavloPage } from '../../core/screen';
 import { showToast } from '../../core/toast';
 import { describeStatus } from './desktop-sync-status';
 
-export const STATUS_POLL_MS = 10_000;
-export const QR_SIZE_PX = 140;
+const STATUS_POLL_MS = 10_000;
+const QR_SIZE_PX = 140;
 
-export const MSG_STATUS_FAILED = 'Gagal ambil status sinkronisasi desktop';
-export const MSG_START_FAILED = 'Gagal menyalakan sinkronisasi desktop';
-export const MSG_STOP_FAILED = 'Gagal mematikan sinkronisasi desktop';
-export const MSG_REGENERATE_FAILED = 'Gagal regenerasi kode';
-export const MSG_REGENERATED = 'Kode pairing baru sudah dibuat';
-export const MSG_QR_FAILED = 'Gagal membuat QR code';
-export const REGENERATE_TITLE = 'Regenerasi Kode Pairing';
+const MSG_STATUS_FAILED = 'Gagal ambil status sinkronisasi desktop';
+const MSG_START_FAILED = 'Gagal menyalakan sinkronisasi desktop';
+const MSG_STOP_FAILED = 'Gagal mematikan sinkronisasi desktop';
+const MSG_REGENERATE_FAILED = 'Gagal regenerasi kode';
+const MSG_REGENERATED = 'Kode pairing baru sudah dibuat';
+const MSG_QR_FAILED = 'Gagal membuat QR code';
+const REGENERATE_TITLE = 'Regenerasi Kode Pairing';
 export const REGENERATE_QUESTION =
   'Kode lama tidak akan berfungsi lagi, dan semua laptop yang sedang terhubung akan terputus. Lanjutkan?';
 

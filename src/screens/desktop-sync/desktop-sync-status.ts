@@ -2,9 +2,9 @@
 // any field may be missing or of another type, and every value ends up as plain text on screen.
 import { isBlank } from '../../core/text';
 
-export const ADDRESS_UNKNOWN = 'Tidak diketahui (cek koneksi WiFi)';
-export const CODE_PLACEHOLDER = '--------';
-export const EXPIRY_UNKNOWN = 'Kode akan diperbarui saat halaman ini dibuka lagi';
+const ADDRESS_UNKNOWN = 'Tidak diketahui (cek koneksi WiFi)';
+const CODE_PLACEHOLDER = '--------';
+const EXPIRY_UNKNOWN = 'Kode akan diperbarui saat halaman ini dibuka lagi';
 
 export interface StatusView {
   running: boolean;

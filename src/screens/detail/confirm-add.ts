@@ -8,8 +8,8 @@ import { failureText } from '../../core/log';
 
 export type ListTarget = 'blacklist' | 'priority';
 
-export const ADD_FAILED_FALLBACK = 'Gagal menambah entri';
-export const addedToast = (name: string): string => `${name} berhasil ditambahkan`;
+const ADD_FAILED_FALLBACK = 'Gagal menambah entri';
+const addedToast = (name: string): string => `${name} berhasil ditambahkan`;
 
 /**
  * The question before adding, as dialog markup: the name is escaped and quoted, the app label

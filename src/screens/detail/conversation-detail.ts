@@ -26,15 +26,15 @@ import { loadDetailPictures } from './detail-pictures';
 import type { KeywordLists } from './highlight';
 import { buildMessageItem, copyTextOf } from './message-item';
 
-export const BACK_LABEL = 'Kembali';
-export const OPEN_HINT = 'Buka di aplikasi asli';
-export const BLACKLIST_HINT = 'Blacklist grup/kontak ini';
-export const PRIORITY_HINT = 'Tandai prioritas';
-export const COPIED_TOAST = 'Pesan disalin';
-export const COPY_FAILED = 'Gagal menyalin pesan';
-export const DELETE_QUESTION = 'Hapus pesan ini? Tidak bisa dikembalikan.';
+const BACK_LABEL = 'Kembali';
+const OPEN_HINT = 'Buka di aplikasi asli';
+const BLACKLIST_HINT = 'Blacklist grup/kontak ini';
+const PRIORITY_HINT = 'Tandai prioritas';
+const COPIED_TOAST = 'Pesan disalin';
+const COPY_FAILED = 'Gagal menyalin pesan';
+const DELETE_QUESTION = 'Hapus pesan ini? Tidak bisa dikembalikan.';
 /** How long a message opened from the search stays outlined. */
-export const FOUND_OUTLINE_MS = 2400;
+const FOUND_OUTLINE_MS = 2400;
 
 /** The modules the detail calls; the app's own instances fit, and so do small fakes. */
 export interface DetailModules {

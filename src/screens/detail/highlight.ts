@@ -12,9 +12,9 @@ import { asText, lowerCase, splitWords } from '../../core/text';
 import { escapeHtml } from '../../core/escape';
 import type { DecryptedLog } from '../inbox/grouping';
 
-export const HL_KEYWORD_CLASS = 'hl-keyword';
-export const HL_PRIORITY_CLASS = 'hl-priority';
-export const HL_MENTION_CLASS = 'hl-mention';
+const HL_KEYWORD_CLASS = 'hl-keyword';
+const HL_PRIORITY_CLASS = 'hl-priority';
+const HL_MENTION_CLASS = 'hl-mention';
 export type HighlightClass = typeof HL_KEYWORD_CLASS | typeof HL_PRIORITY_CLASS | typeof HL_MENTION_CLASS;
 
 /** One word to mark. */

@@ -17,14 +17,14 @@ import {
   type KeywordLists,
 } from './highlight';
 
-export const PRIORITY_TAG = '⭐ Prioritas';
-export const IMAGE_DESCRIPTION = 'Gambar pesan';
-export const REASON_SEPARATOR = ' · ';
+const PRIORITY_TAG = '⭐ Prioritas';
+const IMAGE_DESCRIPTION = 'Gambar pesan';
+const REASON_SEPARATOR = ' · ';
 
 /** Characters of a message shown before "Tampilkan semua"; longer ones open shortened. */
 export const SHORTENED_TEXT_LENGTH = 2000;
-export const SHOW_ALL_LABEL = 'Tampilkan semua';
-export const SHORTENED_MARK = '…';
+const SHOW_ALL_LABEL = 'Tampilkan semua';
+const SHORTENED_MARK = '…';
 
 /** What a message item asks of the modules: whether a sender is a priority, and the keyword lists. */
 export interface MessageItemModules {
@@ -155,10 +155,7 @@ export function copyTextOf(message: Pick<DecryptedLog, 'senderName' | 'text'>): 
 }
 
 /** The terms to mark in one message: current lists first, so they win ties over stored keywords. */
-export function highlightTermsFor(
-  message: DecryptedLog,
-  keywords: KeywordLists | undefined,
-): HighlightTerm[] {
+function highlightTermsFor(message: DecryptedLog, keywords: KeywordLists | undefined): HighlightTerm[] {
   return [...collectHighlightGroups(message.text, keywords), ...storedKeywordGroups(message)];
 }
 
@@ -195,11 +192,7 @@ function appendSegments(
  * long message opens shortened, with a "Tampilkan semua" button that puts the whole text in place;
  * either way at most MAX_MARKS_PER_MESSAGE words are marked.
  */
-export function buildHighlightedText(
-  doc: Document,
-  text: unknown,
-  terms: readonly HighlightTerm[],
-): HTMLElement {
+function buildHighlightedText(doc: Document, text: unknown, terms: readonly HighlightTerm[]): HTMLElement {
   const box = el(doc, 'div', 'detail-text');
   const value = asText(text);
   const shown = shortenedText(value);

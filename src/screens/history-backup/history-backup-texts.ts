@@ -19,7 +19,7 @@ export const PHASE_TEXT: Record<HistoryPhase, string> = {
   import: 'Mengimpor pesan...',
 };
 
-export function retentionLabel(choice: RetentionChoice): string {
+function retentionLabel(choice: RetentionChoice): string {
   return choice === 'forever' ? 'Selamanya' : `${choice} hari`;
 }
 

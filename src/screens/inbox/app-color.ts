@@ -4,8 +4,8 @@
 
 import { asText, lowerCase } from '../../core/text';
 
-export const WHATSAPP_COLOR = '#25D366';
-export const TELEGRAM_COLOR = '#0088cc';
+const WHATSAPP_COLOR = '#25D366';
+const TELEGRAM_COLOR = '#0088cc';
 
 export const APP_COLOR_PALETTE: readonly string[] = [
   '#e91e63',

@@ -54,10 +54,10 @@ export interface Conversation {
 }
 
 /** Stands in for the key form of a title that is blank or nothing but a counter. */
-export const UNNAMED_KEY = '(tanpa nama)';
+const UNNAMED_KEY = '(tanpa nama)';
 /** Shown as the name of such a conversation. */
 export const UNNAMED_NAME = '(Tanpa Nama)';
-export const KEY_SEPARATOR = '||';
+const KEY_SEPARATOR = '||';
 
 // The counters messengers append: "(12 messages)", "(3 new messages)", "(4 pesan baru)", "(2 chats)"
 // and the bare "(5)". Only ASCII letters fold case here (no `u` flag), which is what we want.
@@ -150,7 +150,7 @@ export function groupBySource(
 }
 
 /** 0: an unread priority message; 1: other unread messages; 2: all read. */
-export function conversationTier(conv: Conversation): 0 | 1 | 2 {
+function conversationTier(conv: Conversation): 0 | 1 | 2 {
   if (conv.hasUnreadPriority) return 0;
   if (conv.unreadCount > 0) return 1;
   return 2;

@@ -14,13 +14,13 @@ import { forgetLogs, renderConversationList, renderInbox, type DashboardView } f
 import type { QuickAction } from './inbox-render';
 import { findConversation, inboxState } from './inbox-state';
 
-export const CLEAR_ALL_QUESTION = 'Hapus semua log notifikasi?';
-export const CONVERSATION_DELETED_TOAST = 'Percakapan dihapus';
+const CLEAR_ALL_QUESTION = 'Hapus semua log notifikasi?';
+const CONVERSATION_DELETED_TOAST = 'Percakapan dihapus';
 /** `nameHtml` must already be escaped: the dialog renders its text as markup. */
-export const deleteConversationQuestion = (nameHtml: string, count: number): string =>
+const deleteConversationQuestion = (nameHtml: string, count: number): string =>
   `Hapus seluruh percakapan "${nameHtml}" (${count} pesan)? Tidak bisa dikembalikan.`;
-export const addedToListToast = (name: string, label: string): string => `${name} ditambahkan ke ${label}`;
-export const addToListFailed = (label: string): string => `Gagal menambah ke ${label}`;
+const addedToListToast = (name: string, label: string): string => `${name} ditambahkan ke ${label}`;
+const addToListFailed = (label: string): string => `Gagal menambah ke ${label}`;
 
 export type ListLabel = 'Blacklist' | 'Prioritas';
 
@@ -53,7 +53,7 @@ export function runQuickAction(view: DashboardView, action: QuickAction, key: st
 }
 
 /** Adds the whole conversation to a list, mirrors the rules and redraws; a refusal shows the list's message. */
-export async function quickAddToList(
+async function quickAddToList(
   view: DashboardView,
   list: TavloModules['TavloBlacklist'] | TavloModules['TavloPriority'],
   key: string,

@@ -17,7 +17,7 @@ import {
 } from './inbox-state';
 
 /** Records read per slice of the whole log; each slice is decrypted while the next ones are read. */
-export const READ_SLICE = 5_000;
+const READ_SLICE = 5_000;
 
 /** What one dashboard page keeps between its reads of the log. */
 export interface LogReader {

@@ -7,15 +7,15 @@ import { convIsPriority, groupBySource, type Conversation, type DecryptedLog } f
 import { badgeText } from './inbox-state';
 import { formatDateTime } from '../shared/time-format';
 
-export const ALL_TAB_LABEL = 'Semua';
+const ALL_TAB_LABEL = 'Semua';
 export const LOADING_TEXT = 'Memuat...';
 export const NO_LOGS_TEXT = 'Belum ada notifikasi yang cocok dengan kata kunci';
-export const NO_CONVERSATIONS_TEXT = 'Tidak ada percakapan di tab ini';
-export const IMAGE_PREVIEW_PREFIX = '🖼️ ';
-export const PRIORITY_MARK = '⭐';
+const NO_CONVERSATIONS_TEXT = 'Tidak ada percakapan di tab ini';
+const IMAGE_PREVIEW_PREFIX = '🖼️ ';
+const PRIORITY_MARK = '⭐';
 
 /** The row's quick actions, in their order on screen; each hint is also the button's accessible name. */
-export const QUICK_ACTIONS = [
+const QUICK_ACTIONS = [
   { action: 'blacklist', icon: '🚫', hint: 'Blacklist' },
   { action: 'priority', icon: '⭐', hint: 'Prioritas' },
   { action: 'open', icon: '↗️', hint: 'Buka di aplikasi asli' },

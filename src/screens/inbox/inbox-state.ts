@@ -45,8 +45,8 @@ export function releaseInboxState(state: InboxState, page: object): void {
   state.groupedConversations = [];
 }
 
-export const DECRYPT_FAILED_TEXT = '(gagal dekripsi)';
-export const BADGE_CAP = 99;
+const DECRYPT_FAILED_TEXT = '(gagal dekripsi)';
+const BADGE_CAP = 99;
 
 /** The badge of a count: none at 0, the count up to 99, then "99+". */
 export function badgeText(count: number): string | undefined {
@@ -55,10 +55,7 @@ export function badgeText(count: number): string | undefined {
 }
 
 /** The records the selected tab shows. */
-export function logsForTab(
-  logs: readonly DecryptedLog[],
-  tabApp: string | undefined,
-): readonly DecryptedLog[] {
+function logsForTab(logs: readonly DecryptedLog[], tabApp: string | undefined): readonly DecryptedLog[] {
   return tabApp === undefined ? logs : logs.filter((log) => log.appPackage === tabApp);
 }
 
@@ -119,14 +116,14 @@ export function failedCopy(record: LogRecordLike): DecryptedLog {
 export type DecryptCache = Map<string, unknown>;
 
 /** Records decrypted together before the page gets a turn (taps, frames, the captures' writes). */
-export const DECRYPT_BATCH = 512;
+const DECRYPT_BATCH = 512;
 
 /**
  * Gives the page a turn and comes back as soon as it has had it: `scheduler.yield` where the engine
  * has it, else a message to ourselves. A zero timeout would do too, but nested timeouts are held
  * back 4 ms each, which over a hundred batches adds close to half a second.
  */
-export function yieldToPage(): Promise<void> {
+function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   if (typeof MessageChannel === 'function') {

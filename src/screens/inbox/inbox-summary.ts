@@ -8,7 +8,7 @@ import type { RowModel, TabModel } from './inbox-render';
 /** Rows a summary keeps: more than any phone shows before the user scrolls. */
 export const SUMMARY_ROWS = 40;
 /** The summary is written at most this often while logs keep coming. */
-export const SUMMARY_WRITE_INTERVAL_MS = 1000;
+const SUMMARY_WRITE_INTERVAL_MS = 1000;
 const SUMMARY_FORMAT = 1;
 
 export interface InboxSummary {

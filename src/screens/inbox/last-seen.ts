@@ -4,9 +4,9 @@ import { callCompanion, hasCompanionOp } from '../../core/companion';
 import { errorMessage, log } from '../../core/log';
 import { formatDateTime } from '../shared/time-format';
 
-export const LAST_SEEN_REFRESH_MS = 30_000;
-export const NO_CAPTURE_YET = 'Belum ada notifikasi yang tertangkap sejak app terpasang';
-export const lastSeenText = (time: string): string => `🕒 Terakhir menangkap notifikasi: ${time}`;
+const LAST_SEEN_REFRESH_MS = 30_000;
+const NO_CAPTURE_YET = 'Belum ada notifikasi yang tertangkap sejak app terpasang';
+const lastSeenText = (time: string): string => `🕒 Terakhir menangkap notifikasi: ${time}`;
 
 /** The decimal integer at the start of the answer (leading white space and a sign allowed), or null. */
 export function parseLastSeen(answer: unknown): number | null {
@@ -51,7 +51,7 @@ export function stopLastSeenTimer(owner: ReturnType<typeof setInterval> | undefi
   lastSeenIntervalId = undefined;
 }
 
-export const LAST_SEEN_SELECTOR = '.dashboard-last-seen';
+const LAST_SEEN_SELECTOR = '.dashboard-last-seen';
 
 /** Refreshes the page's line; a failed call is logged and leaves the line as it was. */
 export async function updateLastSeenIndicator(page: { el: HTMLElement }): Promise<void> {

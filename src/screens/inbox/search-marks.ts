@@ -16,11 +16,11 @@ export interface SearchSegment {
 }
 
 /** How much of a long text a result row shows: some words before the first hit... */
-export const SNIPPET_LEAD = 40;
+const SNIPPET_LEAD = 40;
 /** ...and this many code units from where it starts, a few lines on a phone. */
 export const SNIPPET_LENGTH = 300;
 /** The mark for text left out before or after the window. */
-export const SNIPPET_ELLIPSIS = '…';
+const SNIPPET_ELLIPSIS = '…';
 /** Code units between two places of a fold map; a hit is found by folding at most this many. */
 export const FOLD_STEP = 256;
 

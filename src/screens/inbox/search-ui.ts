@@ -19,16 +19,16 @@ import { conversationNameOf, createSearchIndex, searchLogs, type SearchOutcome }
 import { isEmptyQuery, parseSearchQuery } from './search-query';
 import { formatDateTime } from '../shared/time-format';
 
-export const SEARCH_PLACEHOLDER = 'Cari pesan, pengirim, atau grup';
-export const SEARCH_CANCEL = 'Batal';
-export const UNREAD_CHIP = 'Belum dibaca';
-export const PRIORITY_CHIP = 'Prioritas';
-export const CHIPS_LABEL = 'Saring hasil';
-export const SHOW_MORE = 'Tampilkan lebih banyak';
+const SEARCH_PLACEHOLDER = 'Cari pesan, pengirim, atau grup';
+const SEARCH_CANCEL = 'Batal';
+const UNREAD_CHIP = 'Belum dibaca';
+const PRIORITY_CHIP = 'Prioritas';
+const CHIPS_LABEL = 'Saring hasil';
+const SHOW_MORE = 'Tampilkan lebih banyak';
 /** Rows drawn at first, and added by each "Tampilkan lebih banyak". */
-export const RESULTS_PAGE = 200;
-export const matchCountText = (count: number): string => `${count} pesan cocok`;
-export const noMatchText = (query: string): string => `Tidak ada pesan yang cocok dengan "${query}"`;
+const RESULTS_PAGE = 200;
+const matchCountText = (count: number): string => `${count} pesan cocok`;
+const noMatchText = (query: string): string => `Tidak ada pesan yang cocok dengan "${query}"`;
 
 /** What the search needs of the dashboard it sits on. */
 export interface InboxSearchHost {

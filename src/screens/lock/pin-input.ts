@@ -1,6 +1,6 @@
 // The pure rules of the PIN fields: what a field may hold and what counts as a complete PIN.
 
-export const DEFAULT_PIN_LENGTH = 6;
+const DEFAULT_PIN_LENGTH = 6;
 
 /** The lock module's PIN length, or 6 when it offers none that makes sense. */
 export function pinLengthOf(lock: { PIN_LENGTH?: unknown } | undefined): number {

@@ -14,16 +14,16 @@ import {
   type ReminderMode,
 } from '../../rules/alert-options';
 
-export const QUIET_SAME_TIME = 'Jam mulai dan jam selesai jam tenang tidak boleh sama.';
+const QUIET_SAME_TIME = 'Jam mulai dan jam selesai jam tenang tidak boleh sama.';
 
-export const REPEAT_MODE_TEXTS: Readonly<Record<ReminderMode, string>> = {
+const REPEAT_MODE_TEXTS: Readonly<Record<ReminderMode, string>> = {
   none: 'Tidak diulang',
   every1: 'Tiap 1 menit',
   every5: 'Tiap 5 menit',
   growing: 'Makin jarang (1, 2, 4, 8 … menit)',
 };
 
-export const REPEAT_LIMIT_TEXTS: Readonly<Record<ReminderLimit, string>> = {
+const REPEAT_LIMIT_TEXTS: Readonly<Record<ReminderLimit, string>> = {
   3: '3 kali',
   5: '5 kali',
   10: '10 kali',
@@ -31,7 +31,7 @@ export const REPEAT_LIMIT_TEXTS: Readonly<Record<ReminderLimit, string>> = {
 };
 
 /** Every time of day on the 5-minute grid, "00:00" to "23:55". */
-export const QUIET_TIMES: readonly string[] = Array.from({ length: 1440 / QUIET_STEP_MINUTES }, (_, i) =>
+const QUIET_TIMES: readonly string[] = Array.from({ length: 1440 / QUIET_STEP_MINUTES }, (_, i) =>
   clockTimeText(i * QUIET_STEP_MINUTES),
 );
 

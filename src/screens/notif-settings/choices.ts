@@ -47,8 +47,8 @@ export const FIXED_SOUND_OPTIONS: readonly ChoiceOption[] = [
   { value: 'none', text: 'Tanpa suara (getar saja)' },
 ];
 
-export const CUSTOM_SOUND_PREFIX = '[Kustom] ';
-export const CUSTOM_SOUND_FALLBACK = 'Nada kustom';
+const CUSTOM_SOUND_PREFIX = '[Kustom] ';
+const CUSTOM_SOUND_FALLBACK = 'Nada kustom';
 
 /** The option value of a stored value: numbers in decimal, text as it is, other records as JSON. */
 export function valueText(value: unknown): string {

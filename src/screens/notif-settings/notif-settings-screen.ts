@@ -30,10 +30,10 @@ import {
 } from './choices';
 import { mountAlertOptions } from './alert-options-form';
 
-export const CUSTOM_SOUND_UNAVAILABLE = 'Fitur nada kustom tidak tersedia';
-export const PICK_CANCELLED = 'dibatalkan';
-export const CUSTOM_SOUND_CHOSEN = 'Nada kustom dipilih';
-export const SETTINGS_SAVED = 'Pengaturan notifikasi disimpan';
+const CUSTOM_SOUND_UNAVAILABLE = 'Fitur nada kustom tidak tersedia';
+const PICK_CANCELLED = 'dibatalkan';
+const CUSTOM_SOUND_CHOSEN = 'Nada kustom dipilih';
+const SETTINGS_SAVED = 'Pengaturan notifikasi disimpan';
 const SAVE_FAILED = 'Gagal menyimpan pengaturan';
 
 /** The values one trial alert is given. */

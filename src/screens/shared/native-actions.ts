@@ -13,9 +13,8 @@ export interface DialogPage {
 }
 
 export const FEATURE_UNAVAILABLE = 'Fitur ini tidak tersedia';
-export const OPENED_APP_ONLY = 'opened_app';
-export const OPENED_APP_ONLY_TOAST =
-  'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan';
+const OPENED_APP_ONLY = 'opened_app';
+const OPENED_APP_ONLY_TOAST = 'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan';
 export const openFailedText = (errorHtml: string): string => `Gagal membuka aplikasi asli: ${errorHtml}`;
 
 /**

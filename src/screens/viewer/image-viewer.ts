@@ -22,11 +22,11 @@ import {
 } from './zoom';
 import { isImageDataUri } from '../../core/image-uri';
 
-export const VIEWER_IMAGE_DESCRIPTION = 'Gambar pesan';
-export const CLOSE_LABEL = '✕ Tutup';
-export const ZOOM_OUT_LABEL = '−';
-export const ZOOM_RESET_LABEL = '1:1';
-export const ZOOM_IN_LABEL = '+';
+const VIEWER_IMAGE_DESCRIPTION = 'Gambar pesan';
+const CLOSE_LABEL = '✕ Tutup';
+const ZOOM_OUT_LABEL = '−';
+const ZOOM_RESET_LABEL = '1:1';
+const ZOOM_IN_LABEL = '+';
 
 /**
  * True for a data URI of an image the browser can decode, the only pictures the inbox loads:

@@ -5,14 +5,14 @@
 // Geometry: the stage is the size of the gesture area and is zoomed about its centre, then shifted
 // by (posX, posY). A point p from the stage's centre shows at scale × p + pos from the area's centre.
 
-export const MIN_SCALE = 1;
-export const BASE_MAX_SCALE = 4;
-export const STEP = 0.5;
-export const DOUBLE_TAP_SCALE = 2.5;
-export const DOUBLE_TAP_MS = 300;
-export const TAP_MOVE_TOLERANCE = 10;
+const MIN_SCALE = 1;
+const BASE_MAX_SCALE = 4;
+const STEP = 0.5;
+const DOUBLE_TAP_SCALE = 2.5;
+const DOUBLE_TAP_MS = 300;
+const TAP_MOVE_TOLERANCE = 10;
 /** The largest zoom lets the picture grow this far beyond filling the area. */
-export const FILL_HEADROOM = 1.5;
+const FILL_HEADROOM = 1.5;
 /** Button and double-tap zooms animate; gestures follow the fingers directly. */
 export const STAGE_TRANSITION = 'transform 0.15s ease-out';
 
@@ -124,7 +124,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** The shift held within the bounds of the state's zoom. */
-export function clampShift(state: ViewerState, area: Size): ViewerState {
+function clampShift(state: ViewerState, area: Size): ViewerState {
   const { maxX, maxY } = shiftBounds(state.scale, area);
   const posX = clamp(state.posX, -maxX, maxX);
   const posY = clamp(state.posY, -maxY, maxY);
@@ -170,7 +170,7 @@ export function doubleTapTarget(state: Pick<ViewerState, 'scale' | 'fillScale' |
 }
 
 /** True when a finger moved beyond the tap tolerance on either axis. */
-export function exceedsTapTolerance(dx: number, dy: number): boolean {
+function exceedsTapTolerance(dx: number, dy: number): boolean {
   return Math.abs(dx) > TAP_MOVE_TOLERANCE || Math.abs(dy) > TAP_MOVE_TOLERANCE;
 }
 
@@ -178,7 +178,7 @@ export function exceedsTapTolerance(dx: number, dy: number): boolean {
  * A tap at `now` after one at `lastTapTime` (0 for none): a double tap when less than 300 ms
  * apart, which also uses both taps up so a third starts a new pair.
  */
-export function registerTap(lastTapTime: number, now: number): { doubleTap: boolean; lastTapTime: number } {
+function registerTap(lastTapTime: number, now: number): { doubleTap: boolean; lastTapTime: number } {
   const elapsed = now - lastTapTime;
   if (lastTapTime > 0 && elapsed >= 0 && elapsed < DOUBLE_TAP_MS) {
     return { doubleTap: true, lastTapTime: 0 };
@@ -186,7 +186,7 @@ export function registerTap(lastTapTime: number, now: number): { doubleTap: bool
   return { doubleTap: false, lastTapTime: now };
 }
 
-export function distance(a: Point, b: Point): number {
+function distance(a: Point, b: Point): number {
   return Math.hypot(b.x - a.x, b.y - a.y);
 }
 
