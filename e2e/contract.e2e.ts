@@ -10,12 +10,20 @@ afterEach(async () => {
   handle = undefined;
 });
 
-type StandIn = 'passes-on' | 'confirms' | 'drops-confirmations' | 'answers-late-twice' | 'stale-rules';
+type StandIn =
+  | 'passes-on'
+  | 'confirms'
+  | 'drops-confirmations'
+  | 'answers-late-twice'
+  | 'stale-rules'
+  | 'misshapen-health'
+  | 'swallows-test';
 
 /**
  * Runs before the page: wraps the browser companion as it is installed. "passes-on" changes
  * nothing; the others add delivery confirmation, lose it, answer every call twice, or keep filtering
- * with the first rule copy they were sent.
+ * with the first rule copy they were sent; or answer a health record of the wrong shape, or say yes
+ * to a test notification that never comes back.
  */
 function installStandIn(mode: StandIn): void {
   type Cb = (v?: unknown) => void;
@@ -38,6 +46,14 @@ function installStandIn(mode: StandIn): void {
         };
       }
     }
+    if (mode === 'misshapen-health')
+      plugin.getCaptureHealth = (ok) =>
+        setTimeout(
+          () => (ok as Cb)({ accessGranted: true, listenerConnected: 'ya', lastHeardAt: '12:00' }),
+          0,
+        );
+    if (mode === 'swallows-test')
+      plugin.postTestNotification = (_token, ok) => setTimeout(() => (ok as Cb)(true), 0);
     if (mode === 'stale-rules') {
       let sent = false;
       plugin.syncSettings = (rules, ok, fail) => {
@@ -133,12 +149,18 @@ describe('the conformance page', () => {
     });
     expect(rows.get('confirmDelivered')).toMatchObject({ verdict: 'holds' });
     expect(rows.get('pickCustomSound')).toMatchObject({ verdict: 'skipped' });
+    expect(rows.get('postTestNotification')).toMatchObject({
+      verdict: 'holds',
+      reason: 'notifikasi uji kembali sekali lewat handler dengan tokennya',
+    });
     for (const op of [
       'getAppIcon',
       'listRingtones',
       'previewNotification',
       'startDesktopSync',
       'stopDesktopSync',
+      'getCaptureHealth',
+      'removeTestNotification',
     ])
       expect(rows.get(op)?.verdict).toBe('holds');
     expect(summary).toMatch(/ 0 melanggar$/);
@@ -169,6 +191,16 @@ describe('the conformance page', () => {
       'stale-rules' as const,
       'syncSettings',
       'memfilter dengan salinan aturan yang lama, bukan yang terakhir dikirim',
+    ],
+    [
+      'misshapen-health' as const,
+      'getCaptureHealth',
+      'kolom wajib bukan true/false: listenerConnected (dipanggil dengan tanpa argumen)',
+    ],
+    [
+      'swallows-test' as const,
+      'postTestNotification',
+      'notifikasi uji tidak kembali lewat handler dalam 5 detik',
     ],
   ])('fails a companion that %s: %s breaks with its reason', async (mode, op, reason) => {
     const { rows, page } = await runPage(mode);

@@ -345,6 +345,7 @@ describe('inbox', () => {
       'link 🖥️ Sinkronisasi Desktop',
       'link 💾 Backup & Restore',
       'link 🗄️ Cadangan Riwayat',
+      'link 🩺 Status Penangkapan',
       'link 🔒 Kunci Aplikasi',
     ]);
     await page.keyboard.press('Escape');

@@ -66,6 +66,8 @@ export function outcomeText(result: PostResult): string {
     return 'Tidak sampai: companion mati, aplikasi berjalan tanpa companion.';
   }
   const outcome = result as PostOutcome;
+  if (!outcome.received && outcome.missed === 'listener-dead')
+    return 'Tidak didengar: listener Zelt Tavlo mati diam-diam (notifikasi tetap diposting di HP).';
   if (!outcome.received) return 'Tidak diterima: akses notifikasi untuk Zelt Tavlo mati.';
   const parts: string[] = [];
   if (outcome.replay) parts.push('kiriman ulang, tanpa alert');

@@ -3,7 +3,7 @@
 // system switches, the back button, ending the app's process, and the companion's alert log.
 
 import './simulator.css';
-import type { AccessState } from './companion/control';
+import { MAKERS, type AccessState } from './companion/control';
 import type { IncomingNotification } from '../src/core/companion';
 import { createComposerPanel } from './composer-panel';
 import { h, replaceChildren } from './dom';
@@ -202,6 +202,9 @@ const SWITCHES: readonly [keyof AccessState, string, string][] = [
   ['dndAccess', 'switch-dnd-access', 'Izin menembus Jangan Ganggu'],
   ['dndMode', 'switch-dnd-mode', 'Mode Jangan Ganggu aktif'],
   ['wifi', 'switch-wifi', 'WiFi tersambung'],
+  ['listenerDead', 'sim-listener-dead', 'Listener mati diam-diam'],
+  ['batteryOptimized', 'sim-battery-opt', 'Optimasi baterai aktif'],
+  ['restrictedSettings', 'sim-restricted', 'Setelan terbatas (Android 13+)'],
 ];
 
 const switchInputs = new Map<keyof AccessState, HTMLInputElement>();
@@ -211,6 +214,10 @@ const switchRows = SWITCHES.map(([key, id, text]) => {
   switchInputs.set(key, input);
   return h('label', { class: 'sim-switch' }, input, h('span', { class: 'sim-switch-track' }), text);
 });
+// The maker a battery manager comes from; the phone runs Android 14.
+const makerSelect = h('select', { id: 'sim-maker' }, ...MAKERS.map((m) => h('option', { value: m }, m)));
+makerSelect.addEventListener('change', () => phone.control()?.setMaker(makerSelect.value));
+
 const companionSwitch = h('input', {
   type: 'checkbox',
   id: 'switch-companion',
@@ -314,6 +321,12 @@ replaceChildren(
           h('span', { class: 'sim-field-label' }, 'Satu menit jadwal pengingat prioritas ='),
           repeatSelect,
         ),
+        h(
+          'label',
+          { class: 'sim-field sim-field-inline' },
+          h('span', { class: 'sim-field-label' }, 'Merek HP (Android 14)'),
+          makerSelect,
+        ),
         listeningLine,
       ),
       card('Waktu HP', clockPanel.element),
@@ -328,6 +341,8 @@ function render(): void {
     input.disabled = !control;
     if (control) input.checked = control.getAccess()[key];
   }
+  makerSelect.disabled = !control;
+  if (control) makerSelect.value = control.getMaker();
   companionSwitch.checked = phone.companionEnabled();
   if (!phone.isReady()) listeningLine.textContent = 'Aplikasi sedang dimulai…';
   else if (!control)

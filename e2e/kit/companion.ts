@@ -27,6 +27,12 @@ export const COMPANION_OPERATIONS = [
   'listRingtones',
   'pickCustomSound',
   'confirmDelivered',
+  'getCaptureHealth',
+  'kickListenerRebind',
+  'postTestNotification',
+  'removeTestNotification',
+  'openBatterySettings',
+  'openAppInfoSettings',
 ] as const;
 export type CompanionOperation = (typeof COMPANION_OPERATIONS)[number];
 
@@ -68,6 +74,10 @@ export interface CompanionConfig {
   ringtones?: unknown[];
   /** What `pickCustomSound` answers; default null (nothing chosen). */
   customSound?: unknown;
+  /** What `getCaptureHealth` answers; default: access granted, listener connected. */
+  captureHealth?: unknown;
+  /** Whether `postTestNotification` hands its test notification to the handler; default true. */
+  echoTestNotification?: boolean;
   /** Answers that replace an operation's usual one. */
   answers?: Partial<Record<CompanionOperation, CompanionAnswer>>;
 }
@@ -122,6 +132,24 @@ export function installFakeCompanion(config: CompanionConfig): void {
     listRingtones: (_a, ok) => ok(state.config.ringtones ?? []),
     pickCustomSound: (_a, ok) => ok(state.config.customSound ?? null),
     confirmDelivered: (_a, ok) => ok(true),
+    getCaptureHealth: (_a, ok) =>
+      ok(state.config.captureHealth ?? { accessGranted: true, listenerConnected: true }),
+    kickListenerRebind: (_a, ok) => ok(),
+    postTestNotification: ([token], ok) => {
+      ok();
+      if (state.config.echoTestNotification === false) return;
+      const now = Date.now();
+      const test = {
+        appPackage: 'app.zelt.tavlo',
+        appLabel: 'Zelt Tavlo',
+        title: 'Uji',
+        text: 'uji penangkapan',
+      };
+      setTimeout(() => state.handler?.({ ...test, timestamp: now, postTime: now, selfTest: token }), 50);
+    },
+    removeTestNotification: (_a, ok) => ok(true),
+    openBatterySettings: (_a, ok) => ok(true),
+    openAppInfoSettings: (_a, ok) => ok(true),
   };
   const plugin: Record<string, (...args: unknown[]) => void> = {};
   for (const name of config.operations ?? []) {

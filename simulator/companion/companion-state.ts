@@ -2,7 +2,14 @@
 // reads back what may have been written by an older page or damaged since.
 
 import type { KeyValueStore } from '../../src/core/kv-store';
-import { DEFAULT_ACCESS, type AccessState, type AlertLogEntry, type CompanionEvent } from './control';
+import {
+  DEFAULT_ACCESS,
+  DEFAULT_MAKER,
+  MAKERS,
+  type AccessState,
+  type AlertLogEntry,
+  type CompanionEvent,
+} from './control';
 
 export const STORAGE_PREFIX = 'simcompanion:';
 export const KEYS = {
@@ -16,6 +23,9 @@ export const KEYS = {
   unconfirmed: `${STORAGE_PREFIX}unconfirmed`,
   clockOffset: `${STORAGE_PREFIX}clock_offset`,
   quietHeld: `${STORAGE_PREFIX}quiet_held`,
+  maker: `${STORAGE_PREFIX}maker`,
+  listenerConnectedAt: `${STORAGE_PREFIX}listener_connected_at`,
+  listenerHeardAt: `${STORAGE_PREFIX}listener_heard_at`,
 } as const;
 
 export const ALERT_LOG_MAX = 200;
@@ -34,6 +44,9 @@ export function readAccess(storage: KeyValueStore): AccessState {
       dndAccess: pick('dndAccess'),
       dndMode: pick('dndMode'),
       wifi: pick('wifi'),
+      listenerDead: pick('listenerDead'),
+      batteryOptimized: pick('batteryOptimized'),
+      restrictedSettings: pick('restrictedSettings'),
     };
   } catch {
     return { ...DEFAULT_ACCESS };
@@ -48,6 +61,27 @@ export function writeAccess(storage: KeyValueStore, patch: Partial<AccessState>)
   }
   storage.setItem(KEYS.access, JSON.stringify(next));
   return next;
+}
+
+/** The phone's maker as last set; anything not in the list is the default. */
+export function readMaker(storage: KeyValueStore): string {
+  const stored = storage.getItem(KEYS.maker);
+  return (MAKERS as readonly string[]).includes(stored ?? '') ? (stored as string) : DEFAULT_MAKER;
+}
+
+/** A stored moment in ms, or undefined when never set (or damaged). */
+export function readMoment(storage: KeyValueStore, key: string): number | undefined {
+  const n = Number(storage.getItem(key) ?? NaN);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** Stores a moment; a full storage only loses what is informative. */
+export function writeMoment(storage: KeyValueStore, key: string, at: number): void {
+  try {
+    storage.setItem(key, String(at));
+  } catch {
+    // Storage full: the moment is only informative.
+  }
 }
 
 /** The rule mirror as last stored, or null before the first sync (or when damaged). */

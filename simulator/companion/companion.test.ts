@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IncomingNotification, TavloPlugin } from '../../src/core/companion';
+import type { CaptureHealth, IncomingNotification, TavloPlugin } from '../../src/core/companion';
 import { createMemoryStore } from '../../src/core/kv-store';
 import { judgeCapture } from '../../src/intake/mirror-verdict';
 import { createBrowserCompanion, KEYS, STORAGE_PREFIX, type BrowserCompanionDeps } from './companion';
 import { createDesktopClient, type ClientTimers } from '../desktop-client';
+import type { AccessState } from './control';
 import { createMemoryLan } from './memory-lan';
 import { PRIORITY_REPEAT_MS } from './priority-repeats';
 import type { DeliveryVault } from './unconfirmed';
@@ -301,6 +302,9 @@ describe('the phone’s switches', () => {
       dndAccess: false,
       dndMode: false,
       wifi: false,
+      listenerDead: false,
+      batteryOptimized: false,
+      restrictedSettings: false,
     });
     s.storage.setItem(KEYS.access, '{broken');
     expect(s.control.getAccess()).toEqual({
@@ -308,7 +312,147 @@ describe('the phone’s switches', () => {
       dndAccess: true,
       dndMode: false,
       wifi: true,
+      listenerDead: false,
+      batteryOptimized: false,
+      restrictedSettings: false,
     });
+  });
+});
+
+describe('the listener’s health and the test notification', () => {
+  const health = (s: ReturnType<typeof setup>) => s.call<CaptureHealth>(s.plugin.getCaptureHealth);
+  const listening = (s: ReturnType<typeof setup>) => {
+    const got: IncomingNotification[] = [];
+    s.plugin.startListening(
+      (n: IncomingNotification) => got.push(n),
+      () => undefined,
+    );
+    return got;
+  };
+
+  it.each<[string, Partial<AccessState>, Partial<CaptureHealth>]>([
+    [
+      'all well',
+      {},
+      {
+        accessGranted: true,
+        listenerConnected: true,
+        batteryOptimizationExempt: true,
+        restrictedSettingsBlocked: false,
+      },
+    ],
+    ['no access', { notificationAccess: false }, { accessGranted: false, listenerConnected: false }],
+    [
+      'listener dead, access still granted',
+      { listenerDead: true },
+      { accessGranted: true, listenerConnected: false },
+    ],
+    [
+      'battery optimisation on',
+      { batteryOptimized: true },
+      { listenerConnected: true, batteryOptimizationExempt: false },
+    ],
+    [
+      'restricted settings',
+      { restrictedSettings: true },
+      { accessGranted: false, listenerConnected: false, restrictedSettingsBlocked: true },
+    ],
+  ])('%s: the health says so', async (_name, patch, expected) => {
+    const s = setup();
+    s.control.setAccess(patch);
+    expect(await health(s)).toMatchObject({ ...expected, manufacturer: 'Google', androidVersion: '14' });
+  });
+
+  it('names the maker set, and keeps the one set for a name not in the list', async () => {
+    const s = setup();
+    expect(s.control.setMaker('Xiaomi')).toBe('Xiaomi');
+    expect(s.control.setMaker('Nokia')).toBe('Xiaomi');
+    expect((await health(s)).manufacturer).toBe('Xiaomi');
+  });
+
+  it('remembers when the listener connected and last heard anything, captured or not, across a restart', async () => {
+    vi.setSystemTime(1_800_000_000_000);
+    const s = setup();
+    expect(await health(s)).toMatchObject({ lastConnectedAt: 1_800_000_000_000 });
+    expect((await health(s)).lastHeardAt).toBeUndefined();
+    vi.setSystemTime(1_800_000_005_000);
+    s.control.post(group('Tim', 'Sari: siap')); // no keyword: not captured, still heard
+    const again = setup({ storage: s.storage });
+    expect(await health(again)).toMatchObject({ lastHeardAt: 1_800_000_005_000 });
+  });
+
+  it('a dead listener hears nothing: composed notifications and the test notification do not arrive', async () => {
+    const s = setup();
+    const got = listening(s);
+    s.control.setAccess({ listenerDead: true });
+    expect(s.control.post(direct('Bu Sari', 'halo'))).toMatchObject({
+      received: false,
+      missed: 'listener-dead',
+    });
+    await s.call(s.plugin.postTestNotification, 'tok-1');
+    expect(got).toEqual([]);
+    expect(s.control.alertLog()).toEqual([]);
+    expect((await health(s)).lastHeardAt).toBeUndefined();
+  });
+
+  it('a rebind while the listener is dead does not bring it back; after the switch is off, the next one does', async () => {
+    const s = setup();
+    const got = listening(s);
+    s.control.setAccess({ listenerDead: true });
+    await s.call(s.plugin.kickListenerRebind);
+    expect((await health(s)).listenerConnected).toBe(false);
+    expect(s.control.events().map((e) => e.text)).toContain('Listener diminta terhubung ulang');
+
+    // Switched off, the listener stays unbound until somebody asks for it again.
+    s.control.setAccess({ listenerDead: false });
+    expect((await health(s)).listenerConnected).toBe(false);
+    expect(s.control.post(direct('Bu Sari', 'satu')).received).toBe(false);
+    vi.setSystemTime(Date.now() + 60_000);
+    await s.call(s.plugin.kickListenerRebind);
+    expect(await health(s)).toMatchObject({ listenerConnected: true, lastConnectedAt: Date.now() });
+    expect(s.control.post(direct('Bu Sari', 'dua')).received).toBe(true);
+    expect(got.map((n) => n.text)).toEqual(['dua']);
+  });
+
+  it('the test notification comes back through the handler with its token, never alerted, relayed or handed again', async () => {
+    const s = setup({ schedule: (task) => queueMicrotask(task) });
+    await withRules(s, { ...MIRROR, keywords: ['uji', 'penangkapan'] });
+    const got = listening(s);
+    await s.call(s.plugin.postTestNotification, 'tok-2');
+    expect(got).toMatchObject([
+      { selfTest: 'tok-2', appPackage: 'com.zelt.tavlo', title: 'Uji Penangkapan' },
+    ]);
+    expect(got[0]?.deliveryId).toBeUndefined();
+    expect(s.control.alertLog()).toEqual([]);
+    expect(s.control.unconfirmedCount()).toBe(0);
+    expect(await s.call(s.plugin.getLastSeenTimestamp)).toBe(0);
+    expect(s.control.testNotifications()).toEqual(['tok-2']);
+
+    await s.call(s.plugin.removeTestNotification, 'tok-2');
+    expect(s.control.testNotifications()).toEqual([]);
+    // Started again, the page hears nothing of it.
+    const again = setup({ storage: s.storage });
+    const after = listening(again);
+    await Promise.resolve();
+    expect(after).toEqual([]);
+  });
+
+  it.each([[''], ['   '], [undefined], [42]])(
+    'refuses a test notification with the token %j',
+    async (token) => {
+      const s = setup();
+      await expect(s.call(s.plugin.postTestNotification, token)).rejects.toBe('Token uji tidak valid');
+    },
+  );
+
+  it('notes the settings it opens in the log', async () => {
+    const s = setup();
+    await s.call(s.plugin.openBatterySettings);
+    await s.call(s.plugin.openAppInfoSettings);
+    expect(s.control.events().map((e) => e.text)).toEqual([
+      'Aplikasi membuka pengaturan: optimasi baterai (atur di panel simulator)',
+      'Aplikasi membuka pengaturan: info aplikasi, setelan terbatas (atur di panel simulator)',
+    ]);
   });
 });
 

@@ -24,10 +24,12 @@ import {
   isEvent,
   KEYS,
   readAccess,
+  readMaker,
   readMirror,
   writeAccess,
 } from './companion-state';
-import type { SimCompanionControl } from './control';
+import { MAKERS, type SimCompanionControl } from './control';
+import { createCaptureHealth } from './capture-health';
 import { createDeliveryRoute } from './delivery';
 import type { LanBus } from './desktop-link';
 import { createDesktopSync, type ServerAddress } from './desktop-sync';
@@ -140,10 +142,13 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     leadership: deps.linkLeadership,
   });
 
-  const post = createListener({
+  // The listener and its health know each other: the one hears only while the other is bound.
+  let listenerConnected = () => false;
+  const listener = createListener({
     storage,
     clock,
     access,
+    connected: () => listenerConnected(),
     judge: (notification, receivedAt) => deps.judge(notification, mirror(), receivedAt),
     alertFor: alerting.alertFor,
     relay: desktopSync.relay,
@@ -154,6 +159,9 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     note,
     changed,
   });
+  const post = listener.post;
+  const health = createCaptureHealth({ storage, clock, access, hearOwn: listener.hearOwn, note, changed });
+  listenerConnected = health.connected;
 
   const plugin = createPlugin({
     devices: deps,
@@ -164,6 +172,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     delivery,
     unconfirmed,
     desktopSync,
+    health,
     customSounds,
     note,
     changed,
@@ -175,9 +184,18 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     getAccess: access,
     setAccess(patch) {
       const next = writeAccess(storage, patch);
+      health.accessChanged();
       changed();
       return next;
     },
+    getMaker: () => readMaker(storage),
+    setMaker(maker) {
+      if ((MAKERS as readonly string[]).includes(maker)) storage.setItem(KEYS.maker, maker);
+      changed();
+      return readMaker(storage);
+    },
+    listenerConnected: () => health.connected(),
+    testNotifications: () => health.testTokens(),
     alertLog: () => alertLog.list(),
     clearAlertLog() {
       alertLog.clear();

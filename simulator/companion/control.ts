@@ -19,14 +19,31 @@ export interface AccessState {
   dndMode: boolean;
   /** Desktop sync listens only on Wi-Fi. */
   wifi: boolean;
+  /** The listener was unbound or killed while the access still shows as granted: it hears nothing. */
+  listenerDead: boolean;
+  /** The system's battery optimisation applies to the app (it is not exempt). */
+  batteryOptimized: boolean;
+  /** Android's restricted settings keep the access from being granted (installed outside the store). */
+  restrictedSettings: boolean;
 }
+
+/** The phone's maker as the system names it, for the capture health. */
+export const MAKERS = ['samsung', 'Xiaomi', 'OPPO', 'realme', 'vivo', 'INFINIX', 'TECNO', 'Google'] as const;
+export const DEFAULT_MAKER = 'Google';
+export const ANDROID_VERSION = '14';
 
 export const DEFAULT_ACCESS: Readonly<AccessState> = Object.freeze({
   notificationAccess: true,
   dndAccess: true,
   dndMode: false,
   wifi: true,
+  listenerDead: false,
+  batteryOptimized: false,
+  restrictedSettings: false,
 });
+
+/** The access as the system grants it: restricted settings keep it off whatever the user chose. */
+export const accessGranted = (a: AccessState): boolean => a.notificationAccess && !a.restrictedSettings;
 
 /** `summary`: the one alert that tells what quiet hours held, when they end. */
 export type AlertKind = 'alert' | 'repeat' | 'preview' | 'summary';
@@ -59,8 +76,10 @@ export interface CompanionEvent {
 }
 
 export interface PostOutcome {
-  /** False when the listener could not receive it (no notification access). */
+  /** False when the listener could not receive it (no notification access, or the listener is dead). */
   received: boolean;
+  /** Why it was not received; absent when it was. */
+  missed?: 'no-access' | 'listener-dead';
   /** The companion's own verdict: the alert it raised, or null for none. */
   alert: 'regular' | 'priority' | null;
   /** Seen before with the same key and time: no second alert, no second relay. */
@@ -78,6 +97,13 @@ export interface SimCompanionControl {
   post(notification: IncomingNotification): PostOutcome;
   getAccess(): AccessState;
   setAccess(patch: Partial<AccessState>): AccessState;
+  /** The phone's maker (one of `MAKERS`); anything else keeps the one set. */
+  getMaker(): string;
+  setMaker(maker: string): string;
+  /** Whether the listener is bound and connected right now. */
+  listenerConnected(): boolean;
+  /** The companion's own test notifications still posted, by token. */
+  testNotifications(): string[];
   alertLog(): AlertLogEntry[];
   clearAlertLog(): void;
   events(): CompanionEvent[];

@@ -1,15 +1,16 @@
 // The phone's notification listener: what happens to a notification the simulator posts. Without
 // notification access nothing arrives. A replay (same key and time) raises no second alert and no
 // second relay; anything else is judged by the companion's filter, alerted and relayed to desktops
-// when captured, and then handed to the app with a delivery id of its own, captured or not.
+// when captured, and then handed to the app with a delivery id of its own, captured or not. A listener
+// the system unbound or killed (its access still showing as granted) hears nothing at all.
 
 import type { IncomingNotification } from '../../src/core/companion';
 import type { KeyValueStore } from '../../src/core/kv-store';
 import { errorMessage, log } from '../../src/core/log';
 import { asText } from '../../src/core/text';
 import type { Verdict } from '../../src/intake/mirror-verdict';
-import { KEYS } from './companion-state';
-import type { AccessState, PostOutcome } from './control';
+import { KEYS, writeMoment } from './companion-state';
+import { accessGranted, type AccessState, type PostOutcome } from './control';
 import type { DeliveryRoute } from './delivery';
 import type { RelayedNotification } from './desktop-link';
 import type { UnconfirmedDeliveries } from './unconfirmed';
@@ -23,6 +24,8 @@ export interface ListenerDeps {
   /** The phone's clock. */
   clock: () => number;
   access: () => AccessState;
+  /** The listener service is bound and connected now. */
+  connected: () => boolean;
   /** The companion's own verdict on a notification, by the rule mirror it holds. */
   judge: (notification: IncomingNotification, receivedAt: number) => Verdict;
   alertFor(notification: IncomingNotification, verdict: 'regular' | 'priority'): void;
@@ -72,18 +75,27 @@ export function createListener(deps: ListenerDeps) {
     return before !== undefined && now - before <= REPLAY_WINDOW_MS;
   }
 
-  /** The phone's listener receives a notification. */
-  return function post(notification: IncomingNotification): PostOutcome {
-    if (!deps.access().notificationAccess) {
+  /** Whether the listener hears a notification posted now, and why not; notes a miss in the event list. */
+  function hears(): PostOutcome['missed'] {
+    if (!accessGranted(deps.access())) {
       deps.note('Notifikasi tidak diterima: akses notifikasi untuk Zelt Tavlo mati');
-      return { received: false, alert: null, replay: false, delivery: 'none', relayedTo: 0 };
+      return 'no-access';
     }
+    if (!deps.connected()) {
+      deps.note('Notifikasi diposting, tapi listener Zelt Tavlo tidak mendengarnya (listener mati)');
+      return 'listener-dead';
+    }
+    writeMoment(storage, KEYS.listenerHeardAt, clock());
+    return undefined;
+  }
+
+  /** The phone's listener receives a notification. */
+  function post(notification: IncomingNotification): PostOutcome {
+    const missed = hears();
+    if (missed)
+      return { received: false, missed, alert: null, replay: false, delivery: 'none', relayedTo: 0 };
     const receivedAt = clock();
-    try {
-      storage.setItem(KEYS.lastSeen, String(receivedAt));
-    } catch {
-      // Storage full: the last-seen time is only informative.
-    }
+    writeMoment(storage, KEYS.lastSeen, receivedAt);
 
     const replay = isReplay(notification);
     let verdict: 'regular' | 'priority' | null = null;
@@ -128,5 +140,18 @@ export function createListener(deps: ListenerDeps) {
       relayedTo,
       ...(dropReason ? { dropReason } : {}),
     };
-  };
+  }
+
+  /**
+   * The listener hears the companion's own test notification: no verdict, no alert, no relay, no
+   * last-seen time and no delivery id (nothing to confirm or hand again); straight to the app's route.
+   */
+  function hearOwn(notification: IncomingNotification): boolean {
+    if (hears()) return false;
+    delivery.deliver(notification);
+    deps.changed();
+    return true;
+  }
+
+  return { post, hearOwn };
 }

@@ -16,8 +16,9 @@ import { errorMessage, log } from '../../src/core/log';
 import { asText } from '../../src/core/text';
 import { base64ToBytes } from '../../src/security/base64';
 import type { Alerting } from './alerting';
+import type { CaptureHealthState } from './capture-health';
 import { KEYS } from './companion-state';
-import type { AccessState } from './control';
+import { accessGranted, type AccessState } from './control';
 import type { DeliveryRoute } from './delivery';
 import type { DesktopSync } from './desktop-sync';
 import { appIconDataUri } from './icons';
@@ -56,6 +57,7 @@ export interface PluginDeps {
   delivery: DeliveryRoute;
   unconfirmed: UnconfirmedDeliveries;
   desktopSync: DesktopSync;
+  health: CaptureHealthState;
   /** Picked sounds of this process, by their value, to where they play from. */
   customSounds: Map<string, string>;
   note(text: string): void;
@@ -73,7 +75,8 @@ function safely(callback: unknown, value?: unknown): void {
 }
 
 export function createPlugin(deps: PluginDeps): Required<TavloPlugin> {
-  const { devices, storage, schedule, alerting, delivery, unconfirmed, desktopSync, note, changed } = deps;
+  const { devices, storage, schedule, alerting, delivery, unconfirmed, desktopSync, health, note, changed } =
+    deps;
 
   function answer<T>(ok: Success<T> | undefined, value: T): void {
     schedule(() => safely(ok, value));
@@ -117,7 +120,8 @@ export function createPlugin(deps: PluginDeps): Required<TavloPlugin> {
       answer(ok, true);
     },
     kickListenerRebind(ok) {
-      note('Listener notifikasi diikat ulang');
+      health.rebind();
+      changed();
       answer(ok, true);
     },
     keepScreenOn(on, ok, fail) {
@@ -129,7 +133,7 @@ export function createPlugin(deps: PluginDeps): Required<TavloPlugin> {
       );
     },
     checkDndAccess: (ok) => answer(ok, deps.access().dndAccess),
-    checkPermission: (ok) => answer(ok, deps.access().notificationAccess),
+    checkPermission: (ok) => answer(ok, accessGranted(deps.access())),
     requestDndAccess(ok) {
       note('Aplikasi membuka pengaturan: izin Jangan Ganggu (atur di panel simulator)');
       answer(ok, true);
@@ -137,6 +141,28 @@ export function createPlugin(deps: PluginDeps): Required<TavloPlugin> {
     openNotificationSettings(ok) {
       note('Aplikasi membuka pengaturan: akses notifikasi (atur di panel simulator)');
       answer(ok, true);
+    },
+    openBatterySettings(ok) {
+      note('Aplikasi membuka pengaturan: optimasi baterai (atur di panel simulator)');
+      answer(ok, true);
+    },
+    openAppInfoSettings(ok) {
+      note('Aplikasi membuka pengaturan: info aplikasi, setelan terbatas (atur di panel simulator)');
+      answer(ok, true);
+    },
+
+    getCaptureHealth: (ok) => answer(ok, health.health()),
+    postTestNotification(token, ok, fail) {
+      settle(ok, fail, () => {
+        health.postTest(token);
+        return true;
+      });
+    },
+    removeTestNotification(token, ok, fail) {
+      settle(ok, fail, () => {
+        health.removeTest(token);
+        return true;
+      });
     },
 
     startListening(handler) {

@@ -61,6 +61,31 @@ export const expectStatus: Check = (v) => {
   return wrong.length ? `kolom status bertipe salah: ${wrong.map(([k]) => k).join(', ')}` : null;
 };
 
+const HEALTH_FLAGS = ['accessGranted', 'listenerConnected'] as const;
+const HEALTH_TYPES: Record<string, string> = {
+  lastConnectedAt: 'number',
+  lastHeardAt: 'number',
+  lastInteractiveAt: 'number',
+  batteryOptimizationExempt: 'boolean',
+  restrictedSettingsBlocked: 'boolean',
+  manufacturer: 'string',
+  androidVersion: 'string',
+};
+
+/** The listener's health: two flags always; the rest of the right type when present, times finite. */
+export const expectHealth: Check = (v) => {
+  if (!isRecord(v)) return 'kesehatan penangkapan bukan record';
+  const missing = HEALTH_FLAGS.filter((k) => typeof v[k] !== 'boolean');
+  if (missing.length) return `kolom wajib bukan true/false: ${missing.join(', ')}`;
+  const wrong = Object.entries(HEALTH_TYPES).filter(
+    ([k, t]) =>
+      k in v &&
+      v[k] !== undefined &&
+      (typeof v[k] !== t || (t === 'number' && !Number.isFinite(v[k] as number))),
+  );
+  return wrong.length ? `kolom kesehatan bertipe salah: ${wrong.map(([k]) => k).join(', ')}` : null;
+};
+
 const expectPickedFile: Check = (v) =>
   isRecord(v) &&
   typeof v.name === 'string' &&
@@ -85,7 +110,9 @@ export type SpecialOperation =
   | 'syncSettings'
   | 'startDesktopSync'
   | 'stopDesktopSync'
-  | 'regeneratePairingCode';
+  | 'regeneratePairingCode'
+  | 'postTestNotification'
+  | 'removeTestNotification';
 
 export const OPERATIONS: Record<Exclude<keyof TavloPlugin, SpecialOperation>, OperationSpec> = {
   requestPostNotificationPermission: { calls: [[]], interactive: true },
@@ -96,6 +123,9 @@ export const OPERATIONS: Record<Exclude<keyof TavloPlugin, SpecialOperation>, Op
   checkPermission: { calls: [[]], expect: expectBoolean },
   requestDndAccess: { calls: [[]], interactive: true },
   openNotificationSettings: { calls: [[]], interactive: true },
+  openBatterySettings: { calls: [[]], interactive: true },
+  openAppInfoSettings: { calls: [[]], interactive: true },
+  getCaptureHealth: { calls: [[]], expect: expectHealth },
   getLastSeenTimestamp: { calls: [[]], expect: expectNumber },
   getAppIcon: {
     calls: [['com.whatsapp'], [''], [undefined], ...HOSTILE_TEXTS.map((t) => [t])],

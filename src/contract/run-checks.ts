@@ -4,6 +4,7 @@
 import { answerFault, invoke, opOf, type CallRecord, type InvokeOptions } from './invoke';
 import { OPERATIONS, expectStatus, type CheckResult, type OperationSpec } from './operations';
 import { checkDelivery } from './delivery-checks';
+import { checkTestNotification } from './test-notification-checks';
 import type { ContractProbe } from './probe';
 
 export interface RunOptions extends InvokeOptions {
@@ -158,6 +159,7 @@ export async function runContractChecks(o: RunOptions): Promise<CheckResult[]> {
   };
   for (const [name, spec] of Object.entries(OPERATIONS)) add(await checkPlain(name, spec, o));
   for (const r of await checkDelivery(o)) add(r);
+  for (const r of await checkTestNotification(o)) add(r);
   for (const r of await checkDesktopSequence(o)) add(r);
   return results;
 }

@@ -17,6 +17,7 @@ const CONTRACT: { file: string; type: string; what: string }[] = [
   { file: 'src/core/companion.ts', type: 'DesktopSyncStatus', what: 'desktop status field' },
   { file: 'src/core/companion.ts', type: 'RingtoneChoice', what: 'sound choice field' },
   { file: 'src/core/companion.ts', type: 'AlertPreview', what: 'preview field' },
+  { file: 'src/core/companion.ts', type: 'CaptureHealth', what: 'capture health field' },
   { file: 'src/rules/notif-settings.ts', type: 'NotifSettings', what: 'alert settings field' },
   { file: 'src/rules/notif-settings.ts', type: 'NotifCategorySettings', what: 'alert category field' },
   { file: 'src/rules/lists.ts', type: 'BlacklistEntry', what: 'blacklist entry field' },

@@ -21,6 +21,33 @@ export interface IncomingNotification {
    * the notification until confirmed and delivers it again at the next `startListening`.
    */
   deliveryId?: string;
+  /**
+   * Set only on the companion's own test notification (`postTestNotification`), to the token the
+   * app gave; the app never stores such a notification.
+   */
+  selfTest?: string;
+}
+
+/** What the companion knows of its notification listener's health (`getCaptureHealth`). */
+export interface CaptureHealth {
+  /** Notification access is granted in the system's settings. */
+  accessGranted: boolean;
+  /** The listener service is bound and connected right now. */
+  listenerConnected: boolean;
+  /** When the listener last connected, in ms since the epoch; absent when never. */
+  lastConnectedAt?: number;
+  /** When the listener last heard any notification of any app, in ms since the epoch; absent when never. */
+  lastHeardAt?: number;
+  /** When the phone was last in use (screen on and unlocked), in ms since the epoch; absent when unknown. */
+  lastInteractiveAt?: number;
+  /** The app is exempt from battery optimisation; absent when unknown. */
+  batteryOptimizationExempt?: boolean;
+  /** Android's restricted settings keep the access from being granted (an app installed outside the store). */
+  restrictedSettingsBlocked?: boolean;
+  /** The phone's maker as the system names it (for example "Xiaomi", "samsung"). */
+  manufacturer?: string;
+  /** The Android version (for example "14"). */
+  androidVersion?: string;
 }
 
 /**
@@ -126,6 +153,19 @@ export interface TavloPlugin {
    * with "dibatalkan" when the user cancels, otherwise with a text meant for the user.
    */
   pickFile?: Op<[string[]], PickedFile>;
+  /** The listener's health, to tell the user when capture has stopped. */
+  getCaptureHealth?: Op<[], CaptureHealth>;
+  /**
+   * Posts a notification of the companion's own, which its listener hands back to the handler like
+   * any other, with `selfTest` set to this token. Fails with a text meant for the user.
+   */
+  postTestNotification?: Op<[string], unknown>;
+  /** Removes the test notification posted with this token. */
+  removeTestNotification?: Op<[string], unknown>;
+  /** Opens the system's battery-optimisation setting for the app. */
+  openBatterySettings?: Op<[], unknown>;
+  /** Opens the app's own page in the system settings (where restricted settings are allowed). */
+  openAppInfoSettings?: Op<[], unknown>;
   getDesktopSyncStatus?: Op<[], DesktopSyncStatus>;
   startDesktopSync?: Op<[], DesktopSyncStatus>;
   stopDesktopSync?: Op<[], unknown>;

@@ -924,3 +924,29 @@ describe('notifications of the wrong shape', () => {
     for (const line of logged.lines) expect(line).not.toContain(secret);
   });
 });
+
+describe('the capture self-test notification', () => {
+  beforeEach(() => setRules({ keywords: ['uji'] }));
+
+  // It would match every rule a direct message meets, and a keyword besides.
+  const test = message(900, { text: 'uji penangkapan', selfTest: 'tavlo-uji-1' });
+
+  it.each([
+    ['unlocked', true],
+    ['locked', false],
+  ])('is never stored or queued (%s), and counts as handled', async (_name, unlocked) => {
+    const p = startProcess(device);
+    if (unlocked) await p.unlock();
+    expect(await p.app.handleIncomingNotification(test)).toBe('handled');
+    expect(await p.records()).toEqual([]);
+    expect(await p.db.getPendingPage(0, 10)).toEqual([]);
+    expect(newLogEvents).toBe(0);
+  });
+
+  it('leaves the ordinary notification right behind it alone', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(test);
+    await p.app.handleIncomingNotification(message(900, { text: 'uji penangkapan' }));
+    expect(await p.records()).toHaveLength(1);
+  });
+});

@@ -13,6 +13,7 @@ import { runStartupSequence } from './startup';
 import { APP_PRIMARY_COLOR } from './theme-color';
 import { installKeyboardSupport } from './keyboard';
 import { setToastKit, showToast } from '../core/toast';
+import { errorMessage, log } from '../core/log';
 
 export const APP_NAME = 'Zelt Tavlo';
 const LOCK_QUESTION = 'Kunci aplikasi sekarang? PIN akan diminta lagi untuk membuka.';
@@ -56,13 +57,18 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
   installPanelHandlers(app, mainView, modules);
   installKeyboardSupport(app);
 
-  bridge.onReady(() =>
+  bridge.onReady(() => {
     runStartupSequence({
       app: modules.TavloApp,
       confirm: (textHtml, title, onOk) => app.dialog.confirm(textHtml, title, onOk),
-      whenCompanionArrives: (run) => whenCompanionArrives(window, run),
-    }),
-  );
+      whenCompanionArrives: (run) =>
+        whenCompanionArrives(window, () => {
+          run();
+          watchCapture();
+        }),
+    });
+    watchCapture();
+  });
 
   bridge.onBackButton((event) => {
     event.preventDefault();
@@ -87,6 +93,17 @@ export function startShell({ Framework7, modules, bridge }: ShellDeps) {
 }
 
 export type Shell = ReturnType<typeof startShell>;
+
+/**
+ * Whether anything still arrives, told over the inbox and on the capture-status screen. Loaded
+ * apart, beside the inbox that shows it, so the start does not wait for it.
+ */
+function watchCapture(): void {
+  import('../intake/capture-watching').then(
+    (m) => m.startCaptureWatching(),
+    (err: unknown) => log.warn('Gagal memuat pemantau penangkapan', errorMessage(err)),
+  );
+}
 
 /** Idle moments come only after a frame has been drawn; should none come soon, it runs anyway. */
 const IDLE_WAIT_LIMIT_MS = 1000;

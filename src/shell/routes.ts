@@ -124,4 +124,14 @@ export const ROUTES: Router.RouteParameters[] = [
       ),
     ),
   },
+  {
+    path: '/capture-status/',
+    async: later('capture-status', () =>
+      screen(
+        () => import('../screens/capture-status/capture-status.html?raw'),
+        () =>
+          import('../screens/capture-status/capture-status-screen').then((m) => m.initCaptureStatusScreen),
+      ),
+    ),
+  },
 ];

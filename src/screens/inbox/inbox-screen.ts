@@ -2,6 +2,7 @@
 // conversations of the selected tab, the last-capture line, and the buttons to the keywords and to
 // clear the history. Each visit of the page starts a view of its own (dashboard-view) that reads,
 // decrypts and draws; this file wires the page to it, top to bottom as the screen shows it.
+import { mountCaptureBanner } from './capture-banner';
 import './inbox.css';
 import type { TavloModules } from '../../modules';
 import { onNewLog, type NewLogChange } from '../../core/events';
@@ -76,6 +77,11 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
   void renderInbox(view);
   void refreshLastSeen();
 
+  const banner = root.querySelector<HTMLElement>('.dashboard-capture-banner');
+  const unmountBanner = banner
+    ? mountCaptureBanner(banner, () => page.router.navigate('/capture-status/'))
+    : () => undefined;
+
   const timer = startLastSeenTimer(() => void refreshLastSeen());
   const onChange = drawWhenQuiet(view);
   const unsubscribe = onNewLog((change) => {
@@ -87,6 +93,7 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
     'page:beforeremove',
     () => {
       unsubscribe();
+      unmountBanner();
       stopLastSeenTimer(timer);
       view.search?.destroy();
       view.dispose();
