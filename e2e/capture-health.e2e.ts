@@ -204,4 +204,63 @@ describe('through the phone simulator', () => {
     await page.clock.runFor(5_000);
     await banner.waitFor({ state: 'hidden' });
   });
+
+  it('retries the rebind in the companion’s log, fails the capture test while the listener is dead and passes it once back, storing nothing, with the chosen maker first', async () => {
+    const context = await newContext({ width: 1440, height: 1000 });
+    await context.clock.install();
+    handle = await openApp({ context, path: '/simulator.html', waitForPageName: null });
+    const { page } = handle;
+    await page.waitForFunction(
+      () =>
+        !!(
+          document.getElementById('sim-frame') as HTMLIFrameElement | null
+        )?.contentWindow?.document.querySelector('.view-main .page-current[data-name="lock"]'),
+    );
+    await page.selectOption('#sim-maker', 'OPPO');
+    const app = page.frames().find((f) => f.url().includes('/browser.html'));
+    if (!app) throw new Error('app frame missing');
+    await app.fill('.page-current .lock-pin', '246810');
+    await app.fill('.page-current .lock-pin-confirm', '246810');
+    await app.click('.page-current .lock-submit');
+    await app.waitForSelector('.view-main .page-current[data-name="dashboard"]');
+    const rebinds = () =>
+      page.$$eval(
+        '#event-list li',
+        (lis) => lis.filter((li) => li.textContent?.includes('Listener diminta terhubung ulang')).length,
+      );
+    const before = await rebinds();
+
+    await page.locator('label.sim-switch:has(#sim-listener-dead)').click();
+    await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.clock.runFor(50_000);
+    await app.locator('.page-current .dashboard-capture-banner .capture-banner-open').click();
+    await app.waitForSelector('.view-main .page-current[data-name="capture-status"]');
+    // The watch asked for a rebind, and each retry asked again, all noted by the companion.
+    expect(await rebinds()).toBeGreaterThan(before);
+    expect(await app.locator('.page-current .capture-maker').first().getAttribute('data-maker')).toBe('oppo');
+
+    const result = app.locator('.page-current .capture-selftest-result');
+    await app.click('.page-current .capture-selftest-run');
+    await page.clock.runFor(9_000);
+    await expect.poll(() => result.textContent()).toContain('Gagal');
+
+    await page.locator('label.sim-switch:has(#sim-listener-dead)').click();
+    // A look again finds it down and asks for a rebind, which the simulator lets through now.
+    await app.click('.page-current .capture-check-again');
+    await page.clock.runFor(5_000);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1_000);
+        return app.locator('.page-current .capture-check').nth(1).textContent();
+      })
+      .toContain('Tersambung');
+    await app.click('.page-current .capture-selftest-run');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return result.textContent();
+      })
+      .toContain('Berhasil');
+    expect(await app.evaluate(() => window.TavloDB!.getAllLogs().then((all) => all.length))).toBe(0);
+  });
 });
