@@ -169,7 +169,11 @@ describe('the capture-status screen', () => {
 });
 
 describe('through the phone simulator', () => {
-  it('shows the banner while the listener is dead and clears it once the switch is off', async () => {
+  /**
+   * The simulator on the page's own clock, its app set up with a PIN and on the inbox; `beforeSetUp`
+   * runs on the simulator page while the app still waits at the lock screen.
+   */
+  async function simulatorOnInbox(beforeSetUp?: (page: Page) => Promise<void>) {
     const context = await newContext({ width: 1440, height: 1000 });
     await context.clock.install();
     handle = await openApp({ context, path: '/simulator.html', waitForPageName: null });
@@ -180,12 +184,18 @@ describe('through the phone simulator', () => {
           document.getElementById('sim-frame') as HTMLIFrameElement | null
         )?.contentWindow?.document.querySelector('.view-main .page-current[data-name="lock"]'),
     );
+    await beforeSetUp?.(page);
     const app = page.frames().find((f) => f.url().includes('/browser.html'));
     if (!app) throw new Error('app frame missing');
     await app.fill('.page-current .lock-pin', '246810');
     await app.fill('.page-current .lock-pin-confirm', '246810');
     await app.click('.page-current .lock-submit');
     await app.waitForSelector('.view-main .page-current[data-name="dashboard"]');
+    return { page, app };
+  }
+
+  it('shows the banner while the listener is dead and clears it once the switch is off', async () => {
+    const { page, app } = await simulatorOnInbox();
     const banner = app.locator('.page-current .dashboard-capture-banner');
     const flip = async (on: boolean) => {
       await page.locator('label.sim-switch:has(#sim-listener-dead)').click();
@@ -206,23 +216,9 @@ describe('through the phone simulator', () => {
   });
 
   it('retries the rebind in the companion’s log, fails the capture test while the listener is dead and passes it once back, storing nothing, with the chosen maker first', async () => {
-    const context = await newContext({ width: 1440, height: 1000 });
-    await context.clock.install();
-    handle = await openApp({ context, path: '/simulator.html', waitForPageName: null });
-    const { page } = handle;
-    await page.waitForFunction(
-      () =>
-        !!(
-          document.getElementById('sim-frame') as HTMLIFrameElement | null
-        )?.contentWindow?.document.querySelector('.view-main .page-current[data-name="lock"]'),
+    const { page, app } = await simulatorOnInbox((sim) =>
+      sim.selectOption('#sim-maker', 'OPPO').then(() => undefined),
     );
-    await page.selectOption('#sim-maker', 'OPPO');
-    const app = page.frames().find((f) => f.url().includes('/browser.html'));
-    if (!app) throw new Error('app frame missing');
-    await app.fill('.page-current .lock-pin', '246810');
-    await app.fill('.page-current .lock-pin-confirm', '246810');
-    await app.click('.page-current .lock-submit');
-    await app.waitForSelector('.view-main .page-current[data-name="dashboard"]');
     const rebinds = () =>
       page.$$eval(
         '#event-list li',
