@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
-import { fakeCompanion } from './kit/companion';
+import { fakeCompanion, squareIcon as icon } from './kit/companion';
 import { seedLogs, type SeedLog } from './kit/seed';
 import { navigateTo, quickUnlock } from './kit/unlock';
 
@@ -22,11 +22,6 @@ afterEach(async () => {
   handle = undefined;
   expect(errors).toEqual([]);
 });
-
-const icon = (color: string) =>
-  `data:image/svg+xml,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/></svg>`,
-  )}`;
 
 /** A companion with every screen's operations, answering at once with fixed values. */
 const COMPANION = fakeCompanion({

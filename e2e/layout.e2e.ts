@@ -11,7 +11,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
-import { fakeCompanion } from './kit/companion';
+import { fakeCompanion, squareIcon as icon } from './kit/companion';
 import { seedLogs, type SeedLog } from './kit/seed';
 import { navigateTo } from './kit/unlock';
 import { saveScreenshot, SCREENSHOTS_WANTED } from './screenshots';
@@ -34,11 +34,6 @@ const MAY_BE_CUT = '.conv-preview';
 const LONG_GROUP = 'Keluarga Besar Bani Hasyim Seluruh Indonesia';
 const LONG_SENDER = 'Muhammad Rizky Pratama Wijayakusuma';
 const LONG_KEYWORD = 'laporan keuangan kuartal ketiga cabang surabaya timur';
-
-const icon = (color: string) =>
-  `data:image/svg+xml,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/></svg>`,
-  )}`;
 
 /** A companion with every operation the screens use, answering at once. */
 const COMPANION = fakeCompanion({

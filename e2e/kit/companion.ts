@@ -221,3 +221,9 @@ export function deliver(page: Page, notifications: unknown[]): Promise<void> {
     for (const n of list) handler(n);
   }, notifications);
 }
+
+/** An app icon as the companion hands one over: a rounded square of one colour, as a data URI. */
+export const squareIcon = (color: string): string =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" rx="8" fill="${color}"/></svg>`,
+  )}`;

@@ -5,6 +5,7 @@ import { tavloPopupStack } from '../../core/popup-stack';
 import type { TavloPage } from '../../core/screen';
 import { openConversationDetail, type DetailHost, type DetailModules } from './conversation-detail';
 import type { Conversation, DecryptedLog } from '../inbox/grouping';
+import { decryptedMessage } from '../../../test/support/decrypted-log';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -17,17 +18,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const message = (over: Partial<DecryptedLog> = {}): DecryptedLog => ({
-  id: 1,
-  appPackage: 'com.whatsapp',
-  appLabel: 'WhatsApp',
-  timestamp: Date.UTC(2026, 0, 10, 9, 0, 0),
-  read: false,
-  isPriority: false,
-  title: 'Tim A',
-  text: 'halo',
-  ...over,
-});
+const message = decryptedMessage;
 
 /** Modules whose store and lists only record what they are asked. */
 function detailModules(): DetailModules {

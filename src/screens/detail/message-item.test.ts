@@ -11,6 +11,7 @@ import {
 } from './message-item';
 import type { DecryptedLog } from '../inbox/grouping';
 import { MAX_MARKS_PER_MESSAGE } from './highlight';
+import { decryptedMessage } from '../../../test/support/decrypted-log';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -21,17 +22,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const message = (over: Partial<DecryptedLog> = {}): DecryptedLog => ({
-  id: 1,
-  appPackage: 'com.whatsapp',
-  appLabel: 'WhatsApp',
-  timestamp: Date.UTC(2026, 0, 10, 9, 0, 0),
-  read: false,
-  isPriority: false,
-  title: 'Tim A',
-  text: 'halo',
-  ...over,
-});
+const message = decryptedMessage;
 
 describe('reasonParts', () => {
   it.each([
