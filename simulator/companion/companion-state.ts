@@ -26,6 +26,7 @@ export const KEYS = {
   maker: `${STORAGE_PREFIX}maker`,
   listenerConnectedAt: `${STORAGE_PREFIX}listener_connected_at`,
   listenerHeardAt: `${STORAGE_PREFIX}listener_heard_at`,
+  active: `${STORAGE_PREFIX}active_notifications`,
 } as const;
 
 export const ALERT_LOG_MAX = 200;
