@@ -377,6 +377,51 @@ describe('what an import keeps of a file', () => {
   });
 });
 
+describe('kept messages in a history file', () => {
+  it('come back kept after clear data, and only they, even when older than the retention choice', async () => {
+    // Kept for ever while exporting, so that no purge at start can race the seeding.
+    handle = await openApp({ storage: { tavlo_log_retention: 'forever' } });
+    const { page } = handle;
+    await page.evaluate((pin) => (window as unknown as Probe).TavloLock.setPin(pin), PIN);
+    await page.evaluate(async () => {
+      const w = window as unknown as Probe;
+      const day = 24 * 60 * 60 * 1000;
+      const records = [];
+      for (const [age, kept] of [
+        [200, true],
+        [3, true],
+        [2, false],
+      ] as const)
+        records.push({
+          appPackage: 'com.whatsapp',
+          encryptedPayload: await w.TavloCrypto.encryptObject({ text: `umur ${age}`, image: null }),
+          timestamp: Date.now() - age * day,
+          read: false,
+          isGroup: false,
+          isPriority: false,
+          ...(kept && { kept: true }),
+        });
+      await w.TavloDB.addLogs(records);
+    });
+    const exported = await exportFile(page);
+    await page.evaluate(async () => {
+      await (window as unknown as Probe).TavloDB.clearAll();
+      localStorage.setItem('tavlo_log_retention', '30');
+    });
+
+    expect(await importFile(page, exported.path)).toBe('3 pesan diimpor.');
+    const kept = (await decryptedLog(page))
+      .map(({ record, content }) => [content.text, 'kept' in record ? record.kept : 'absent'])
+      .sort();
+    expect(kept).toEqual([
+      ['umur 2', 'absent'],
+      ['umur 200', true],
+      ['umur 3', true],
+    ]);
+    expect(handle!.errors).toEqual([]);
+  });
+});
+
 describe('retention choice', () => {
   it('asks before a shorter span, purges at once on OK, and keeps everything for ever without asking', async () => {
     const page = await start();

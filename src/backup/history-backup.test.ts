@@ -7,7 +7,9 @@ import { createMemoryStore } from '../core/kv-store';
 import { type NewLogRecord } from '../store/db';
 import { captureLog } from '../../test/support/db-helpers';
 import { HistoryCancelledError, HistoryLockedError, type HistoryProgress } from './history-backup';
-import { HistoryFileError } from './history-header';
+import { createHistoryWriter } from './history-file';
+import { HistoryFileError, readHistoryHeader } from './history-header';
+import type { HistoryRecord } from './history-record';
 import {
   DAY,
   fileOf,
@@ -165,6 +167,64 @@ describe('history export and import', () => {
     expect(result.header.recordCount).toBe(4);
     expect(result.fileName).toBe('zelt-tavlo-riwayat-2025-06-15.ztbak');
     expect(progress.map((p) => p.done)).toEqual([0, 2, 4, 5]);
+  });
+});
+
+describe('kept messages in the history backup', () => {
+  const keptOf = async (p: Awaited<ReturnType<typeof phone>>) =>
+    (await p.db.getAllLogs()).map((r) => [r.timestamp, 'kept' in r ? r.kept : 'absent']).sort();
+
+  it('carries the kept flag out and back in, on those messages only, in a version 1 file', async () => {
+    const source = await phone();
+    await seed(source, [
+      { timestamp: NOW - 3 * DAY, kept: true, content: { text: 'alamat rumah sakit' } },
+      { timestamp: NOW - 2 * DAY, content: { text: 'biasa saja' } },
+      { timestamp: NOW - DAY, kept: true, isGroup: true, content: { title: 'Grup RT', text: 'iuran' } },
+    ]);
+    const file = await fileOf(source);
+    expect(readHistoryHeader(file).version).toBe(1);
+    expect((await recordsInFile(file)).map((r) => r.kept)).toEqual([true, undefined, true]);
+
+    const target = await phone();
+    expect((await target.backup().importHistory(file, PIN)).added).toBe(3);
+    expect(await keptOf(target)).toEqual([
+      [NOW - 3 * DAY, true],
+      [NOW - 2 * DAY, 'absent'],
+      [NOW - DAY, true],
+    ]);
+    expect(await shown(target)).toEqual(await shown(source));
+  });
+
+  it('imports a file of an earlier release, which has no kept flag, with none', async () => {
+    const writer = await createHistoryWriter({ pin: PIN, now: new Date(NOW), iterations: 100_000 });
+    const older: HistoryRecord = {
+      appPackage: 'com.whatsapp',
+      text: 'dari versi lama',
+      timestamp: NOW - DAY,
+      read: true,
+      isGroup: false,
+      isPriority: false,
+    };
+    await writer.add(older);
+    const { parts } = await writer.finish();
+    const target = await phone();
+    await target.backup().importHistory(new Uint8Array(await new Blob(parts).arrayBuffer()), PIN);
+    expect(await keptOf(target)).toEqual([[NOW - DAY, 'absent']]);
+  });
+
+  it('imports a kept message older than the retention choice, which skips the others', async () => {
+    const source = await phone();
+    await source.retention.setRetentionChoice('forever');
+    await seed(source, [
+      { timestamp: NOW - 200 * DAY, kept: true, content: { text: 'disimpan' } },
+      { timestamp: NOW - 200 * DAY, content: { text: 'tidak disimpan' } },
+    ]);
+    const target = await phone(createMemoryStore({ [RETENTION_STORAGE_KEY]: '30' }));
+    expect(await target.backup().importHistory(await fileOf(source), PIN)).toMatchObject({
+      added: 1,
+      tooOld: 1,
+    });
+    expect(await keptOf(target)).toEqual([[NOW - 200 * DAY, true]]);
   });
 });
 

@@ -2,6 +2,8 @@
 // log. Export asks for the PIN again; import takes the PIN that was in force when the file was made,
 // checks the whole file before writing anything, and writes in batches that each commit whole, so a
 // cancelled or failed import leaves a log that a second run completes without doubling anything.
+// The check reads a file exactly as the import's first pass does and stores nothing, so a backup
+// that would fail to restore is found out while the history is still on the phone.
 import { KEY_NOT_READY_MESSAGE, type EncryptedPayload, type EncryptOptions } from '../security/crypto-helper';
 import {
   LOG_FACT_FIELDS,
@@ -17,7 +19,7 @@ import type { LogRecord, NewLogRecord, TavloDB } from '../store/db';
 import { retentionCutoff, type RetentionChoice } from '../intake/retention';
 import { isOwnTime, resolveTimestamp } from '../intake/fields';
 import { trimText } from '../core/text';
-import { createHistoryWriter, historyFileName, openHistoryFile } from './history-file';
+import { createHistoryWriter, historyFileName, openHistoryFile, type OpenedHistory } from './history-file';
 import type { HistoryCryptoDeps } from './history-frames';
 import type { HistoryHeader } from './history-header';
 import type { HistoryRecord } from './history-record';
@@ -99,6 +101,16 @@ export interface ImportResult {
   redated: number;
 }
 
+export interface CheckResult {
+  /** Messages in the file. */
+  total: number;
+  /** The earliest and the latest message time, as an import would file them; null: no messages. */
+  first: number | null;
+  last: number | null;
+  /** When the file was made, as its header says (authenticated by the end frame). */
+  exportedAt: string;
+}
+
 function checkCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new HistoryCancelledError();
 }
@@ -117,6 +129,7 @@ function toHistoryRecord(record: LogRecord, content: LogContent): HistoryRecord 
     isGroup: record.isGroup === true,
     isPriority: record.isPriority === true,
   };
+  if (record.kept === true) out.kept = true;
   const facts = logFacts(record, content);
   const optional = {
     appLabel: record.appLabel,
@@ -145,6 +158,7 @@ const LOG_FIELD_ORDER = [
   'isGroup',
   'isPriority',
   'nativeKey',
+  'kept',
 ] as const;
 
 /** The content of an imported record: what the file holds of the message, sealed as a capture is. */
@@ -268,6 +282,53 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
   }
 
   /**
+   * Opens a history file and authenticates every frame of it, reporting the `check` phase; the one
+   * judgement of a file that both the import and the check make. `onRecords` sees each chunk's
+   * records as they pass. Writes nothing. Fails with HistoryFileError or HistoryCancelledError.
+   */
+  async function openAndAuthenticate(
+    bytes: Uint8Array,
+    pin: string,
+    options: HistoryRunOptions,
+    onRecords?: (records: readonly HistoryRecord[], header: HistoryHeader) => void,
+  ): Promise<OpenedHistory> {
+    const opened = await openHistoryFile(bytes, pin, fileCrypto);
+    const total = opened.header.recordCount;
+    options.onProgress?.({ phase: 'check', done: 0, total });
+    await opened.authenticate((done, records) => {
+      checkCancelled(options.signal);
+      onRecords?.(records, opened.header);
+      options.onProgress?.({ phase: 'check', done, total });
+    });
+    return opened;
+  }
+
+  /**
+   * Reads a history file with its PIN as an import would and says what it holds, storing nothing
+   * anywhere: not in the log, nor the picture or pending stores, nor the key-value store. The times
+   * are those an import would file the messages under. Fails as the import's check does, with
+   * HistoryFileError (its `damage` saying where a damaged file went wrong) or HistoryCancelledError.
+   */
+  async function checkHistory(
+    bytes: Uint8Array,
+    pin: string,
+    options: HistoryRunOptions = {},
+  ): Promise<CheckResult> {
+    let anchor: number | undefined;
+    let first: number | null = null;
+    let last: number | null = null;
+    const opened = await openAndAuthenticate(bytes, pin, options, (records, header) => {
+      anchor ??= fileAnchor(header.exportedAt, clock());
+      for (const record of records) {
+        const at = resolveTimestamp(record.timestamp, anchor);
+        if (first === null || at < first) first = at;
+        if (last === null || at > last) last = at;
+      }
+    });
+    return { total: opened.header.recordCount, first, last, exportedAt: opened.header.exportedAt };
+  }
+
+  /**
    * The identities of the stored messages at the batch's apps and times. Only the log's own payload
    * of each is opened, never a picture kept apart.
    */
@@ -326,13 +387,8 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
     options: HistoryRunOptions = {},
   ): Promise<ImportResult> {
     if (!lock.isUnlocked()) throw new HistoryLockedError();
-    const opened = await openHistoryFile(bytes, pin, fileCrypto);
+    const opened = await openAndAuthenticate(bytes, pin, options);
     const total = opened.header.recordCount;
-    options.onProgress?.({ phase: 'check', done: 0, total });
-    await opened.authenticate((done) => {
-      checkCancelled(options.signal);
-      options.onProgress?.({ phase: 'check', done, total });
-    });
 
     const now = clock();
     const cutoff = retentionCutoff(deps.retention.getRetentionChoice(), now);
@@ -356,11 +412,13 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
         for (let at = 0; at < records.length; at += batchSize) {
           checkCancelled(options.signal);
           const slice = records.slice(at, at + batchSize).map(filed);
-          const kept = cutoff === null ? slice : slice.filter((r) => r.timestamp > cutoff);
-          result.tooOld += slice.length - kept.length;
-          const added = kept.length > 0 ? await storeBatch(kept) : [];
+          // A message the user kept outlives the retention choice here as it does in the log.
+          const inSpan =
+            cutoff === null ? slice : slice.filter((r) => r.kept === true || r.timestamp > cutoff);
+          result.tooOld += slice.length - inSpan.length;
+          const added = inSpan.length > 0 ? await storeBatch(inSpan) : [];
           result.added += added.length;
-          result.duplicates += kept.length - added.length;
+          result.duplicates += inSpan.length - added.length;
           result.redated += added.filter((r) => redated.has(r)).length;
           done += slice.length;
           options.onProgress?.({ phase: 'import', done, total });
@@ -372,7 +430,7 @@ export function createHistoryBackup(deps: HistoryBackupDeps) {
     return result;
   }
 
-  return { exportHistory, importHistory };
+  return { exportHistory, importHistory, checkHistory };
 }
 
 export type TavloHistoryBackup = ReturnType<typeof createHistoryBackup>;

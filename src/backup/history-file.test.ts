@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createHistoryWriter, historyFileName, openHistoryFile } from './history-file';
-import { HistoryFileError, readHistoryHeader, type HistoryFileFailure } from './history-header';
+import {
+  HistoryFileError,
+  readHistoryHeader,
+  type HistoryDamage,
+  type HistoryFileFailure,
+} from './history-header';
+import type { HistorySubtle } from './history-frames';
 import type { HistoryRecord } from './history-record';
 
 // The lowest count the reader accepts; the real one (600000) would make every case slow.
@@ -273,5 +279,132 @@ describe('refusing a file', () => {
     const bad = file.slice();
     new DataView(bad.buffer).setUint32(frameSpans(file)[1]!.start, 0xffff_fff0);
     expect(await readFailure(bad)).toBe('damaged');
+  });
+});
+
+describe('telling where a damaged file went wrong', () => {
+  /** The clear head, then every frame (length field included): key check, chunks, end. */
+  const piecesOf = (file: Uint8Array) => [
+    file.subarray(0, frameSpans(file)[0]!.start),
+    ...frameSpans(file).map((s) => file.subarray(s.start, s.end)),
+  ];
+  const joined = (pieces: readonly Uint8Array[]) => new Uint8Array(Buffer.concat(pieces));
+  const flipped = (piece: Uint8Array) => {
+    const bad = piece.slice();
+    bad[bad.length - 1] = bad[bad.length - 1]! ^ 0x01;
+    return bad;
+  };
+
+  /** How many records the chunks before each index hold, the whole count last. */
+  async function recordsBefore(file: Uint8Array): Promise<number[]> {
+    const opened = await openHistoryFile(file, PIN);
+    const before = [0];
+    for (let i = 0; i < opened.chunkCount; i += 1)
+      before.push(before[i]! + (await opened.readChunk(i)).length);
+    return before;
+  }
+
+  type Spoil = (pieces: Uint8Array[], file: Uint8Array) => Uint8Array;
+  type Expect = (before: number[], chunks: number) => HistoryDamage;
+  it.each<[string, Spoil, Expect]>([
+    [
+      'the end frame changed',
+      (p) => joined([...p.slice(0, -1), flipped(p.at(-1)!)]),
+      (b) => ({ kind: 'end', records: b.at(-1)! }),
+    ],
+    [
+      'the end frame gone',
+      (p) => joined(p.slice(0, -1)),
+      (b, c) => ({ kind: 'cut', chunk: c, records: b.at(-1)! }),
+    ],
+    [
+      'the last chunk gone',
+      (p) => joined([...p.slice(0, -2), p.at(-1)!]),
+      (b, c) => ({ kind: 'missing', chunk: c - 1, records: b[c - 1]! }),
+    ],
+    [
+      'the first chunk twice',
+      (p) => joined([p[0]!, p[1]!, p[2]!, ...p.slice(2)]),
+      (b) => ({ kind: 'repeated', chunk: 1, records: b[1]! }),
+    ],
+    ['the end frame twice', (p) => joined([...p, p.at(-1)!]), (b) => ({ kind: 'extra', records: b.at(-1)! })],
+    [
+      'three bytes after the end',
+      (p) => joined([...p, Uint8Array.of(1, 2, 3)]),
+      (b) => ({ kind: 'extra', records: b.at(-1)! }),
+    ],
+    [
+      'a frame length no frame can have',
+      (p) => {
+        const bad = p[3]!.slice();
+        new DataView(bad.buffer).setUint32(0, 5);
+        return joined([...p.slice(0, 3), bad, ...p.slice(4)]);
+      },
+      (b) => ({ kind: 'changed', chunk: 1, records: b[1]! }),
+    ],
+    [
+      'a header that says one message more',
+      (_p, f) => withHeader(f, (h) => (h.recordCount = Number(h.recordCount) + 1)),
+      (b) => ({ kind: 'end', records: b.at(-1)! }),
+    ],
+    [
+      'a header that says one message less',
+      (_p, f) => withHeader(f, (h) => (h.recordCount = Number(h.recordCount) - 1)),
+      (b, c) => ({ kind: 'end', records: b[c - 1]! }),
+    ],
+    [
+      'nothing after the key check',
+      (p) => joined(p.slice(0, 2)),
+      () => ({ kind: 'cut', chunk: 0, records: 0 }),
+    ],
+    [
+      'a cut inside the key check',
+      (p) => joined([p[0]!, p[1]!.subarray(0, 20)]),
+      () => ({ kind: 'cut', chunk: 0, records: 0 }),
+    ],
+    ['a cut inside the header', (_p, f) => f.subarray(0, 30), () => ({ kind: 'cut', chunk: 0, records: 0 })],
+    [
+      'a header that is not JSON',
+      (p) =>
+        joined([
+          p[0]!.subarray(0, 8),
+          Uint8Array.of(0, 0, 0, 3),
+          new TextEncoder().encode('{{{'),
+          ...p.slice(1),
+        ]),
+      () => ({ kind: 'header' }),
+    ],
+  ])('names %s', async (_name, spoil, expected) => {
+    const file = await writeFile(records);
+    const before = await recordsBefore(file);
+    const error = await readAll(spoil(piecesOf(file), file)).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(error).toBeInstanceOf(HistoryFileError);
+    expect((error as HistoryFileError).damage).toEqual(expected(before, before.length - 1));
+  });
+
+  it('bounds the search for where a frame of huge ones belongs', async () => {
+    // One 3 MiB chunk with a changed byte: looking for its place must not decrypt it 64 times over.
+    const file = await writeFile([{ ...base, text: 'x'.repeat(3 * 1024 * 1024) }]);
+    const bad = file.slice();
+    const chunk = frameSpans(file)[1]!;
+    bad[chunk.start + 100] = bad[chunk.start + 100]! ^ 0x01;
+    let decrypted = 0;
+    const subtle = globalThis.crypto.subtle;
+    const counting: HistorySubtle = {
+      importKey: subtle.importKey.bind(subtle),
+      deriveKey: subtle.deriveKey.bind(subtle),
+      encrypt: subtle.encrypt.bind(subtle),
+      digest: subtle.digest.bind(subtle),
+      decrypt: (algorithm, key, data) => {
+        decrypted += (data as Uint8Array).byteLength;
+        return subtle.decrypt(algorithm, key, data);
+      },
+    };
+    const opened = await openHistoryFile(bad, PIN, { subtle: counting });
+    await expect(opened.authenticate()).rejects.toMatchObject({ damage: { kind: 'changed', chunk: 0 } });
+    expect(decrypted).toBeLessThan(64 * 1024 * 1024 + 2 * (chunk.end - chunk.start));
   });
 });

@@ -11,7 +11,8 @@
 //
 // Every frame's additional data names its kind and position, so frames cannot be dropped, repeated or
 // moved; the end frame authenticates the clear header, so a header that lies (about its count, say)
-// is found out. The header tells nothing about the messages: names, keywords, labels and times are all
+// is found out. A frame that does not open where it stands is tried at the places around it, so a
+// damaged file can be named for what happened to it: cut short, a frame changed, gone or moved. The header tells nothing about the messages: names, keywords, labels and times are all
 // inside the chunks.
 import { CURRENT_ITERATIONS } from '../security/crypto-helper';
 import { bytesToBase64 } from '../security/base64';
@@ -151,23 +152,36 @@ interface Frame {
   sealed: Uint8Array<ArrayBuffer>;
 }
 
-function splitFrames(bytes: Uint8Array, start: number): Frame[] {
+interface SplitFrames {
+  frames: Frame[];
+  /**
+   * What follows the last whole frame: nothing; a frame cut off (its length field, or a length that
+   * reaches past the end of the file: cut short, or the length itself damaged, which look alike);
+   * or a length no frame can have, which is damage where it stands.
+   */
+  tail: 'none' | 'cut' | 'bad-length';
+}
+
+function splitFrames(bytes: Uint8Array, start: number): SplitFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Frame[] = [];
   let at = start;
   while (at < bytes.length) {
-    if (at + 4 > bytes.length) throw new HistoryFileError('damaged');
+    if (at + 4 > bytes.length) return { frames, tail: 'cut' };
     const length = view.getUint32(at);
+    if (length < IV_BYTES + TAG_BYTES || length > MAX_FRAME_BYTES) return { frames, tail: 'bad-length' };
+    if (at + 4 + length > bytes.length) return { frames, tail: 'cut' };
     at += 4;
-    if (length < IV_BYTES + TAG_BYTES || length > MAX_FRAME_BYTES || at + length > bytes.length)
-      throw new HistoryFileError('damaged');
     frames.push({ iv: bytes.slice(at, at + IV_BYTES), sealed: bytes.slice(at + IV_BYTES, at + length) });
     at += length;
   }
-  // The key check and the end frame at least.
-  if (frames.length < 2) throw new HistoryFileError('damaged');
-  return frames;
+  return { frames, tail: 'none' };
 }
+
+/** How far from its own place a frame is looked for when it does not open where it stands. */
+const SEARCH_SPAN = 32;
+/** The most a search for a frame's place decrypts in all, so a file of huge frames cannot hold it. */
+const SEARCH_BYTES = 64 * 1024 * 1024;
 
 export interface OpenedHistory {
   header: HistoryHeader;
@@ -176,16 +190,21 @@ export interface OpenedHistory {
   /** The records of one chunk, authenticated and checked. Fails with HistoryFileError `damaged`. */
   readChunk(index: number): Promise<HistoryRecord[]>;
   /**
-   * Opens every chunk and the end frame and checks the counts, writing nothing anywhere; `onChunk`
-   * hears the records seen so far. Fails with HistoryFileError `damaged` at the first thing amiss.
+   * Opens every chunk in order, then the end frame, and checks the counts, writing nothing
+   * anywhere; `onChunk` hears the records seen so far and the chunk's own. Fails with
+   * HistoryFileError `damaged` at the first thing amiss, its `damage` saying what and where.
    */
-  authenticate(onChunk?: (recordsSoFar: number) => void | Promise<void>): Promise<void>;
+  authenticate(
+    onChunk?: (recordsSoFar: number, records: readonly HistoryRecord[]) => void | Promise<void>,
+  ): Promise<void>;
 }
 
 /**
  * Opens a history file with the PIN it was made under. Fails with HistoryFileError: what
- * readHistoryHeader fails with; `damaged` for frames that do not fit the file; `wrong-pin` when the key
- * check does not open (a wrong PIN, or a damaged salt or key check, which look the same).
+ * readHistoryHeader fails with; `damaged` for a file cut off before its key check is whole, or a
+ * frame length no frame can have; `wrong-pin` when the key check does not open (a wrong PIN, or a
+ * damaged salt or key check, which look the same). Everything after the key check is judged by
+ * `authenticate`.
  */
 export async function openHistoryFile(
   bytes: Uint8Array,
@@ -194,7 +213,12 @@ export async function openHistoryFile(
 ): Promise<OpenedHistory> {
   const subtle = deps.subtle ?? globalThis.crypto.subtle;
   const { header, headerBytes, salt, bodyStart } = parseHeader(bytes);
-  const frames = splitFrames(bytes, bodyStart);
+  const { frames, tail } = splitFrames(bytes, bodyStart);
+  // No whole key check: nothing can be opened, not even to tell a wrong PIN.
+  if (frames.length === 0)
+    throw HistoryFileError.damaged(
+      tail === 'bad-length' ? { kind: 'header' } : { kind: 'cut', chunk: 0, records: 0 },
+    );
   const key = await deriveFileKey(subtle, pin, salt, header.kdf.iterations);
 
   async function open(frame: Frame, aad: Uint8Array<ArrayBuffer>): Promise<Uint8Array | null> {
@@ -213,40 +237,121 @@ export async function openHistoryFile(
   const check = await open(frames[0]!, additionalData(FrameKind.KeyCheck, 0));
   if (!check || decoder.decode(check) !== KEY_CHECK_TEXT) throw new HistoryFileError('wrong-pin');
 
-  const chunkFrames = frames.slice(1, -1);
-  const endFrame = frames[frames.length - 1]!;
+  // Everything after the key check; the last whole frame is the end frame unless the file was cut.
+  const body = frames.slice(1);
+  const endAt = tail === 'none' ? body.length - 1 : -1;
+  const chunkFrames = endAt < 0 ? body : body.slice(0, endAt);
+  let headerHash: Uint8Array | undefined;
+  const hashOfHeader = async () =>
+    (headerHash ??= new Uint8Array(await subtle.digest('SHA-256', headerBytes as Uint8Array<ArrayBuffer>)));
 
-  async function readChunk(index: number): Promise<HistoryRecord[]> {
-    const frame = chunkFrames[index];
-    if (!frame) throw new HistoryFileError('damaged');
+  /** The records a chunk frame holds when opened as chunk `index`; null when it does not open so. */
+  async function recordsOf(frame: Frame, index: number): Promise<HistoryRecord[] | null | 'invalid'> {
     const plain = await open(frame, additionalData(FrameKind.Chunk, index));
-    const value = plain ? parseJson(plain) : undefined;
-    if (!Array.isArray(value)) throw new HistoryFileError('damaged');
+    if (!plain) return null;
+    const value = parseJson(plain);
+    // An empty chunk is never written; one here means the file was put together by hand.
+    if (!Array.isArray(value) || value.length === 0) return 'invalid';
     const records: HistoryRecord[] = [];
     for (const item of value) {
       const record = readHistoryRecord(item);
-      if (!record) throw new HistoryFileError('damaged');
+      if (!record) return 'invalid';
       records.push(record);
     }
     return records;
   }
 
-  async function authenticate(onChunk?: (recordsSoFar: number) => void | Promise<void>): Promise<void> {
-    const headerHash = new Uint8Array(await subtle.digest('SHA-256', headerBytes as Uint8Array<ArrayBuffer>));
-    const endPlain = await open(endFrame, additionalData(FrameKind.End, chunkFrames.length, headerHash));
-    const end = endPlain ? parseJson(endPlain) : undefined;
-    if (!isRecord(end) || end.chunkCount !== chunkFrames.length || end.recordCount !== header.recordCount)
-      throw new HistoryFileError('damaged');
+  async function readChunk(index: number): Promise<HistoryRecord[]> {
+    const frame = chunkFrames[index];
+    const records = frame ? await recordsOf(frame, index) : null;
+    if (!Array.isArray(records)) throw new HistoryFileError('damaged');
+    return records;
+  }
+
+  /** The end frame's counts when `frame` opens as the end frame after `chunks` chunks. */
+  async function endOf(frame: Frame, chunks: number, opener = open): Promise<unknown> {
+    const plain = await opener(frame, additionalData(FrameKind.End, chunks, await hashOfHeader()));
+    return plain ? (parseJson(plain) ?? null) : undefined;
+  }
+
+  // Looking for where a frame belongs, once one did not open: within a budget, after which every
+  // further try counts as not opening.
+  let searchBudget = SEARCH_BYTES;
+  async function probe(frame: Frame, aad: Uint8Array<ArrayBuffer>): Promise<Uint8Array | null> {
+    searchBudget -= frame.sealed.length;
+    return searchBudget < 0 ? null : open(frame, aad);
+  }
+
+  /** The chunk index, near `position`, under which `frame` opens; null when none. */
+  async function chunkIndexOf(frame: Frame, position: number): Promise<number | null> {
+    for (let d = 1; d <= SEARCH_SPAN; d += 1)
+      for (const q of [position + d, position - d])
+        if (q >= 0 && (await probe(frame, additionalData(FrameKind.Chunk, q)))) return q;
+    return null;
+  }
+
+  /** What is wrong with the chunk frame at `position`, which did not open there. */
+  async function diagnose(position: number, records: number): Promise<HistoryFileError> {
+    const frame = body[position]!;
+    const damaged = (kind: 'changed' | 'missing' | 'moved' | 'repeated') =>
+      HistoryFileError.damaged({ kind, chunk: position, records });
+    if ((await endOf(frame, position)) !== undefined)
+      return HistoryFileError.damaged({ kind: 'extra', records });
+    const found = await chunkIndexOf(frame, position);
+    if (found === null) return damaged('changed');
+    if (found < position) return damaged('repeated');
+    // A later chunk here: the one that belongs here is either further on, or gone.
+    for (let p = position + 1; p < Math.min(body.length, position + 1 + SEARCH_SPAN); p += 1)
+      if (await probe(body[p]!, additionalData(FrameKind.Chunk, position))) return damaged('moved');
+    return damaged('missing');
+  }
+
+  /** What is wrong with the end frame, which did not open as the end after `chunks` chunks. */
+  async function diagnoseEnd(records: number): Promise<HistoryFileError> {
+    const frame = body[endAt]!;
+    const chunks = chunkFrames.length;
+    const asChunk = await recordsOf(frame, chunks);
+    // The last frame is a whole chunk: the file stops where its next frame would begin.
+    if (Array.isArray(asChunk))
+      return HistoryFileError.damaged({ kind: 'cut', chunk: chunks + 1, records: records + asChunk.length });
+    for (let d = 1; d <= SEARCH_SPAN; d += 1)
+      if ((await endOf(frame, chunks + d, probe)) !== undefined)
+        return HistoryFileError.damaged({ kind: 'missing', chunk: chunks, records });
+    const found = await chunkIndexOf(frame, chunks);
+    if (found !== null)
+      return HistoryFileError.damaged({
+        kind: found < chunks ? 'repeated' : 'missing',
+        chunk: chunks,
+        records,
+      });
+    return HistoryFileError.damaged({ kind: 'end', records });
+  }
+
+  async function authenticate(
+    onChunk?: (recordsSoFar: number, records: readonly HistoryRecord[]) => void | Promise<void>,
+  ): Promise<void> {
     let seen = 0;
     for (let i = 0; i < chunkFrames.length; i += 1) {
-      const records = await readChunk(i);
-      // An empty chunk is never written; one here means the file was put together by hand.
-      if (records.length === 0) throw new HistoryFileError('damaged');
+      const records = await recordsOf(chunkFrames[i]!, i);
+      if (records === 'invalid') throw HistoryFileError.damaged({ kind: 'changed', chunk: i, records: seen });
+      if (!records) throw await diagnose(i, seen);
+      // The header's count is not authenticated until the end frame; it bounds the walk all the same.
+      if (seen + records.length > header.recordCount)
+        throw HistoryFileError.damaged({ kind: 'end', records: seen });
       seen += records.length;
-      if (seen > header.recordCount) throw new HistoryFileError('damaged');
-      await onChunk?.(seen);
+      await onChunk?.(seen, records);
     }
-    if (seen !== header.recordCount) throw new HistoryFileError('damaged');
+    if (endAt < 0)
+      throw HistoryFileError.damaged({
+        kind: tail === 'bad-length' ? 'changed' : 'cut',
+        chunk: chunkFrames.length,
+        records: seen,
+      });
+    const end = await endOf(body[endAt]!, chunkFrames.length);
+    if (end === undefined) throw await diagnoseEnd(seen);
+    if (!isRecord(end) || end.chunkCount !== chunkFrames.length || end.recordCount !== header.recordCount)
+      throw HistoryFileError.damaged({ kind: 'end', records: seen });
+    if (seen !== header.recordCount) throw HistoryFileError.damaged({ kind: 'end', records: seen });
   }
 
   return { header, chunkCount: chunkFrames.length, readChunk, authenticate };

@@ -25,6 +25,7 @@ describe('reading a record from a file', () => {
     ['a date object', { ...base, timestamp: new Date(0) }],
     ['a flag that is text', { ...base, read: 'false' }],
     ['a sender that is an object', { ...base, senderName: { toString: 'x' } }],
+    ['a kept flag that is text', { ...base, kept: 'true' }],
     ['an array', [base]],
   ])('refuses a record with %s', (_name, value) => {
     expect(readHistoryRecord(value)).toBeNull();
@@ -34,5 +35,13 @@ describe('reading a record from a file', () => {
     expect(
       readHistoryRecord({ ...base, id: 7, __proto__: { x: 1 }, extra: 'x', title: null, image: null }),
     ).toEqual(base);
+  });
+
+  it.each([
+    ['true', true, { ...base, kept: true }],
+    ['false', false, base],
+    ['null', null, base],
+  ])('reads a kept flag of %s as %j', (_name, kept, expected) => {
+    expect(readHistoryRecord({ ...base, kept })).toEqual(expected);
   });
 });

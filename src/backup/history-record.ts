@@ -1,5 +1,8 @@
 // One message as the history file carries it: a log record's plain fields with its content beside
 // them, and the check that rebuilds one from whatever a file holds.
+//
+// The reader keeps the fields it knows and passes over any other, so a field added later (as
+// `kept` was) needs no new version: an app from before it imports the file without that field.
 import type { LogContent, LogFacts } from '../security/log-content';
 import type { LogRecord } from '../store/log-record';
 import { isRecord } from '../core/records';
@@ -7,7 +10,7 @@ import { isRecord } from '../core/records';
 /** One message as the file carries it: a log record's plain fields with its content beside them. */
 export type HistoryRecord = Pick<
   LogRecord,
-  'appPackage' | 'appLabel' | 'timestamp' | 'read' | 'isGroup' | 'isPriority' | 'nativeKey'
+  'appPackage' | 'appLabel' | 'timestamp' | 'read' | 'isGroup' | 'isPriority' | 'nativeKey' | 'kept'
 > &
   Pick<LogContent, 'title' | 'text' | 'image'> &
   LogFacts;
@@ -44,6 +47,9 @@ export function readHistoryRecord(value: unknown): HistoryRecord | null {
     isGroup: v.isGroup,
     isPriority: v.isPriority,
   };
+  // Written only when true; false, null or absent all mean a message not kept.
+  if (v.kept !== undefined && v.kept !== null && typeof v.kept !== 'boolean') return null;
+  if (v.kept === true) record.kept = true;
   for (const field of OPTIONAL_TEXT_FIELDS) {
     const item = v[field];
     if (item === undefined || item === null) continue;

@@ -32,6 +32,12 @@ export interface LogRecord {
   /** The companion's key of the notification; several records may share one. */
   nativeKey?: string;
   /**
+   * The user keeps this message ("📌 Simpan"): no retention purge removes it, and "Hapus Log" only
+   * after asking again. Plain, since the purge runs while locked; it says nothing of the content.
+   * Absent on records of earlier releases and on every message not kept.
+   */
+  kept?: boolean;
+  /**
    * The encrypted picture, only where the database has no picture store (an upgrade that broke
    * off). Otherwise pictures live in that store, and records of earlier releases hold theirs inside
    * `encryptedPayload`.

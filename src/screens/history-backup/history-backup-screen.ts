@@ -1,6 +1,7 @@
-// History backup: the retention choice, and every stored message out to one PIN-sealed file and
-// back. Both directions can take a while on a long history, so they run behind the kit's progress
-// bar with a cancel button; the key derivations before the first step run behind its preloader.
+// History backup: the retention choice, every stored message out to one PIN-sealed file and back,
+// and a check that reads such a file whole without storing anything. Each can take a while on a
+// long history, so they run behind the kit's progress bar with a cancel button; the key derivations
+// before the first step run behind its preloader.
 import './history-backup.css';
 import {
   HistoryCancelledError,
@@ -20,10 +21,14 @@ import type { TavloPage } from '../../core/screen';
 import type { ScreenInit } from '../../modules';
 import { showToast } from '../../core/toast';
 import {
+  CHECK_GOOD_TITLE,
+  checkDoneText,
+  checkFailedText,
   DONE_TITLE,
   exportDoneText,
   failedText,
   importDoneText,
+  MSG_CHECK_CANCELLED,
   MSG_EXPORT_CANCELLED,
   MSG_IMPORT_CANCELLED,
   MSG_MODULE_MISSING,
@@ -46,6 +51,7 @@ interface Controls {
   picked: HTMLElement;
   importPin: HTMLInputElement;
   importButton: HTMLButtonElement;
+  checkButton: HTMLButtonElement;
   progress: HTMLElement;
   status: HTMLElement;
   bar: HTMLElement;
@@ -63,6 +69,7 @@ function findControls(root: HTMLElement): Controls | null {
     picked: q<HTMLElement>('.history-picked'),
     importPin: q<HTMLInputElement>('.history-import-pin'),
     importButton: q<HTMLButtonElement>('.history-import'),
+    checkButton: q<HTMLButtonElement>('.history-check'),
     progress: q<HTMLElement>('.history-progress'),
     status: q<HTMLElement>('.history-progress-status'),
     bar: q<HTMLElement>('.history-progressbar'),
@@ -123,7 +130,11 @@ async function saveHistoryFile(name: string, parts: BlobPart[]): Promise<boolean
 
 function isUsable(value: unknown): value is TavloHistoryBackup {
   const ops = value as Record<string, unknown> | undefined;
-  return typeof ops?.exportHistory === 'function' && typeof ops.importHistory === 'function';
+  return (
+    typeof ops?.exportHistory === 'function' &&
+    typeof ops.importHistory === 'function' &&
+    typeof ops.checkHistory === 'function'
+  );
 }
 
 export const initHistoryBackupScreen: ScreenInit = (page: TavloPage, modules) => {
@@ -196,7 +207,8 @@ export const initHistoryBackupScreen: ScreenInit = (page: TavloPage, modules) =>
   let pickedFile: PickedBytes | null = null;
 
   function setBusy(busy: boolean): void {
-    for (const el of [c.exportButton, c.pickButton, c.importButton, c.retention, c.exportPin, c.importPin]) {
+    const buttons = [c.exportButton, c.pickButton, c.importButton, c.checkButton];
+    for (const el of [...buttons, c.retention, c.exportPin, c.importPin]) {
       el.disabled = busy;
       // The kit greys out controls by this class, not by the attribute.
       el.classList.toggle('disabled', busy);
@@ -217,7 +229,7 @@ export const initHistoryBackupScreen: ScreenInit = (page: TavloPage, modules) =>
     kit.progressbar.set(c.bar, percent, 0);
   }
 
-  /** Runs one export or import behind the preloader, then the progress bar; never two at once. */
+  /** Runs one export, import or check behind the preloader, then the progress bar; never two at once. */
   async function run<T>(work: (options: HistoryRunOptions) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     running = controller;
@@ -299,7 +311,26 @@ export const initHistoryBackupScreen: ScreenInit = (page: TavloPage, modules) =>
     }
   }
 
+  // The import's own reading and judgement of the file, with nothing stored; the file stays picked.
+  async function checkNow(): Promise<void> {
+    if (running) return;
+    if (!pickedFile) return void alert(MSG_PICK_FIRST);
+    const file = pickedFile;
+    const pin = c.importPin.value;
+    c.importPin.value = '';
+    try {
+      const result = await run((options) => history.checkHistory(file.bytes, pin, options));
+      alert(checkDoneText(result), CHECK_GOOD_TITLE);
+    } catch (err) {
+      if (err instanceof HistoryCancelledError) return void alert(MSG_CHECK_CANCELLED);
+      log.warn('Pemeriksaan file cadangan riwayat gagal', errorMessage(err));
+      const { title, textHtml } = checkFailedText(err);
+      alert(textHtml, title);
+    }
+  }
+
   c.exportButton.addEventListener('click', () => void exportNow());
+  c.checkButton.addEventListener('click', () => void checkNow());
   c.pickButton.addEventListener('click', () => void pickNow());
   c.importButton.addEventListener('click', () => void importNow());
   c.exportPin.addEventListener('keydown', (e) => {
