@@ -195,6 +195,27 @@ describe('kept messages in the history backup', () => {
     expect(await shown(target)).toEqual(await shown(source));
   });
 
+  it('carries the marks of deleted and hidden messages out and back in', async () => {
+    const source = await phone();
+    await seed(source, [
+      { timestamp: NOW - 2 * DAY, content: { text: 'rapat dibatalkan', mark: 'senderDeleted' } },
+      {
+        timestamp: NOW - DAY,
+        content: { text: 'Konten notifikasi sensitif disembunyikan', mark: 'systemHidden' },
+      },
+      { timestamp: NOW - DAY + 1, content: { text: 'tanpa tanda' } },
+    ]);
+    const file = await fileOf(source);
+    expect((await recordsInFile(file)).map((r) => r.mark)).toEqual([
+      'senderDeleted',
+      'systemHidden',
+      undefined,
+    ]);
+    const target = await phone();
+    await target.backup().importHistory(file, PIN);
+    expect(await shown(target)).toEqual(await shown(source));
+  });
+
   it('imports a file of an earlier release, which has no kept flag, with none', async () => {
     const writer = await createHistoryWriter({ pin: PIN, now: new Date(NOW), iterations: 100_000 });
     const older: HistoryRecord = {

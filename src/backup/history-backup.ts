@@ -130,6 +130,7 @@ function toHistoryRecord(record: LogRecord, content: LogContent): HistoryRecord 
     isPriority: record.isPriority === true,
   };
   if (record.kept === true) out.kept = true;
+  if (content.mark !== undefined) out.mark = content.mark;
   const facts = logFacts(record, content);
   const optional = {
     appLabel: record.appLabel,
@@ -166,6 +167,7 @@ function importedContent(record: HistoryRecord): LogContent {
   const content: LogContent = { text: record.text };
   if (record.title !== undefined) content.title = record.title;
   if (record.image !== undefined) content.image = record.image;
+  if (record.mark !== undefined) content.mark = record.mark;
   for (const field of LOG_FACT_FIELDS) {
     const value = record[field];
     if (value !== undefined) content[field] = value;

@@ -38,6 +38,15 @@ describe('reading a record from a file', () => {
   });
 
   it.each([
+    ['senderDeleted', { ...base, mark: 'senderDeleted' }],
+    ['systemHidden', { ...base, mark: 'systemHidden' }],
+    ['unknownMark', base],
+    [7, base],
+  ])('reads a mark of %j as one this release knows, or none', (mark, expected) => {
+    expect(readHistoryRecord({ ...base, mark })).toEqual(expected);
+  });
+
+  it.each([
     ['true', true, { ...base, kept: true }],
     ['false', false, base],
     ['null', null, base],

@@ -2,8 +2,8 @@
 // them, and the check that rebuilds one from whatever a file holds.
 //
 // The reader keeps the fields it knows and passes over any other, so a field added later (as
-// `kept` was) needs no new version: an app from before it imports the file without that field.
-import type { LogContent, LogFacts } from '../security/log-content';
+// `kept` and `mark` were) needs no new version: an app from before it imports the file without that field.
+import { readLogMark, type LogContent, type LogFacts } from '../security/log-content';
 import type { LogRecord } from '../store/log-record';
 import { isRecord } from '../core/records';
 
@@ -12,7 +12,7 @@ export type HistoryRecord = Pick<
   LogRecord,
   'appPackage' | 'appLabel' | 'timestamp' | 'read' | 'isGroup' | 'isPriority' | 'nativeKey' | 'kept'
 > &
-  Pick<LogContent, 'title' | 'text' | 'image'> &
+  Pick<LogContent, 'title' | 'text' | 'image' | 'mark'> &
   LogFacts;
 
 const OPTIONAL_TEXT_FIELDS = [
@@ -50,6 +50,9 @@ export function readHistoryRecord(value: unknown): HistoryRecord | null {
   // Written only when true; false, null or absent all mean a message not kept.
   if (v.kept !== undefined && v.kept !== null && typeof v.kept !== 'boolean') return null;
   if (v.kept === true) record.kept = true;
+  // A mark this release does not know reads as none, as it does in the log.
+  const mark = readLogMark(v.mark);
+  if (mark !== undefined) record.mark = mark;
   for (const field of OPTIONAL_TEXT_FIELDS) {
     const item = v[field];
     if (item === undefined || item === null) continue;

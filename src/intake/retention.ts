@@ -1,5 +1,6 @@
 // Retention: how long the log keeps a message. Older records are deleted once per process, at
-// start, and at once when the user picks a shorter span.
+// start (also while locked: the purge reads only plain fields), and at once when the user picks a
+// shorter span. A message the user keeps ("📌 Simpan") outlives every span; the store skips it.
 import type { KeyValueStore } from '../core/kv-store';
 
 /** The span used when the user has chosen none (or the stored choice is unreadable), in days. */
@@ -41,7 +42,7 @@ export function createRetention(deps: {
 
   /**
    * `purgeOldLogs()`: deletes every record whose timestamp lies the chosen number of days (× 24
-   * hours) or more before now; with "forever" nothing. Completes when the purge has committed; fails
+   * hours) or more before now, kept messages excepted; with "forever" nothing. Completes when the purge has committed; fails
    * with the log store's error, which the caller logs.
    */
   function purgeOldLogs(): Promise<void> {

@@ -17,8 +17,13 @@ import { findConversation, inboxState } from './inbox-state';
 const CLEAR_ALL_QUESTION = 'Hapus semua log notifikasi?';
 const CONVERSATION_DELETED_TOAST = 'Percakapan dihapus';
 /** `nameHtml` must already be escaped: the dialog renders its text as markup. */
-const deleteConversationQuestion = (nameHtml: string, count: number): string =>
-  `Hapus seluruh percakapan "${nameHtml}" (${count} pesan)? Tidak bisa dikembalikan.`;
+const deleteConversationQuestion = (nameHtml: string, count: number, kept: number): string =>
+  `Hapus seluruh percakapan "${nameHtml}" (${count} pesan)? Tidak bisa dikembalikan.` +
+  (kept > 0 ? ` Termasuk ${kept} pesan yang disimpan (📌).` : '');
+/** Asked once everything else is gone: kept messages go only on a second, explicit yes. */
+const deleteKeptQuestionHtml = (kept: number): string =>
+  `Log lain sudah dihapus. Masih ada ${kept} pesan yang disimpan (📌). Hapus juga pesan yang disimpan? Tidak bisa dikembalikan.`;
+const keptStayedToast = (kept: number): string => `${kept} pesan yang disimpan tetap ada`;
 const addedToListToast = (name: string, label: string): string => `${name} ditambahkan ke ${label}`;
 const addToListFailed = (label: string): string => `Gagal menambah ke ${label}`;
 
@@ -85,7 +90,8 @@ async function quickAddToList(
 function deleteConversation(view: DashboardView, key: string): void {
   const conv = findConversation(inboxState, key);
   if (!conv) return;
-  const questionHtml = deleteConversationQuestion(escapeHtml(conv.name), conv.messages.length);
+  const kept = conv.messages.filter((m) => m.kept === true).length;
+  const questionHtml = deleteConversationQuestion(escapeHtml(conv.name), conv.messages.length, kept);
   view.page.app.dialog.confirm(questionHtml, () => {
     clearNativePendingPriority(conv.messages);
     const ids = conv.messages.map((m) => m.id);
@@ -100,18 +106,40 @@ function deleteConversation(view: DashboardView, key: string): void {
   });
 }
 
-/** "Hapus Log": asks, stops the companion's alerts, empties the store and goes back to "Semua". */
+/**
+ * "Hapus Log": asks, stops the companion's alerts, empties the store but for the kept messages and
+ * goes back to "Semua"; when kept messages are left, asks again whether they go too. The store
+ * decides what is kept, not the inbox's memory, which may be a render behind.
+ */
 export function clearAllLogs(view: DashboardView): void {
   view.page.app.dialog.confirm(CLEAR_ALL_QUESTION, () => {
     // First, so that vibration stops at once; it never fails and never holds up the deletion.
     bersihkanSemuaPrioritasNative();
-    view.modules.TavloDB.clearAll().then(
-      () => {
+    view.modules.TavloDB.clearAll({ exceptKept: true }).then(
+      (left) => {
         inboxState.currentTabApp = undefined;
-        view.needsFullRead = true;
-        void renderInbox(view);
+        redrawAfterClear(view);
+        if (typeof left === 'number' && left > 0) askToDeleteKept(view, left);
       },
       (err: unknown) => log.warn('Gagal menghapus semua log', errorMessage(err)),
     );
   });
+}
+
+function redrawAfterClear(view: DashboardView): void {
+  view.needsFullRead = true;
+  void renderInbox(view);
+}
+
+function askToDeleteKept(view: DashboardView, kept: number): void {
+  view.page.app.dialog.confirm(
+    deleteKeptQuestionHtml(kept),
+    () => {
+      view.modules.TavloDB.clearAll().then(
+        () => redrawAfterClear(view),
+        (err: unknown) => log.warn('Gagal menghapus pesan yang disimpan', errorMessage(err)),
+      );
+    },
+    () => showToast(view.page, keptStayedToast(kept)),
+  );
 }

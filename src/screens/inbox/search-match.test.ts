@@ -218,3 +218,43 @@ describe('searchLogs against a plain reading of the rule', () => {
     );
   });
 });
+
+describe('the "📌 Disimpan" chip', () => {
+  const keptRent = msg({ text: 'Nomor rekening kos', title: 'Kos', kept: true });
+  const plainRent = msg({ text: 'Rekening baru', title: 'Kos' });
+  const keptOffice = msg({
+    appPackage: TG,
+    appLabel: 'Telegram',
+    text: 'Kode pintu 4411',
+    kept: true,
+    read: true,
+  });
+  const oddMark = msg({ text: 'rekening lama', kept: 'true' as unknown as boolean });
+  const KEEPING = [keptRent, plainRent, keptOffice, oddMark];
+
+  it.each<[string, string, Partial<SearchFilters>, DecryptedLog[]]>([
+    ['without words: every kept message, none other', '', { keptOnly: true }, [keptRent, keptOffice]],
+    ['with words: the kept ones that match', 'rekening', { keptOnly: true }, [keptRent]],
+    ['with a tab', '', { keptOnly: true, tabApp: TG }, [keptOffice]],
+    ['with "Belum dibaca"', '', { keptOnly: true, unreadOnly: true }, [keptRent]],
+    ['off: kept or not alike', 'rekening', {}, [keptRent, plainRent, oddMark]],
+  ])('%s', (_name, raw, filters, expected) => {
+    const index = createSearchIndex();
+    const outcome = searchLogs(KEEPING, index.prepare(KEEPING), parseSearchQuery(raw), {
+      ...NO_FILTER,
+      ...filters,
+    });
+    expect(outcome.matches).toEqual(expected);
+  });
+
+  it('counts the kept matches of every tab for the badges', () => {
+    const index = createSearchIndex();
+    const outcome = searchLogs(KEEPING, index.prepare(KEEPING), parseSearchQuery(''), {
+      ...NO_FILTER,
+      tabApp: WA,
+      keptOnly: true,
+    });
+    expect(Object.fromEntries(outcome.countsByApp)).toEqual({ [WA]: 1, [TG]: 1 });
+    expect(outcome.total).toBe(2);
+  });
+});

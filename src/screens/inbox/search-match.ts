@@ -122,6 +122,8 @@ export interface SearchFilters {
   unreadOnly: boolean;
   /** "Prioritas": only priority messages. */
   priorityOnly: boolean;
+  /** "📌 Disimpan": only the messages the user keeps. */
+  keptOnly?: boolean;
 }
 
 export interface SearchOutcome {
@@ -154,7 +156,7 @@ export function searchLogs(
   }
   // Counted per conversation in the loop, summed per app after it.
   const perConversation = new Int32Array(conversations.length);
-  const chips = filters.unreadOnly || filters.priorityOnly;
+  const chips = filters.unreadOnly || filters.priorityOnly || filters.keptOnly === true;
   const matches: DecryptedLog[] = [];
   let total = 0;
   let ordered = true;
@@ -171,6 +173,7 @@ export function searchLogs(
     if (chips) {
       if (filters.unreadOnly && log.read === true) return;
       if (filters.priorityOnly && log.isPriority !== true) return;
+      if (filters.keptOnly === true && log.kept !== true) return;
     }
     total += 1;
     perConversation[c] = (perConversation[c] ?? 0) + 1;

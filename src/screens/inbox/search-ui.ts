@@ -9,10 +9,11 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import './search.css';
 import { asText } from '../../core/text';
 import { log } from '../../core/log';
+import { readLogMark } from '../../security/log-content';
 import { popPopupStack, pushPopupStack, type StackedPopup } from '../../core/popup-stack';
 import type { TavloPage } from '../../core/screen';
 import { appIconElement, loadPendingAppIcons } from './app-icons';
-import { conversationKeyOf, type DecryptedLog } from './grouping';
+import { conversationKeyOf, logMarkLabel, type DecryptedLog } from './grouping';
 import { badgeText } from './inbox-state';
 import { buildFoldMap, FOLD_STEP, SEARCH_HIT_CLASS, searchSegments, type FoldMap } from './search-marks';
 import { conversationNameOf, createSearchIndex, searchLogs, type SearchOutcome } from './search-match';
@@ -23,6 +24,10 @@ const SEARCH_PLACEHOLDER = 'Cari pesan, pengirim, atau grup';
 const SEARCH_CANCEL = 'Batal';
 const UNREAD_CHIP = 'Belum dibaca';
 const PRIORITY_CHIP = 'Prioritas';
+const KEPT_CHIP = '📌 Disimpan';
+const SHARE_LABEL = 'Bagikan sebagai teks';
+const keptCountText = (count: number): string => `${count} pesan disimpan`;
+const NO_KEPT_TEXT = 'Belum ada pesan yang disimpan';
 const CHIPS_LABEL = 'Saring hasil';
 const SHOW_MORE = 'Tampilkan lebih banyak';
 /** Rows drawn at first, and added by each "Tampilkan lebih banyak". */
@@ -154,6 +159,11 @@ function marked(text: string, terms: readonly string[], maps: FoldMaps): (Templa
 
 function resultRow(log: DecryptedLog, terms: readonly string[], maps: FoldMaps): TemplateResult {
   const sender = asText(log.senderName);
+  const mark = readLogMark(log.mark);
+  const markLabel =
+    mark === undefined
+      ? nothing
+      : html`<span class="search-row-mark" data-mark=${mark}>${logMarkLabel(mark)}</span>`;
   return html`<button
     type="button"
     class="search-row ${log.isPriority === true ? 'priority' : ''} ${log.read === true ? '' : 'unread'}"
@@ -166,7 +176,7 @@ function resultRow(log: DecryptedLog, terms: readonly string[], maps: FoldMaps):
       ></span
     >
     <span class="search-row-meta"
-      >${sender === '' ? nothing : html`<span class="search-row-sender">${marked(sender, terms, maps)}</span>`}<span
+      >${sender === '' ? nothing : html`<span class="search-row-sender">${marked(sender, terms, maps)}</span>`}${markLabel}<span
         class="search-row-time"
         >${formatDateTime(log.timestamp)}</span
       ></span
@@ -229,7 +239,8 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   const chips = element('div', 'search-chips', { role: 'group', 'aria-label': CHIPS_LABEL });
   const unreadChip = chip(UNREAD_CHIP, 'unread');
   const priorityChip = chip(PRIORITY_CHIP, 'priority');
-  chips.append(unreadChip, priorityChip);
+  const keptChip = chip(KEPT_CHIP, 'kept');
+  chips.append(unreadChip, priorityChip, keptChip);
   content.prepend(chips);
 
   const results = element('div', 'search-results');
@@ -240,7 +251,14 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   waiting.hidden = true;
   const more = element('button', 'button search-more', { type: 'button' }, SHOW_MORE);
   more.hidden = true;
-  results.append(waiting, rows, more);
+  const share = element(
+    'button',
+    'button button-small button-outline search-share',
+    { type: 'button' },
+    SHARE_LABEL,
+  );
+  share.hidden = true;
+  results.append(waiting, share, rows, more);
   // The live region stays on screen (empty while idle): one that only appears with its first text
   // is not announced by every screen reader. Above the results, so scrolling keeps it in view.
   list.before(count, results);
@@ -260,6 +278,10 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   let raw = '';
   let unreadOnly = false;
   let priorityOnly = false;
+  // "📌 Disimpan" lists the kept messages even before a word is typed.
+  let keptOnly = false;
+  /** The rows on screen now: what "Bagikan sebagai teks" hands over. */
+  let shownLogs: readonly DecryptedLog[] = [];
   let limit = RESULTS_PAGE;
   let lastTab: string | undefined;
   let ready = false;
@@ -289,7 +311,10 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   const redraw = () => {
     if (destroyed) return;
     const query = parseSearchQuery(raw);
-    const active = open && !isEmptyQuery(query);
+    const words = !isEmptyQuery(query);
+    const active = open && (words || keptOnly);
+    share.hidden = true;
+    shownLogs = [];
     content.classList.toggle('search-active', active);
     if (!active) {
       render(nothing, rows);
@@ -316,12 +341,15 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
       lastTab = tabApp;
       limit = RESULTS_PAGE;
     }
-    const outcome = searchLogs(logs, prepare(logs), query, { tabApp, unreadOnly, priorityOnly });
+    const outcome = searchLogs(logs, prepare(logs), query, { tabApp, unreadOnly, priorityOnly, keptOnly });
     showMatchBadges(tabs, outcome);
     badgesShown = true;
     const { matches } = outcome;
-    setCount(matches.length > 0 ? matchCountText(matches.length) : noMatchText(raw.trim()));
+    if (matches.length > 0) setCount((words ? matchCountText : keptCountText)(matches.length));
+    else setCount(words ? noMatchText(raw.trim()) : NO_KEPT_TEXT);
     const shown = matches.slice(0, limit);
+    shownLogs = shown;
+    share.hidden = shown.length === 0;
     render(
       repeat(
         shown,
@@ -378,10 +406,11 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
         raw = '';
         unreadOnly = false;
         priorityOnly = false;
+        keptOnly = false;
         limit = RESULTS_PAGE;
         maps.clear();
         mappedLogs = undefined;
-        for (const c of [unreadChip, priorityChip]) c.setAttribute('aria-pressed', 'false');
+        for (const c of [unreadChip, priorityChip, keptChip]) c.setAttribute('aria-pressed', 'false');
         content.classList.remove('search-open');
         form.inert = true;
         popPopupStack(stackEntry);
@@ -404,9 +433,18 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
     const on = button.getAttribute('aria-pressed') !== 'true';
     button.setAttribute('aria-pressed', String(on));
     if (button.dataset.filter === 'unread') unreadOnly = on;
+    else if (button.dataset.filter === 'kept') keptOnly = on;
     else priorityOnly = on;
     limit = RESULTS_PAGE;
     redraw();
+  });
+
+  share.addEventListener('click', () => {
+    const logs = shownLogs;
+    const words = raw;
+    const onlyKept = keptOnly;
+    // Loaded on first use, like the export: few ever share.
+    void import('../shared/share-action').then((m) => m.shareSearchResults(page, words, logs, onlyKept));
   });
 
   more.addEventListener('click', () => {
@@ -432,6 +470,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
       popPopupStack(stackEntry);
       raw = '';
       input.value = '';
+      shownLogs = [];
       index.clear();
       maps.clear();
       mappedLogs = undefined;
