@@ -322,6 +322,7 @@ describe('alert settings screen', () => {
         quietToo: false,
         repeatMode: 'every1',
         repeatLimit: 0,
+        deletedAlert: false,
       },
     };
     const saved = JSON.parse(

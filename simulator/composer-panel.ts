@@ -1,8 +1,13 @@
 // The composer: posts a notification the way a messenger would, with every field a listener
 // delivers. It checks nothing on purpose; odd input is exactly what the app must survive.
 
-import type { IncomingNotification } from '../src/core/companion';
-import { buildNotification, type ComposerValues } from './composer';
+import type { IncomingNotification, NotificationMessage } from '../src/core/companion';
+import {
+  buildMessagingNotification,
+  buildNotification,
+  composedMessages,
+  type ComposerValues,
+} from './composer';
 import { h } from './dom';
 import { APP_PRESETS, presetById } from './presets';
 
@@ -10,6 +15,10 @@ export interface ComposerPanel {
   element: HTMLElement;
   /** The notification as the form stands now; a new key each call when the key is automatic. */
   build(): IncomingNotification;
+  /** The form's lines as messages to add to a notification already shown, the newest at this time. */
+  messages(time: number): NotificationMessage[];
+  /** The system is to hide the content from the listener until it follows as an update. */
+  hidden(): boolean;
 }
 
 function field(label: string, control: HTMLElement, hint?: string): HTMLElement {
@@ -60,6 +69,8 @@ export function createComposerPanel(nextSeq: () => number, now: () => number = D
   message.value = 'Rapat evaluasi jam 3 sore ya';
   const [groupRow, group] = check('composer-group', 'Obrolan grup (isGroup)', true);
   const [structuredRow, structured] = check('composer-structured', 'Pengirim terstruktur', false);
+  const [messagingRow, messaging] = check('composer-messaging', 'Gaya pesan (satu baris, satu pesan)', false);
+  const [hiddenRow, hidden] = check('composer-hidden', 'Disembunyikan sistem (isi menyusul)', false);
   const image = h('input', { id: 'composer-image', type: 'file', accept: 'image/*' });
   const imageInfo = h('small', { class: 'sim-hint', id: 'composer-image-info' }, 'Tanpa gambar');
   const clearImage = h(
@@ -141,7 +152,8 @@ export function createComposerPanel(nextSeq: () => number, now: () => number = D
     field('Judul', title, 'Nama grup, atau nama kontak untuk chat pribadi'),
     h('div', { class: 'sim-row' }, groupRow, structuredRow),
     field('Pengirim', sender, 'Untuk grup: teks menjadi "Pengirim: pesan"'),
-    field('Pesan', message),
+    field('Pesan', message, 'Gaya pesan: tiap baris satu pesan; di grup, "Nama: teks" menyebut pengirimnya'),
+    h('div', { class: 'sim-row sim-row-wrap' }, messagingRow, hiddenRow),
     h('div', { class: 'sim-row sim-row-wrap' }, field('Gambar', image), clearImage, imageInfo),
     h('div', { class: 'sim-row' }, field('Kunci native', key), autoKeyRow),
     h('div', { class: 'sim-row' }, field('Waktu pesan', time), nowRow),
@@ -151,9 +163,13 @@ export function createComposerPanel(nextSeq: () => number, now: () => number = D
     element,
     build() {
       const seq = nextSeq();
-      const notification = buildNotification(values(), now(), seq);
+      const notification = messaging.checked
+        ? buildMessagingNotification(values(), now(), seq)
+        : buildNotification(values(), now(), seq);
       if (autoKey.checked) key.value = notification.nativeKey ?? '';
       return notification;
     },
+    messages: (time) => composedMessages(values(), time),
+    hidden: () => hidden.checked,
   };
 }

@@ -1,7 +1,7 @@
 // How the simulator names what the companion did, in the words its users read.
 
 import { describePattern } from './companion/alert-plan';
-import type { AlertLogEntry, PostOutcome } from './companion/control';
+import { DROP_REASON_TEXTS, REMOVAL_REASON, type AlertLogEntry, type PostOutcome } from './companion/control';
 import { DEVICE_SOUNDS } from './companion/sounds';
 import type { PostResult } from './phone';
 
@@ -36,6 +36,8 @@ export function kindLabel(entry: AlertLogEntry): string {
       return 'Ringkasan';
     case 'preview':
       return 'Pratinjau';
+    case 'deleted':
+      return 'Pesan dihapus';
   }
 }
 
@@ -52,13 +54,20 @@ export function patternLabel(pattern: readonly number[]): string {
   return pattern.length === 0 ? 'tanpa getar' : `${describePattern(pattern)} [${pattern.join(', ')}]`;
 }
 
-const DROP_REASONS: Record<string, string> = {
-  'not-monitored': 'bukan aplikasi messenger yang dipantau',
-  digest: 'ringkasan ("… pesan baru")',
-  'service-notice': 'pemberitahuan layanan',
-  blacklisted: 'ada di blacklist',
-  'no-keyword': 'pesan grup tanpa kata kunci',
-};
+/** Why a notification left the phone, by Android's reason code. */
+export function removalLabel(reason: number | undefined): string {
+  switch (reason) {
+    case REMOVAL_REASON.click:
+      return 'dibuka';
+    case REMOVAL_REASON.cancel:
+      return 'digeser';
+    case REMOVAL_REASON.cancelAll:
+      return 'semua dihapus';
+    case REMOVAL_REASON.appCancel:
+      return 'ditarik aplikasinya';
+  }
+  return reason === undefined ? 'tanpa alasan' : `alasan ${reason}`;
+}
 
 /** One line about what happened to a posted notification. */
 export function outcomeText(result: PostResult): string {
@@ -69,14 +78,25 @@ export function outcomeText(result: PostResult): string {
   if (!outcome.received && outcome.missed === 'listener-dead')
     return 'Tidak didengar: listener Zelt Tavlo mati diam-diam (notifikasi tetap diposting di HP).';
   if (!outcome.received) return 'Tidak diterima: akses notifikasi untuk Zelt Tavlo mati.';
+  const handed =
+    outcome.delivery === 'buffered' ? 'ditahan sampai aplikasi mendengarkan' : 'diteruskan ke aplikasi';
+  if (outcome.removal) {
+    const parts = [`Dihapus dari HP (${removalLabel(outcome.removal.reason)})`];
+    if (outcome.deletedMessages) parts.push(`${outcome.deletedMessages} pesan dihapus pengirim`);
+    if (outcome.deletedAlert) parts.push('alert pesan dihapus');
+    parts.push(handed);
+    return `${parts.join(' · ')}.`;
+  }
+  if (outcome.summary) return `Terkirim: ringkasan, bukan pesan, tanpa alert · ${handed}.`;
   const parts: string[] = [];
   if (outcome.replay) parts.push('kiriman ulang, tanpa alert');
   else if (outcome.alert === 'priority') parts.push('alert PRIORITAS');
   else if (outcome.alert === 'regular') parts.push('alert reguler');
-  else parts.push(`tanpa alert (${DROP_REASONS[outcome.dropReason ?? ''] ?? 'tidak lolos filter'})`);
-  parts.push(
-    outcome.delivery === 'buffered' ? 'ditahan sampai aplikasi mendengarkan' : 'diteruskan ke aplikasi',
-  );
+  else parts.push(`tanpa alert (${DROP_REASON_TEXTS[outcome.dropReason ?? ''] ?? 'tidak lolos filter'})`);
+  if (outcome.newMessages !== undefined && !outcome.replay) parts.push(`${outcome.newMessages} pesan baru`);
+  if (outcome.deletedMessages) parts.push(`${outcome.deletedMessages} pesan dihapus pengirim`);
+  if (outcome.deletedAlert) parts.push('alert pesan dihapus');
+  parts.push(handed);
   if (outcome.relayedTo > 0) parts.push(`dikirim ke ${outcome.relayedTo} laptop`);
   return `Terkirim: ${parts.join(' · ')}.`;
 }

@@ -9,11 +9,13 @@ import { createComposerPanel } from './composer-panel';
 import { h, replaceChildren } from './dom';
 import { outcomeText } from './labels';
 import { createLogsPanel } from './logs-panel';
+import { createMessengerShade } from './messenger';
 import { createPhone } from './phone';
 import { createPhoneClockPanel } from './phone-clock';
 import { drawPicture } from './picture';
-import { SAMPLE_RULES } from './presets';
+import { presetById, SAMPLE_RULES } from './presets';
 import { runScenario, SCENARIOS, type TimedNotification } from './scenarios';
+import { createShadePanel } from './shade-panel';
 
 const REPEAT_CHOICES: readonly [number | null, string][] = [
   [null, '60 detik (normal)'],
@@ -88,11 +90,28 @@ async function postAndReport(
   line.textContent = prefix + outcomeText(result);
 }
 
+// What the messengers show on the phone, so the shade's actions update a notification in place.
+const shade = createMessengerShade();
+const shadePanel = createShadePanel({
+  shade,
+  now: phoneNow,
+  composed: (time) => composer.messages(time),
+  picture: drawPicture,
+  summaryApp: () => presetById('whatsapp'),
+  post(notification) {
+    lastPosted = notification;
+    replayButton.disabled = false;
+    void postAndReport(notification, outcomeLine);
+  },
+});
+
 sendButton.addEventListener('click', () => {
-  const notification = composer.build();
+  const built = composer.build();
+  const notification = composer.hidden() ? shade.postHidden(built) : shade.post(built);
   lastPosted = notification;
   replayButton.disabled = false;
   void postAndReport(notification, outcomeLine);
+  shadePanel.render();
 });
 replayButton.addEventListener('click', () => {
   // Exactly the same notification again: same key, same time, as a messenger re-posts it.
@@ -120,7 +139,8 @@ function startScenario(id: string): void {
   running = runScenario(
     items,
     (item: TimedNotification) => {
-      lastPosted = item.notification;
+      lastPosted = shade.post(item.notification);
+      shadePanel.render();
       replayButton.disabled = false;
       const step = done + 1;
       void phone.post(item.notification).then((result) => {
@@ -290,6 +310,7 @@ replaceChildren(
         h('div', { class: 'sim-row' }, sendButton, replayButton),
         outcomeLine,
       ),
+      card('Notifikasi di HP', shadePanel.element),
       card(
         'Skenario',
         h('div', { class: 'sim-row sim-row-wrap' }, sampleRulesButton, stopButton),

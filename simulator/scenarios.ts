@@ -1,11 +1,21 @@
 // Scripted runs of notifications, each showing one side of the app: a busy office group with and
 // without keywords, a mention, direct messages, the digests and status notices messengers post, the
-// burst of re-posted notifications after a messenger reconnects, and a message with a picture.
+// burst of re-posted notifications after a messenger reconnects, a message with a picture, and the
+// messaging style: several messages in one notification updated in place, a picture that follows
+// its message, a message its sender deleted, and content the system hid until it trusted the app.
 // A scenario is built afresh on each run (new keys, current times), so running it twice is two
 // sets of new messages, not replays.
 
-import type { IncomingNotification } from '../src/core/companion';
-import { listenerText, makeNativeKey } from './composer';
+import type { IncomingNotification, NotificationMessage } from '../src/core/companion';
+import {
+  hiddenBySystem,
+  listenerText,
+  makeNativeKey,
+  withMessageAdded,
+  withMessageDeleted,
+  withMessages,
+  withPictureArrived,
+} from './composer';
 import { presetById, type AppPreset } from './presets';
 
 export interface ScenarioContext {
@@ -72,6 +82,36 @@ function notificationOf(ctx: ScenarioContext, m: Message, index: number): Incomi
 }
 
 const OFFICE = 'Tim Proyek Jakarta';
+
+/** A chat notification in the messaging style, as its messenger first posts it. */
+function chat(
+  ctx: ScenarioContext,
+  c: { app?: string; title: string; group: boolean },
+  messages: NotificationMessage[],
+): IncomingNotification {
+  const preset: AppPreset = presetById(c.app ?? 'whatsapp');
+  const n: IncomingNotification = {
+    appPackage: preset.appPackage,
+    appLabel: preset.appLabel,
+    title: c.title,
+    nativeKey: makeNativeKey(preset.appPackage, c.title, ctx.seq()),
+  };
+  if (c.group) n.isGroup = true;
+  return withMessages(n, messages, ctx.now);
+}
+
+/** A message of a chat, `second` seconds after the scenario starts. */
+const said = (ctx: ScenarioContext, sender: string, text: string, second: number): NotificationMessage => ({
+  sender,
+  text,
+  timestamp: ctx.now + second * 1000,
+});
+
+/** The same notification re-posted later, as the messenger does (with a new post time). */
+const later = (n: IncomingNotification, ms: number): IncomingNotification => ({
+  ...n,
+  postTime: (n.postTime ?? 0) + ms,
+});
 
 export const SCENARIOS: readonly Scenario[] = [
   {
@@ -263,6 +303,102 @@ export const SCENARIOS: readonly Scenario[] = [
           expect: 'prioritas, dengan gambar',
         },
       ]),
+  },
+  {
+    id: 'five-messages',
+    title: 'Lima pesan dalam satu notifikasi',
+    description:
+      'Satu notifikasi grup membawa lima pesan terakhir: lima entri, satu alert (yang tertinggi); dikirim ulang, lalu bertambah satu.',
+    build: (ctx) => {
+      const five = chat(ctx, { title: OFFICE, group: true }, [
+        said(ctx, 'Sari', 'Rapat mingguan jadi jam 10', 0),
+        said(ctx, 'Andi', 'Laporan bulanan sudah saya kirim', 1),
+        said(ctx, 'Dewi', 'Deadline proposal hari Jumat', 2),
+        said(ctx, 'Rudi', 'Transfer dana proyek sudah masuk', 3),
+        said(ctx, 'Sari', 'Laporan audit harus segera dikirim', 4),
+      ]);
+      const grown = withMessageAdded(
+        five,
+        said(ctx, 'Andi', 'Rapat dipindah ke ruang Merapi', 20),
+        ctx.now + 20_000,
+      );
+      return [
+        { afterMs: 0, notification: five, expect: 'prioritas: 5 pesan baru, satu alert (yang tertinggi)' },
+        {
+          afterMs: STEP_MS,
+          notification: later(five, 10_000),
+          expect: 'kiriman ulang: tidak ada pesan baru',
+        },
+        { afterMs: STEP_MS, notification: grown, expect: 'reguler: 1 pesan baru' },
+      ];
+    },
+  },
+  {
+    id: 'picture-later',
+    title: 'Gambar menyusul',
+    description:
+      'Notifikasi "📷 Foto" dulu, gambarnya menyusul di notifikasi yang sama: satu entri dengan gambar.',
+    build: (ctx) => {
+      const first = chat(ctx, { title: 'Bu Ratna (HRD)', group: false }, [
+        said(ctx, 'Bu Ratna (HRD)', '📷 Foto', 0),
+      ]);
+      const withPicture = withPictureArrived(first, 0, ctx.picture('Formulir cuti'), ctx.now + 1500);
+      return [
+        { afterMs: 0, notification: first, expect: 'prioritas: pesan langsung, gambar belum ada' },
+        { afterMs: 1500, notification: withPicture, expect: 'kiriman ulang: gambarnya menyusul' },
+      ];
+    },
+  },
+  {
+    id: 'sender-deleted',
+    title: 'Pesan dihapus pengirim',
+    description:
+      'Pengirim menghapus pesan: notifikasi diperbarui dengan "Pesan ini telah dihapus", atau ditarik bila itu satu-satunya pesan.',
+    build: (ctx) => {
+      const one = chat(ctx, { title: 'Mama', group: false }, [
+        said(ctx, 'Mama', 'Nanti jemput adik jam 4 ya', 0),
+      ]);
+      const two = withMessageAdded(one, said(ctx, 'Mama', 'Sekalian beli gas', 1), ctx.now + 1000);
+      const deleted = withMessageDeleted(two, 0, ctx.now + 3000);
+      const alone = chat(ctx, { title: 'Pak Joko', group: false }, [
+        said(ctx, 'Pak Joko', 'Nomor rekening saya yang lama ya', 2),
+      ]);
+      const withdrawn = withMessageDeleted(alone, 0, ctx.now + 4000);
+      return [
+        { afterMs: 0, notification: one, expect: 'prioritas: pesan langsung' },
+        { afterMs: STEP_MS, notification: two, expect: 'prioritas: 1 pesan baru' },
+        { afterMs: STEP_MS, notification: alone, expect: 'prioritas: pesan langsung' },
+        {
+          afterMs: STEP_MS,
+          notification: deleted,
+          expect: 'dihapus pengirim: pesan pertama Mama ditandai, teksnya tetap',
+        },
+        {
+          afterMs: STEP_MS,
+          notification: withdrawn,
+          expect: 'dihapus pengirim: satu-satunya pesan, notifikasinya ditarik',
+        },
+      ];
+    },
+  },
+  {
+    id: 'system-hidden',
+    title: 'Disembunyikan sistem',
+    description:
+      'Android menyembunyikan isi yang dianggap sensitif ("Konten notifikasi sensitif disembunyikan"); isi aslinya menyusul.',
+    build: (ctx) => {
+      const real = chat(ctx, { title: 'Bu Ratna (HRD)', group: false }, [
+        said(ctx, 'Bu Ratna (HRD)', 'Kode akses ruang server: 4471', 0),
+      ]);
+      return [
+        { afterMs: 0, notification: hiddenBySystem(real), expect: 'prioritas: isinya disembunyikan sistem' },
+        {
+          afterMs: 1500,
+          notification: later(real, 1500),
+          expect: 'isi asli tiba: menggantikan yang disembunyikan, tanpa alert kedua',
+        },
+      ];
+    },
   },
 ];
 

@@ -189,6 +189,39 @@ export function createAlerting(deps: AlertingDeps) {
     alarm.arm();
   }
 
+  /**
+   * A sender deleted a message of a conversation that would be priority: one alert on the priority
+   * channel, never held as pending (nothing is left to read), counted in no quiet-hours summary.
+   */
+  function alertDeleted(n: IncomingNotification, text: string): void {
+    const settings = notifSettings();
+    const plan = planAlert('priority', settings);
+    const now = clock();
+    const decision = alertSoundsNow('priority', localMinute(now), settings);
+    const muted = decision.sounds ? sound(plan, 'priority') : false;
+    const pkg = asText(n.appPackage);
+    const key = asText(n.nativeKey);
+    output.notify({
+      title: 'Zelt Tavlo',
+      body: text,
+      tag: key ? `${key}#deleted` : undefined,
+      icon: appIconDataUri(pkg),
+    });
+    alertLog.add({
+      at: now,
+      kind: 'deleted',
+      category: 'priority',
+      channelId: plan.channelId,
+      pattern: plan.pattern,
+      sound: plan.sound,
+      appPackage: pkg,
+      text,
+      ...(key ? { nativeKey: key } : {}),
+      ...(muted ? { muted: 'dnd' as const } : {}),
+      ...(decision.sounds ? {} : { held: decision.held }),
+    });
+  }
+
   /** One trial alert with the settings screen's values; it has no channel and no category. */
   function preview(count: unknown, duration: unknown, tone: unknown): void {
     const plan = planPreview(count, duration, tone);
@@ -205,6 +238,9 @@ export function createAlerting(deps: AlertingDeps) {
 
   return {
     alertFor,
+    alertDeleted,
+    /** Whether the user asked for an alert when a priority conversation's message is deleted. */
+    deletedAlertOn: () => readAlertOptions(notifSettings()).deletedAlert,
     preview,
     /** A new rule copy arrived: the next step reads its settings. */
     rulesChanged(): void {

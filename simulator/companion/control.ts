@@ -3,6 +3,7 @@
 // pending priority keys. The app never uses any of this; it speaks only `window.TavloPlugin`.
 
 import type { DesktopSyncStatus, IncomingNotification } from '../../src/core/companion';
+import type { ActiveNotification } from './active-notifications';
 import type { ConnectedDesktop } from './desktop-sync';
 import type { PendingPriority } from './priority-repeats';
 
@@ -45,8 +46,11 @@ export const DEFAULT_ACCESS: Readonly<AccessState> = Object.freeze({
 /** The access as the system grants it: restricted settings keep it off whatever the user chose. */
 export const accessGranted = (a: AccessState): boolean => a.notificationAccess && !a.restrictedSettings;
 
-/** `summary`: the one alert that tells what quiet hours held, when they end. */
-export type AlertKind = 'alert' | 'repeat' | 'preview' | 'summary';
+/**
+ * `summary`: the one alert that tells what quiet hours held, when they end. `deleted`: a sender
+ * deleted a message of a conversation that would be priority (only when the user asked for it).
+ */
+export type AlertKind = 'alert' | 'repeat' | 'preview' | 'summary' | 'deleted';
 
 export interface AlertLogEntry {
   at: number;
@@ -70,6 +74,27 @@ export interface AlertLogEntry {
   pendingCount?: number;
 }
 
+/** Android's `NotificationListenerService.REASON_*` codes the simulator's phone gives for a removal. */
+export const REMOVAL_REASON = {
+  /** The user opened it. */
+  click: 1,
+  /** The user swiped it away. */
+  cancel: 2,
+  /** The user cleared them all. */
+  cancelAll: 3,
+  /** The app withdrew it: for a messenger, the sender deleted what it showed. */
+  appCancel: 8,
+} as const;
+
+/** Why the companion's filter raised no alert, in the words the simulator shows. */
+export const DROP_REASON_TEXTS: Readonly<Record<string, string>> = {
+  'not-monitored': 'bukan aplikasi messenger yang dipantau',
+  digest: 'ringkasan ("… pesan baru")',
+  'service-notice': 'pemberitahuan layanan',
+  blacklisted: 'ada di blacklist',
+  'no-keyword': 'pesan grup tanpa kata kunci',
+};
+
 export interface CompanionEvent {
   at: number;
   text: string;
@@ -90,6 +115,16 @@ export interface PostOutcome {
   relayedTo: number;
   /** Why the companion's filter raised no alert ("no-keyword", "digest", ...). */
   dropReason?: string;
+  /** For a notification with a message list: how many of its messages were new to the listener. */
+  newMessages?: number;
+  /** Messages its sender deleted since the listener last heard them. */
+  deletedMessages?: number;
+  /** Set when a deletion raised the deleted-message alert. */
+  deletedAlert?: true;
+  /** A group summary ("5 pesan baru dari 2 chat"): never judged, alerted or relayed. */
+  summary?: true;
+  /** The listener heard the notification removed, for this reason (Android's `REASON_*` code). */
+  removal?: { reason?: number };
 }
 
 export interface SimCompanionControl {
@@ -104,6 +139,8 @@ export interface SimCompanionControl {
   listenerConnected(): boolean;
   /** The companion's own test notifications still posted, by token. */
   testNotifications(): string[];
+  /** The notifications the phone shows now, as the listener heard them posted and not removed. */
+  activeNotifications(): ActiveNotification[];
   alertLog(): AlertLogEntry[];
   clearAlertLog(): void;
   events(): CompanionEvent[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ALERT_OPTIONS, parseClockTime, readAlertOptions } from './alert-options';
+import { alertOptionFields, DEFAULT_ALERT_OPTIONS, parseClockTime, readAlertOptions } from './alert-options';
 
 describe('parseClockTime', () => {
   it.each([
@@ -34,6 +34,7 @@ describe('readAlertOptions', () => {
       {
         quiet: { enabled: true, start: '23:30', end: '07:15', priorityToo: true },
         reminders: { mode: 'growing', limit: 5 },
+        deletedAlert: false,
       },
     ],
     [
@@ -47,7 +48,7 @@ describe('readAlertOptions', () => {
     [
       'one bad field leaves the good ones',
       { regular: { quietHours: true, quietStart: '21:00', quietEnd: 600 }, priority: { repeatLimit: 7 } },
-      { quiet: { ...D.quiet, enabled: true, start: '21:00' }, reminders: D.reminders },
+      { quiet: { ...D.quiet, enabled: true, start: '21:00' }, reminders: D.reminders, deletedAlert: false },
     ],
     [
       'equal start and end: no window, quiet hours off',
@@ -57,6 +58,27 @@ describe('readAlertOptions', () => {
     ['categories that are not records', { regular: [1], priority: 'x' }, D],
   ])('%s', (_label, stored, expected) => {
     expect(readAlertOptions(stored)).toEqual(expected);
+  });
+
+  // Off unless the priority record holds exactly true: an older release, a restore or a hand edit
+  // must never switch on an alert the user did not ask for.
+  it.each<[string, unknown, boolean]>([
+    ['on', { priority: { deletedAlert: true } }, true],
+    ['off', { priority: { deletedAlert: false } }, false],
+    ['absent', { priority: { repeatMode: 'every5' } }, false],
+    ['the text "true"', { priority: { deletedAlert: 'true' } }, false],
+    ['1', { priority: { deletedAlert: 1 } }, false],
+    ['in the regular record instead', { regular: { deletedAlert: true } }, false],
+  ])('reads the deleted-message alert %s as %j', (_label, stored, on) => {
+    expect(readAlertOptions(stored).deletedAlert).toBe(on);
+  });
+
+  it('writes the deleted-message alert into the priority record, where it is read back', () => {
+    const options = { ...DEFAULT_ALERT_OPTIONS, deletedAlert: true };
+    const fields = alertOptionFields(options);
+    expect(fields.priority.deletedAlert).toBe(true);
+    expect('deletedAlert' in fields.regular).toBe(false);
+    expect(readAlertOptions(fields)).toEqual(options);
   });
 
   it('reads until-read (0) as a limit of its own, not as a bad value', () => {

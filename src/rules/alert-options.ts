@@ -15,6 +15,8 @@
 //   priority.quietToo    boolean            priority alerts keep quiet too (default false)
 //   priority.repeatMode  ReminderMode       how priority alerts repeat until read (default "every1")
 //   priority.repeatLimit 0 | 3 | 5 | 10     reminders before they stop; 0: until read (default 0)
+//   priority.deletedAlert boolean           alert when a sender deletes a message in a conversation that
+//                                           would be priority (default false)
 
 export const QUIET_STEP_MINUTES = 5;
 const DEFAULT_QUIET_START = '22:00';
@@ -41,6 +43,8 @@ export interface ReminderOptions {
 export interface AlertOptions {
   quiet: QuietHours;
   reminders: ReminderOptions;
+  /** A sender deleting a message in a conversation that would be priority raises an alert. */
+  deletedAlert: boolean;
 }
 
 export const DEFAULT_ALERT_OPTIONS: Readonly<AlertOptions> = Object.freeze({
@@ -51,6 +55,7 @@ export const DEFAULT_ALERT_OPTIONS: Readonly<AlertOptions> = Object.freeze({
     priorityToo: false,
   }),
   reminders: Object.freeze({ mode: 'every1' as const, limit: 0 as const }),
+  deletedAlert: false,
 });
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
@@ -105,6 +110,7 @@ export function readAlertOptions(settings: unknown): AlertOptions {
       mode: oneOf(REMINDER_MODES, priority.repeatMode, d.reminders.mode),
       limit: oneOf(REMINDER_LIMITS, priority.repeatLimit, d.reminders.limit),
     },
+    deletedAlert: flag(priority.deletedAlert, d.deletedAlert),
   };
 }
 
@@ -120,6 +126,7 @@ export function alertOptionFields(options: AlertOptions) {
       quietToo: options.quiet.priorityToo,
       repeatMode: options.reminders.mode,
       repeatLimit: options.reminders.limit,
+      deletedAlert: options.deletedAlert,
     },
   };
 }

@@ -25,7 +25,10 @@ export type NotifCategorySettings = {
 
 export type NotifSettings = {
   regular: NotifCategorySettings;
-  priority: NotifCategorySettings;
+  priority: NotifCategorySettings & {
+    /** Alert when a sender deletes a message of a conversation that would be priority; off unless true. */
+    deletedAlert?: boolean;
+  };
 };
 
 /**

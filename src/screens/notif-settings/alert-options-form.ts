@@ -79,11 +79,15 @@ function find(root: HTMLElement): Controls | undefined {
 /**
  * Sets the controls from the stored settings and returns a reader for the values to save; without
  * the controls (an older page layout) the reader gives the options as stored, so a save keeps them.
+ * The deleted-message toggle stands on its own: a layout without it keeps the stored choice.
  */
 export function mountAlertOptions(root: HTMLElement, storedSettings: unknown): () => AlertOptionsRead {
   const initial = readAlertOptions(storedSettings);
+  const deletedAlert = root.querySelector<HTMLInputElement>('[data-option="deletedAlert"]');
+  if (deletedAlert) deletedAlert.checked = initial.deletedAlert;
+  const deletedAlertChosen = () => (deletedAlert ? deletedAlert.checked : initial.deletedAlert);
   const controls = find(root);
-  if (!controls) return () => ({ ok: true, options: initial });
+  if (!controls) return () => ({ ok: true, options: { ...initial, deletedAlert: deletedAlertChosen() } });
 
   const times = QUIET_TIMES.map((t) => [t, t] as const);
   controls.quietHours.checked = initial.quiet.enabled;
@@ -121,6 +125,7 @@ export function mountAlertOptions(root: HTMLElement, storedSettings: unknown): (
         quietToo: controls.quietToo.checked,
         repeatMode: controls.repeatMode.value,
         repeatLimit: Number(controls.repeatLimit.value),
+        deletedAlert: deletedAlertChosen(),
       },
     });
     return { ok: true, options };

@@ -10,7 +10,7 @@ import { mountNotifSettingsScreen } from './notif-settings-screen';
 
 /** The quiet-hours and reminder fields every save writes, as they stand with nothing chosen. */
 const QUIET_DEFAULTS = { quietHours: false, quietStart: '22:00', quietEnd: '06:00' };
-const REMINDER_DEFAULTS = { quietToo: false, repeatMode: 'every1', repeatLimit: 0 };
+const REMINDER_DEFAULTS = { quietToo: false, repeatMode: 'every1', repeatLimit: 0, deletedAlert: false };
 
 type Callbacks = { ok: (result: unknown) => void; fail: (error: unknown) => void };
 
@@ -440,6 +440,7 @@ describe('alert settings: quiet hours and priority reminders', () => {
         quietToo: true,
         repeatMode: 'growing',
         repeatLimit: 10,
+        deletedAlert: false,
       },
     });
     expect(sync).toHaveBeenCalledTimes(1);
@@ -471,5 +472,45 @@ describe('alert settings: quiet hours and priority reminders', () => {
     choose(option('quietEnd'), '07:00');
     toggle('quietHours', true);
     expect(previews).toEqual([]);
+  });
+});
+
+describe('alert settings: a priority conversation’s deleted message', () => {
+  const deletedToggle = () => view.el.querySelector<HTMLInputElement>('[data-option="deletedAlert"]')!;
+  const savedPriority = () => (savedSettings() as { priority: Record<string, unknown> }).priority;
+
+  it.each<[string, unknown, boolean]>([
+    ['nothing stored', undefined, false],
+    ['switched on', { priority: { deletedAlert: true } }, true],
+    ['a hostile value', { priority: { deletedAlert: 'true' } }, false],
+  ])('opens with %s as %j and saves what it shows', (_label, stored, on) => {
+    open(stored);
+    expect(deletedToggle().checked).toBe(on);
+    save();
+    expect(savedPriority().deletedAlert).toBe(on);
+  });
+
+  it('saves the switch in the priority record only, mirrors, and previews nothing', () => {
+    const { previews } = recordingCompanion(['previewNotification']);
+    open({ priority: { deletedAlert: true, repeatMode: 'every5' } });
+    deletedToggle().checked = false;
+    deletedToggle().dispatchEvent(new Event('change', { bubbles: true }));
+    save();
+    expect(savedPriority()).toMatchObject({ deletedAlert: false, repeatMode: 'every5' });
+    expect('deletedAlert' in (savedSettings() as { regular: object }).regular).toBe(false);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(previews).toEqual([]);
+  });
+
+  it('keeps the stored choice when the page has no switch for it', () => {
+    open({ priority: { deletedAlert: true } });
+    const bare = fakeKitPage(layout.replace(/<input[^>]*data-option="deletedAlert"[^>]*>/, ''));
+    mountNotifSettingsScreen(bare.page, {
+      settings: createTavloNotifSettings({ storage }),
+      syncNativeSettings: sync,
+    });
+    expect(bare.el.querySelector('[data-option="deletedAlert"]')).toBeNull();
+    click(bare.el.querySelector('.notif-save'));
+    expect(savedPriority().deletedAlert).toBe(true);
   });
 });
