@@ -293,4 +293,60 @@ describe('what the phone keeps', () => {
     expect(holding(handle.consoleLines, [...keyMaterial, ...ciphertexts])).toEqual([]);
     expect(handle.errors).toEqual([]);
   });
+
+  it('keeps no mark, no list flag and no word of a deleted or hidden message readable', async () => {
+    handle = await openApp({ initScriptWithArg: COMPANION, storage: KEYWORD_SETTINGS });
+    const { page } = handle;
+    await waitForListener(page);
+    await page.evaluate((pin) => window.TavloLock!.setPin(pin), PIN);
+    const base = Date.now() - 60 * 60 * 1000;
+    const chat = (messages: unknown[]) => ({
+      appPackage: 'com.whatsapp',
+      title: `Kontak ${TITLE_WORD}`,
+      timestamp: base,
+      nativeKey: '0|n|list',
+      messages,
+    });
+    const said = (i: number, text: string) => ({ sender: SENDER_WORD, text, timestamp: base + i * 1000 });
+    const hand = (n: unknown) =>
+      page.evaluate(
+        (x) => (window as unknown as Probe).__companion.handler!(x),
+        n as Record<string, unknown>,
+      );
+    const sayings = [
+      said(1, `${BODY_WORD}1`),
+      said(2, `${BODY_WORD}2`),
+      said(3, 'Konten notifikasi sensitif disembunyikan'),
+    ];
+    // One list stored, then locked: its second message deleted and the content of its third given.
+    await hand(chat(sayings));
+    await expect.poll(() => storedCount(page)).toBe(3);
+    await page.evaluate(() => window.TavloLock!.lock());
+    await hand(chat([sayings[0], said(2, 'Pesan ini telah dihapus'), said(3, `${BODY_WORD}3`)]));
+    // The first message again is dropped by the guard; the deletion and the content wait.
+    await expect.poll(async () => (await pendingRecords(page)).length).toBe(2);
+    const traces = [
+      ...CONTENT_TRACES,
+      'senderDeleted',
+      'systemHidden',
+      'messageListed',
+      'logMark',
+      'disembunyikan',
+    ];
+    expect(holding((await readAtRest(page)).idb, traces)).toEqual([]);
+    await page.evaluate(async (pin) => {
+      await window.TavloLock!.verifyPin(pin);
+      await window.TavloApp!.flushPendingWhileLocked();
+    }, PIN);
+    await expect
+      .poll(async () => (await decryptedLog(page)).map(({ content }) => [content.text, content.mark ?? null]))
+      .toEqual([
+        [`${BODY_WORD}1`, null],
+        [`${BODY_WORD}2`, 'senderDeleted'],
+        [`${BODY_WORD}3`, null],
+      ]);
+    const flushed = await readAtRest(page);
+    expect(holding(flushed.idb, traces)).toEqual([]);
+    expect(holding(flushed.kv, traces)).toEqual([]);
+  });
 });

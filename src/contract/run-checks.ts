@@ -2,9 +2,11 @@
 // the contract, absent (allowed: every operation is optional) or breaking it, with the reason.
 
 import { answerFault, invoke, opOf, type CallRecord, type InvokeOptions } from './invoke';
-import { OPERATIONS, expectStatus, type CheckResult, type OperationSpec } from './operations';
+import { HOSTILE_TEXTS, OPERATIONS, expectStatus, type CheckResult, type OperationSpec } from './operations';
 import { checkDelivery } from './delivery-checks';
 import { checkTestNotification } from './test-notification-checks';
+import { checkMessageList } from './message-list-checks';
+import { checkReply } from './desktop-reply-checks';
 import type { ContractProbe } from './probe';
 
 export interface RunOptions extends InvokeOptions {
@@ -159,7 +161,9 @@ export async function runContractChecks(o: RunOptions): Promise<CheckResult[]> {
   };
   for (const [name, spec] of Object.entries(OPERATIONS)) add(await checkPlain(name, spec, o));
   for (const r of await checkDelivery(o)) add(r);
+  add(await checkMessageList(o));
   for (const r of await checkTestNotification(o)) add(r);
   for (const r of await checkDesktopSequence(o)) add(r);
+  add(await checkReply(o.plugin, HOSTILE_TEXTS, o));
   return results;
 }

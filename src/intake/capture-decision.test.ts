@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureRules } from './captured';
-import { decideCapture } from './capture-decision';
+import { decideCapture, traceCapture } from './capture-decision';
 
 const NOW = 1_700_000_000_000;
 const WA = 'com.whatsapp';
@@ -241,6 +241,96 @@ describe('input of the wrong shape', () => {
     expect(decision.captured && decision.capture).toMatchObject({
       matchedContentKeyword: 'rapat',
       isPriority: false,
+    });
+  });
+});
+
+describe('the record of the stages taken', () => {
+  const stagesOf = (notification: unknown) =>
+    traceCapture(notification, rules, NOW).stages.map(({ stage, verdict }) => `${stage}:${verdict}`);
+  const FILTERS = ['app:pass', 'digest:pass', 'service-notice:pass'];
+
+  it.each([
+    ['unwatched app', { appPackage: 'com.example' }, ['app:drop']],
+    ['digest', direct('5 pesan baru', 'x'), ['app:pass', 'digest:drop']],
+    ['status notice', direct('WhatsApp', 'Updating'), ['app:pass', 'digest:pass', 'service-notice:drop']],
+    ['blacklisted', direct('Mantan', 'halo'), [...FILTERS, 'blacklist:drop']],
+    ['direct', direct('Ani', 'halo'), [...FILTERS, 'blacklist:pass', 'direct:capture']],
+    [
+      'mention',
+      group('Grup RT', 'Ani: @budi'),
+      [...FILTERS, 'blacklist:pass', 'direct:pass', 'mention:capture'],
+    ],
+    [
+      'priority list',
+      group('Keluarga', 'Ani: halo'),
+      [...FILTERS, 'blacklist:pass', 'direct:pass', 'mention:pass', 'priority-list:capture'],
+    ],
+    [
+      'content keyword',
+      group('Grup RT', 'Ani: rapat'),
+      [
+        ...FILTERS,
+        'blacklist:pass',
+        'direct:pass',
+        'mention:pass',
+        'priority-list:pass',
+        'content-keyword:capture',
+      ],
+    ],
+    [
+      'no keyword',
+      group('Grup RT', 'Ani: halo'),
+      [
+        ...FILTERS,
+        'blacklist:pass',
+        'direct:pass',
+        'mention:pass',
+        'priority-list:pass',
+        'content-keyword:drop',
+      ],
+    ],
+  ])('%s', (_label, notification, expected) => {
+    expect(stagesOf(notification)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'the first matching blacklist entry, as stored',
+      direct('Mantan (2)', 'halo'),
+      { stage: 'blacklist', entry: rules.blacklist[2] },
+    ],
+    [
+      'a sender entry by its type',
+      group('Grup RT', 'Spammer: halo'),
+      { stage: 'blacklist', entry: rules.blacklist[1] },
+    ],
+    [
+      'the priority entry and the side it matched',
+      group('Grup', 'Om Keluarga: halo'),
+      { stage: 'priority-list', entry: rules.priorityList[0], field: 'sender' },
+    ],
+    ['the mention word', group('Grup RT', 'Ani: hai @BUDI'), { stage: 'mention', keyword: '@budi' }],
+    [
+      'the content word and the priority word that raised it',
+      group('Grup RT', 'Ani: rapat darurat'),
+      { stage: 'content-keyword', keyword: 'rapat', raisedBy: 'darurat' },
+    ],
+    [
+      'which text a filter fired on',
+      direct('WhatsApp', '3 new messages'),
+      { stage: 'digest', field: 'text' },
+    ],
+  ])('names %s', (_label, notification, expected) => {
+    expect(traceCapture(notification, rules, NOW).stages.at(-1)).toMatchObject(expected);
+  });
+
+  it('keeps the raw matches of a message the blacklist dropped', () => {
+    expect(traceCapture(group('Grup Gosip', 'Ani: rapat @budi'), rules, NOW).message).toMatchObject({
+      senderName: 'Ani',
+      messageBody: 'rapat @budi',
+      matchedContentKeyword: 'rapat',
+      matchedMentionKeyword: '@budi',
     });
   });
 });

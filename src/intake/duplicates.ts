@@ -51,6 +51,10 @@ export function conversationOf(title: unknown): string {
  *
  * `ownTime` false says the timestamp is only the moment of intake (the notification carried none):
  * then it identifies nothing, since messages of one burst share it, and only the content test runs.
+ *
+ * `byText` says the message came out of a list of messages: two of them in one conversation may
+ * share a time (and they share the notification's key), so at the same time only the same text is
+ * the same message.
  */
 export function createDuplicateTest(deps: DuplicateTestDeps, memory = createContentMemory(deps.lock)) {
   const { db, crypto } = deps;
@@ -76,6 +80,7 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
     timestamp: number,
     ownTime = true,
     nativeKey: unknown = undefined,
+    byText = false,
   ): Promise<boolean> {
     // Both reads are started at once: the exact answer decides first, and the recent records are
     // then already on their way instead of costing a second round trip to the store.
@@ -110,13 +115,18 @@ export function createDuplicateTest(deps: DuplicateTestDeps, memory = createCont
       const wantKey = textField(nativeKey);
       const sameTime = recent.filter((record) => record.timestamp === timestamp);
       // A replay under its own key is told before anything is decrypted, and while locked too.
-      if (wantKey !== '' && sameTime.some((record) => textField(record.nativeKey) === wantKey)) return true;
+      // The messages of one list share their notification's key, so there the key says nothing.
+      if (!byText && wantKey !== '' && sameTime.some((record) => textField(record.nativeKey) === wantKey))
+        return true;
       contents = await Promise.all(recent.map(contentOf));
       const conversation = sameTime.length > 0 ? conversationOf(wantTitle) : undefined;
       const sameConversation = recent.some((record, i) => {
         const content = contents[i];
         return (
-          record.timestamp === timestamp && content != null && conversationOf(content.title) === conversation
+          record.timestamp === timestamp &&
+          content != null &&
+          conversationOf(content.title) === conversation &&
+          (!byText || content.text === wantText)
         );
       });
       if (sameConversation) return true;

@@ -24,6 +24,7 @@ import type { CapturedNotification } from './captured';
 import { conversationOf } from './duplicates';
 import { isOwnTime, textField } from './fields';
 import { createOldCopyMove } from './locked-queue-old-copy';
+import { unitDistinction } from './message-unit';
 import {
   readPersistedEntry,
   toStoredEntry,
@@ -112,7 +113,9 @@ export interface LockedQueueDeps {
 function repeatKeysOf(capture: CapturedNotification): string[] {
   const { appPackage, timestamp, title, nativeKey } = capture.notification;
   if (!isOwnTime(timestamp)) return [];
-  const at = `${appPackage}\u0000${timestamp}`;
+  // The messages of one list share their notification's key and may share a time; a picture that
+  // came later, or a change to a stored message, is no repeat of the message itself.
+  const at = `${appPackage}\u0000${timestamp}\u0000${unitDistinction(capture.notification, capture.messageBody)}`;
   const key = textField(nativeKey);
   return [`${at}\u0000t\u0000${conversationOf(title)}`, ...(key === '' ? [] : [`${at}\u0000k\u0000${key}`])];
 }

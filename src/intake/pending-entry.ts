@@ -33,6 +33,7 @@ import {
 import type { CapturedNotification } from './captured';
 import { asRecord } from '../core/records';
 import { resolveTimestamp } from './fields';
+import { UNIT_MEMBERS } from './message-unit';
 
 const STORED_MEMBERS = [
   'appPackage',
@@ -44,6 +45,8 @@ const STORED_MEMBERS = [
   'postTime',
   'nativeKey',
   'structuredSender',
+  // What intake itself adds to one message (message-list.ts): sealed with the rest.
+  ...UNIT_MEMBERS,
 ] as const;
 
 export type StoredPendingEntry = [

@@ -7,6 +7,7 @@ import { lowerCase, trimText } from '../core/text';
 import type { Clock } from '../core/kv-store';
 import type { CapturedNotification } from './captured';
 import { textField } from './fields';
+import { unitDistinction, type MessageUnit } from './message-unit';
 
 /** How long a key stays marked as processed after it was entered. Not renewed by a repeat. */
 export const PROCESSED_GUARD_TTL_MS = 6 * 60 * 60 * 1000;
@@ -59,8 +60,18 @@ export function guardKeyFor(appPackage: unknown, title: unknown, messageBody: un
 export function guardKeyOf(capture: CapturedNotification): string {
   const { notification, messageBody } = capture;
   const nativeKey = textField(notification.nativeKey);
-  if (nativeKey !== '') return nativeKey + SEPARATOR + folded(messageBody);
-  return guardKeyFor(notification.appPackage, notification.title, messageBody);
+  const key =
+    nativeKey !== ''
+      ? nativeKey + SEPARATOR + folded(messageBody)
+      : guardKeyFor(notification.appPackage, notification.title, messageBody);
+  // A message comes again with its picture, or as a change to the stored one: each is a key of its
+  // own, told apart by what it brings. The messages of one list also share the notification's key,
+  // so theirs holds their own time as well. A plain message without picture keeps the key it always
+  // had, and no key but a listed one depends on a time, which a replay may not keep.
+  const distinction = unitDistinction(notification, messageBody);
+  if (distinction === '') return key;
+  const at = (notification as MessageUnit).messageListed === true ? `${capture.timestamp}` : '';
+  return `${key}${SEPARATOR}${at}${SEPARATOR}${distinction}`;
 }
 
 export interface ProcessedGuard {

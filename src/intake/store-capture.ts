@@ -8,6 +8,7 @@ import { LOG_SEAL_OPTIONS, splitLogContent, type LogContent } from '../security/
 import type { NewLogRecord } from '../store/db';
 import type { CapturedNotification } from './captured';
 import { optionalTextField, textField } from './fields';
+import type { MessageUnit } from './message-unit';
 
 /** Stands as `matchedKeyword` on every capture that no keyword explains: a direct message, or a
  * conversation on the priority list. */
@@ -18,7 +19,7 @@ const DIRECT_MESSAGE_MARKER = '(japri)';
  * matched words; absent ones left out. Sender and words are the message's own: outside the
  * encryption anyone copying the storage would read who wrote and what about.
  */
-function logContentOf(capture: CapturedNotification): LogContent {
+export function logContentOf(capture: CapturedNotification): LogContent {
   const { notification, messageBody } = capture;
   const content: LogContent = { text: messageBody };
   const title = optionalTextField(notification.title);
@@ -33,6 +34,8 @@ function logContentOf(capture: CapturedNotification): LogContent {
     content.matchedPriorityKeyword = capture.matchedPriorityKeyword;
   if (capture.matchedMentionKeyword !== undefined)
     content.matchedMentionKeyword = capture.matchedMentionKeyword;
+  // A message whose content the system hid is kept as its placeholder, and says so.
+  if ((notification as MessageUnit).logMark === 'systemHidden') content.mark = 'systemHidden';
   return content;
 }
 

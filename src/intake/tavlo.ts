@@ -25,6 +25,8 @@ import { createLogReseal } from './reseal';
 import { createRetention } from './retention';
 import { createOneStepStore, type OneStepDeps } from './one-step-capture';
 import { createStoreMatchedNotification, sealCapture } from './store-capture';
+import type { MessageUnit } from './message-unit';
+import type { StoredUpdates, StoredUpdatesDeps } from './stored-updates';
 
 export interface TavloAppDeps {
   storage: KeyValueStore;
@@ -44,6 +46,9 @@ export interface TavloAppDeps {
     getLogRange(): Promise<{ count: number; lastId: number }>;
     getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
     resealLogs(changes: readonly ResealedLog[]): Promise<number>;
+    /** With both of these, a later notification can change a stored message (stored-updates). */
+    findByAppAndTimestamps?: StoredUpdatesDeps['db']['findByAppAndTimestamps'];
+    rewriteLogContent?: StoredUpdatesDeps['db']['rewriteLogContent'];
   };
   crypto: {
     encryptObject(plain: unknown, options?: EncryptOptions): Promise<EncryptedPayload>;
@@ -97,6 +102,28 @@ export function createTavloApp(deps: TavloAppDeps) {
   // compared with the next capture.
   const contentMemory = createContentMemory(lock);
   const isDuplicateNotification = createDuplicateTest({ db, crypto, lock }, contentMemory);
+  // Changes to stored messages are loaded when the first one may be needed, not at start-up: the
+  // lock screen draws before any of them can run.
+  let updatesLoaded: Promise<StoredUpdates> | undefined;
+  const loadUpdates = () =>
+    (updatesLoaded ??= import('./stored-updates').then(({ createStoredUpdates }) =>
+      createStoredUpdates({
+        // Looked up at each call, so a wrapped store is honoured.
+        db: {
+          findByAppAndTimestamps: (...args) => db.findByAppAndTimestamps!(...args),
+          rewriteLogContent: (...args) => db.rewriteLogContent!(...args),
+        },
+        crypto,
+        memory: contentMemory,
+      }),
+    ));
+  const updates: StoredUpdates | undefined =
+    db.findByAppAndTimestamps && db.rewriteLogContent
+      ? {
+          applyStoredUpdate: (capture) => loadUpdates().then((u) => u.applyStoredUpdate(capture)),
+          markSenderDeleted: (capture) => loadUpdates().then((u) => u.markSenderDeleted(capture)),
+        }
+      : undefined;
   // A flushed capture passes the store-based test once more: the queue's copy is shared by every
   // page of the app, so another page may have stored it from there already, and the companion
   // delivers again what it was never told was kept. A test that fails stores anyway.
@@ -104,6 +131,25 @@ export function createTavloApp(deps: TavloAppDeps) {
   async function storeFlushed(capture: CapturedNotification): Promise<boolean> {
     const { notification, messageBody, timestamp } = capture;
     const ownTime = isOwnTime(notification.timestamp) && notification.timestamp === timestamp;
+    const unit: MessageUnit = notification;
+    // A change to a stored message waited for the key: it is made now, as it would have been then.
+    if (unit.logMark === 'senderDeleted') {
+      if (!updates) return true;
+      try {
+        await updates.markSenderDeleted(capture);
+        return true;
+      } catch (err) {
+        log.error('Gagal menandai pesan yang dihapus pengirim', errorMessage(err));
+        return false;
+      }
+    }
+    if (updates && ownTime) {
+      try {
+        if (await updates.applyStoredUpdate(capture)) return true;
+      } catch (err) {
+        log.warn('Gagal memperbarui pesan yang sudah tersimpan', errorMessage(err));
+      }
+    }
     let duplicate = false;
     try {
       duplicate = await isDuplicateNotification(
@@ -113,6 +159,7 @@ export function createTavloApp(deps: TavloAppDeps) {
         timestamp,
         ownTime,
         notification.nativeKey,
+        unit.messageListed === true,
       );
     } catch (err) {
       log.warn('Gagal cek duplikat notifikasi, lanjut simpan sebagai fallback', errorMessage(err));
@@ -154,6 +201,8 @@ export function createTavloApp(deps: TavloAppDeps) {
     inTurn,
     isDuplicateNotification,
     storeMatchedNotification,
+    ...(updates && { updates }),
+    lock,
     // Encryption starts as the capture arrives, beside its duplicate test, not after it.
     sealEarly: (capture) => (lock.isUnlocked() ? sealCapture(crypto, capture) : undefined),
     ...(db.addLogUnlessDuplicate && {

@@ -29,6 +29,14 @@ export const LOG_FACT_FIELDS = [
   'matchedSenderKeyword',
 ] as const satisfies readonly (keyof LogFacts)[];
 
+/** A stored message's mark; sealed with its content, so nothing of it shows at rest. */
+export type LogMark = 'senderDeleted' | 'systemHidden';
+
+/** The mark when it is one this release knows; anything else reads as none. */
+export function readLogMark(value: unknown): LogMark | undefined {
+  return value === 'senderDeleted' || value === 'systemHidden' ? value : undefined;
+}
+
 export interface LogContent extends LogFacts {
   /** The notification title as delivered (group or contact name); absent when it carried none. */
   title?: string;
@@ -36,6 +44,11 @@ export interface LogContent extends LogFacts {
   text: string;
   /** The image as the companion delivered it, usable directly as an image source. */
   image?: string;
+  /**
+   * What happened to the message after it was kept: its sender deleted it (the text stays as it was
+   * captured), or Android hid its content from us (the text is the system's placeholder).
+   */
+  mark?: LogMark;
   /**
    * Read back only: the log has a picture that is encrypted apart from this content (in the log
    * store's picture store), so `image` is absent here even though there is one.
@@ -93,6 +106,8 @@ export function logContentPlaintext(content: LogContent): Record<string, string 
     const value = content[field];
     if (typeof value === 'string') plain[field] = value;
   }
+  const mark = readLogMark(content.mark);
+  if (mark !== undefined) plain.mark = mark;
   // Sealed anew (a reseal), a log whose picture is kept apart must still say it has one.
   if (content.hasPicture === true && content.image === undefined) plain.picture = true;
   return plain;
@@ -110,22 +125,31 @@ export function readLogContent(plain: unknown): LogContent | null {
   if (typeof title === 'string') content.title = title;
   if (typeof image === 'string') content.image = image;
   if ((plain as Record<string, unknown>).picture === true) content.hasPicture = true;
+  const mark = readLogMark((plain as Record<string, unknown>).mark);
+  if (mark !== undefined) content.mark = mark;
   return content;
 }
 
 /**
  * The sender name and matched words of a log: each from the decrypted content when it has it, else
  * from the record's clear field (records stored before these moved inside). Fields that neither
- * holds are absent. `content` may be absent (a payload that did not open).
+ * holds are absent. `content` may be absent (a payload that did not open). The content's mark rides
+ * along, so every reader that lays facts over a record shows it too.
  */
-export function logFacts(record: unknown, content: unknown): LogFacts {
+export function logFacts(record: unknown, content: unknown): LogFacts & { mark?: LogMark } {
   const inside = factsOf(content);
   const outside = factsOf(record);
-  const facts: LogFacts = {};
+  const facts: LogFacts & { mark?: LogMark } = {};
   for (const field of LOG_FACT_FIELDS) {
     const value = inside[field] ?? outside[field];
     if (value !== undefined) facts[field] = value;
   }
+  // The mark is only ever sealed: one in the clear is no mark of ours.
+  const mark =
+    typeof content === 'object' && content !== null
+      ? readLogMark((content as Record<string, unknown>).mark)
+      : undefined;
+  if (mark !== undefined) facts.mark = mark;
   return facts;
 }
 

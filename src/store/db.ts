@@ -10,13 +10,15 @@ import { systemClock, type Clock } from '../core/kv-store';
 import { createCheckedAdd } from './checked-add';
 import { createLogConnection } from './db-connection';
 import { toStoreError } from './db-errors';
-import { failOn, picturesIn } from './db-requests';
+import { failOn, inTx, picturesIn } from './db-requests';
 import { DB_VERSION, INDEX_TIMESTAMP, LOGS_STORE, META_STORE, PICTURES_STORE } from './db-schema';
 import { logTx, onCommit } from './db-tx';
 import { createInboxSummaryStore } from './inbox-summary';
+import { createLogKeep, isKept } from './log-keep';
 import { createLogQueries } from './log-queries';
 import type { LogRecord } from './log-record';
 import { createLogReseal } from './log-reseal';
+import { createLogUpdates } from './log-updates';
 import { createLogWrites } from './log-writes';
 import { createPendingStore } from './pending-store';
 import { createPictureStore } from './picture-store';
@@ -25,6 +27,7 @@ export type { LogRecord, NewLogRecord } from './log-record';
 export type { CheckedAdd, DuplicateLook, DuplicateLookResult } from './checked-add';
 export type { DistinctApp } from './log-queries';
 export type { ResealedLog } from './log-reseal';
+export type { LogRewrite } from './log-updates';
 
 export interface SchemaInfo {
   version: number;
@@ -42,12 +45,18 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   const tx = logTx(connection);
   const writes = createLogWrites(tx);
   const queries = createLogQueries(tx);
+  const keep = createLogKeep(tx);
 
   /**
    * Removes every record (the database and its id sequence stay) and completes once that has
-   * committed. Fails with a TavloStoreError for "menghapus seluruh log".
+   * committed. With `exceptKept` the kept records stay ("Hapus Log" asks about those apart), and it
+   * completes with their number. Fails with a TavloStoreError for "menghapus seluruh log", with
+   * `exceptKept` for "menghapus log yang tidak disimpan".
    */
-  function clearAll(): Promise<void> {
+  function clearAll(): Promise<void>;
+  function clearAll(options: { exceptKept: true }): Promise<number>;
+  function clearAll(options: { exceptKept?: boolean } = {}): Promise<number | void> {
+    if (options.exceptKept === true) return keep.clearAllButKept();
     return tx<void>(
       'readwrite',
       'menghapus seluruh log',
@@ -123,8 +132,8 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
   }
 
   /**
-   * Deletes every record whose timestamp is at or before now minus `days` days, completing once the
-   * deletion has committed. Fails with a TavloStoreError for
+   * Deletes every record whose timestamp is at or before now minus `days` days, except the kept
+   * ones ("📌 Simpan"), completing once the deletion has committed. Fails with a TavloStoreError for
    * "membersihkan log lebih lama dari {days} hari", also when the `timestamp` index is missing.
    */
   function purgeOlderThan(days: number): Promise<void> {
@@ -138,8 +147,15 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
         request.onsuccess = () => {
           const cursor = request.result;
           if (!cursor) return;
-          failOn(store.delete(cursor.primaryKey), fail);
-          if (pictures) failOn(pictures.delete(cursor.primaryKey), fail);
+          const id = cursor.primaryKey;
+          // The mark is plain, so this works while locked; only records past the cutoff are read.
+          const read = store.get(id);
+          failOn(read, fail);
+          read.onsuccess = inTx(t, fail, () => {
+            if (isKept(read.result as LogRecord | undefined)) return;
+            failOn(store.delete(id), fail);
+            if (pictures) failOn(pictures.delete(id), fail);
+          });
           cursor.continue();
         };
         failOn(request, fail);
@@ -196,6 +212,8 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     findByAppAndTimestamps: queries.findByAppAndTimestamps,
     addLogs: writes.addLogs,
     ...createLogReseal(tx),
+    ...createLogUpdates(tx),
+    setKept: keep.setKept,
     ...createPendingStore(connection),
   };
 }
