@@ -134,4 +134,13 @@ export const ROUTES: Router.RouteParameters[] = [
       ),
     ),
   },
+  {
+    path: '/rule-tester/',
+    async: later('rule-tester', () =>
+      screen(
+        () => import('../screens/rule-tester/rule-tester.html?raw'),
+        () => import('../screens/rule-tester/rule-tester-screen').then((m) => m.initRuleTesterScreen),
+      ),
+    ),
+  },
 ];

@@ -147,6 +147,9 @@ export function mountKeywordsScreen(page: TavloPage, app: KeywordOperations): vo
     const spec = SECTIONS[name];
     mountSection(page, section, spec, spec.ops(app));
   });
+  page.el.querySelector('.keywords-open-tester')?.addEventListener('click', () => {
+    page.router.navigate('/rule-tester/');
+  });
 }
 
 export const initKeywordsScreen: ScreenInit = (page, modules) => {
