@@ -5,8 +5,12 @@ import type { Page } from 'playwright-core';
 
 export const SCREENSHOTS_WANTED = Boolean(process.env.TAVLO_SCREENSHOTS);
 
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<void> {
   if (!SCREENSHOTS_WANTED) return;
   mkdirSync('docs/screenshots', { recursive: true });
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+  await page.screenshot({ path: `docs/screenshots/${name}.png`, ...options });
 }

@@ -5,7 +5,8 @@ import { createDesktopSync, MAX_DESKTOPS } from './companion/desktop-sync';
 import { createMemoryLan } from './companion/memory-lan';
 import { createMemoryLinkVault } from './companion/link-vault';
 import { createMemoryStore } from '../src/core/kv-store';
-import { createDesktopClient, PAIR_TIMEOUT_MS } from './desktop-client';
+import { ANSWER_TIMEOUT_MS, createDesktopClient, PAIR_TIMEOUT_MS } from './desktop-client';
+import type { HistoryItem } from './companion/desktop-link';
 
 // WebCrypto completes on its own threads: only the clock and the timers are faked, so that a
 // real turn of the event loop lets the cryptography finish.
@@ -42,7 +43,9 @@ const notification = (title: string, nativeKey = `key-${title}`) => ({
   nativeKey,
 });
 
-function setup() {
+type PhoneExtras = Pick<Parameters<typeof createDesktopSync>[0], 'onReply' | 'historyPage' | 'quietHours'>;
+
+function setup(extras: PhoneExtras = {}) {
   const lan = createMemoryLan();
   const marked: string[] = [];
   const storage = createMemoryStore();
@@ -60,6 +63,7 @@ function setup() {
       onMarkRead: (key) => marked.push(key),
       vault,
       leadership: { serving: () => serving, release: () => undefined },
+      ...extras,
     });
     parties.push(p);
     return p;
@@ -73,6 +77,7 @@ function setup() {
       clock: () => Date.now(),
       timers,
       onChange: () => undefined,
+      name: 'Chrome di Linux',
     });
     parties.push(desk);
     return desk;
@@ -344,5 +349,147 @@ describe('desktop client', () => {
     await settle();
     expect(desk.feed().map((f) => f.notification.title)).toEqual(['Asli']);
     expect(desk.state()).toEqual({ kind: 'connected' });
+  });
+});
+
+describe('desktop client: replies, history, being cut off', () => {
+  const item = (id: number): HistoryItem => ({
+    id,
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    title: `Chat ${id}`,
+    text: `pesan ${id}`,
+    senderName: '',
+    isPriority: false,
+    read: false,
+    timestamp: 1000 + id,
+    nativeKey: `k${id}`,
+  });
+
+  it('fetches the history page after page, in order, until the last, and tells the phone its name', async () => {
+    const asked: unknown[] = [];
+    const { phone, client } = setup({
+      historyPage: (request) => {
+        asked.push(request);
+        const before = (request as { before?: number }).before ?? 7;
+        const items = [before - 1, before - 2].filter((n) => n > 0).map(item);
+        return { outcome: 'ok', items, ...(before - 2 > 1 ? { next: before - 2 } : {}) };
+      },
+    });
+    const desk = client();
+    desk.connect((await phone.start()).pairingCode as string);
+    await settle();
+    await settle();
+    expect(asked).toEqual([{}, { before: 5 }, { before: 3 }]);
+    expect(desk.history().map((h) => h.id)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(desk.historyState()).toBe('done');
+    expect(phone.listDesktops()[0]?.name).toBe('Chrome di Linux');
+  });
+
+  it('waits for the unlock when the phone says it is locked, and loads once asked again', async () => {
+    let locked = true;
+    const { phone, client } = setup({
+      historyPage: () => (locked ? { outcome: 'locked', items: [] } : { outcome: 'ok', items: [item(1)] }),
+    });
+    const desk = client();
+    desk.connect((await phone.start()).pairingCode as string);
+    await settle();
+    expect(desk.historyState()).toBe('locked');
+    locked = false;
+    desk.reloadHistory();
+    await settle();
+    expect(desk.historyState()).toBe('done');
+    expect(desk.history().map((h) => h.id)).toEqual([1]);
+  });
+
+  it('replies once through the phone, refuses empty and too long ones itself, and says when the phone is silent', async () => {
+    const replies: [string, string][] = [];
+    let outcome: 'sent' | 'gone' = 'sent';
+    const { phone, client } = setup({
+      onReply: (key, text) => {
+        replies.push([key, text]);
+        return outcome;
+      },
+    });
+    const desk = client();
+    desk.connect((await phone.start()).pairingCode as string);
+    await settle();
+    const sent = desk.reply('k1', 'Siap, otw');
+    await settle();
+    expect(await sent).toBe('sent');
+    outcome = 'gone';
+    const gone = desk.reply('k2', 'masih ada?');
+    await settle();
+    expect(await gone).toBe('gone');
+    expect(await desk.reply('k1', '  ')).toBe('empty');
+    expect(await desk.reply('k1', 'x'.repeat(2001))).toBe('too-long');
+    expect(await desk.reply('', 'tanpa kunci')).toBe('unsupported');
+    expect(replies).toEqual([
+      ['k1', 'Siap, otw'],
+      ['k2', 'masih ada?'],
+    ]);
+
+    // A desktop whose phone no longer answers hears nothing back: it says so after the wait.
+    const deaf = createMemoryLan();
+    const lonely = client(deaf.endpoint(), 'lonely');
+    expect(await lonely.reply('k1', 'halo')).toBe('offline');
+    const pending = desk.reply('k3', 'tertahan');
+    phone.dispose();
+    await settle();
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+    expect(await pending).toBe('no-answer');
+  });
+
+  it('drops its session keys and what it showed when the phone cuts it off; a forged cut-off does nothing', async () => {
+    const { phone, client, lan } = setup({ historyPage: () => ({ outcome: 'ok', items: [item(1)] }) });
+    const forger = lan.endpoint();
+    const wire: unknown[] = [];
+    forger.subscribe((m) => wire.push(m));
+    const desk = client();
+    desk.connect((await phone.start()).pairingCode as string);
+    await settle();
+    phone.relay(notification('Sebelum'));
+    await settle();
+    const sid = phone.desktops()[0]?.sid ?? '';
+    forger.post({ type: 'sealed', to: 'laptop', sid, seq: 50, data: 'A'.repeat(64) });
+    forger.post({ type: 'disconnected', to: 'laptop', sid, reason: 'revoked' });
+    await settle();
+    expect(desk.state()).toEqual({ kind: 'connected' });
+
+    phone.revoke('laptop');
+    await settle();
+    expect(desk.state()).toEqual({ kind: 'disconnected', reason: 'revoked' });
+    expect([desk.feed(), desk.history()]).toEqual([[], []]);
+    phone.relay(notification('Sesudah'));
+    await settle();
+    expect(desk.feed()).toEqual([]);
+    // Nothing can be sent in the session any more.
+    expect(desk.markReadKey('key-Sebelum')).toBe(false);
+    expect(await desk.reply('k1', 'halo')).toBe('offline');
+
+    // Paired again with a new code, the old farewell replayed does not cut the new session.
+    const farewell = wire
+      .filter(
+        (m) =>
+          (m as { type?: string; sid?: string }).type === 'sealed' && (m as { sid?: string }).sid === sid,
+      )
+      .at(-1);
+    desk.connect((await phone.status()).pairingCode as string);
+    await settle();
+    expect(desk.state()).toEqual({ kind: 'connected' });
+    expect(farewell).toBeDefined();
+    forger.post(farewell);
+    forger.post({ ...(farewell as object), sid: phone.desktops()[0]?.sid });
+    await settle();
+    expect(desk.state()).toEqual({ kind: 'connected' });
+  });
+
+  it('keeps the quiet hours the phone sends', async () => {
+    const quiet = { quietHours: true, quietStart: '21:00', quietEnd: '07:00', quietToo: false };
+    const { phone, client } = setup({ quietHours: () => quiet });
+    const desk = client();
+    desk.connect((await phone.start()).pairingCode as string);
+    await settle();
+    expect(desk.quietHours()).toEqual(quiet);
   });
 });

@@ -6,6 +6,12 @@
 // serve the session leaves it waiting, never "connected". After that only messages sealed with
 // this session's keys, each counter once and none far ahead, count; anything else on the channel
 // is ignored.
+//
+// Inside the session the desktop also asks for the history (the last days of the log, a page at a
+// time, while the phone's app is unlocked), answers a conversation through the phone, and hears the
+// quiet hours its pop-ups keep. Everything received lives in this page's memory only: nothing is
+// kept once the page closes. A phone that cuts this desktop off ends the session here at once: its
+// keys are dropped and what it showed is cleared.
 
 import {
   confirmationMac,
@@ -31,14 +37,28 @@ import {
   type DesktopRequest,
   type DisconnectReason,
   type LanBus,
+  type HistoryItem,
+  type HistoryPage,
   type PhoneMessage,
+  type QuietHoursCopy,
   type RelayedNotification,
+  type ReplyOutcome,
 } from './companion/desktop-link';
+import { replyProblem } from '../src/sync/reply-rules';
 
 /** How long to wait for the phone to answer a pairing request. */
 export const PAIR_TIMEOUT_MS = 3000;
 /** The most notifications kept on screen; pictures make each one heavy. */
 const MAX_FEED = 200;
+/** The most history kept in memory: pages are fetched one after another until this or the end. */
+export const MAX_HISTORY = 2000;
+/** How long a reply or a history page may take before the phone counts as silent. */
+export const ANSWER_TIMEOUT_MS = 10_000;
+
+/** Where the history stands: not asked yet, coming, all in, or why it did not come. */
+export type HistoryState = 'idle' | 'loading' | 'done' | 'locked' | 'failed';
+/** A reply's end: what the phone said, or no answer in time, or no session to send it in. */
+export type ReplyResult = ReplyOutcome | 'no-answer' | 'offline';
 
 export type DesktopState =
   | { kind: 'idle' }
@@ -73,6 +93,8 @@ export interface DesktopClientDeps {
   onNotification?(item: FeedItem): void;
   /** Random bytes for the attempt's id; the key pairs come from WebCrypto itself. */
   randomBytes?: (n: number) => Uint8Array;
+  /** What this desktop tells the phone it is: its browser and system. */
+  name?: string;
 }
 
 /** One pairing attempt: our key pair, the code typed, and the phones that answered it. */
@@ -104,6 +126,67 @@ export function createDesktopClient(deps: DesktopClientDeps) {
   let pairTimer: unknown;
   let pingTimer: unknown;
   let lastPong = 0;
+  let history: HistoryItem[] = [];
+  let historyState: HistoryState = 'idle';
+  let quiet: QuietHoursCopy | null = null;
+  /** Marks made here, by native key: they hold for the history too. */
+  const readKeys = new Set<string>();
+  /** Requests waiting for their answer, by request id. */
+  const waiting = new Map<string, { settle: (reply: unknown) => void; timer: unknown }>();
+
+  function ask(request: (rid: string) => DesktopRequest, onAnswer: (reply: unknown) => void): void {
+    const rid = randomHex(randomBytes);
+    const timer = timers.setTimeout(() => {
+      waiting.delete(rid);
+      onAnswer(null);
+    }, ANSWER_TIMEOUT_MS);
+    waiting.set(rid, { settle: onAnswer, timer });
+    sendSealed(request(rid));
+  }
+
+  function answered(rid: string, reply: unknown): void {
+    const w = waiting.get(rid);
+    if (!w) return;
+    waiting.delete(rid);
+    timers.clearTimeout(w.timer);
+    w.settle(reply);
+  }
+
+  /** Every request still waiting ends now, unanswered (the session is gone). */
+  function dropWaiting(): void {
+    for (const [rid, w] of [...waiting]) {
+      waiting.delete(rid);
+      timers.clearTimeout(w.timer);
+      w.settle(null);
+    }
+  }
+
+  function askHistory(before?: number): void {
+    historyState = 'loading';
+    ask(
+      (rid) => (before === undefined ? { type: 'history', rid } : { type: 'history', rid, before }),
+      (reply) => {
+        const page = (reply as { page?: HistoryPage } | null)?.page;
+        if (!page) historyState = 'failed';
+        else if (page.outcome !== 'ok') historyState = page.outcome;
+        else {
+          const known = new Set(history.map((h) => h.id));
+          history = [...history, ...page.items.filter((i) => !known.has(i.id))].slice(0, MAX_HISTORY);
+          if (page.next !== undefined && history.length < MAX_HISTORY && session) askHistory(page.next);
+          else historyState = 'done';
+        }
+        deps.onChange();
+      },
+    );
+  }
+
+  /** Forgets what the phone sent: a desktop cut off keeps nothing of it on screen. */
+  function forgetReceived(): void {
+    feed = [];
+    history = [];
+    historyState = 'idle';
+    readKeys.clear();
+  }
 
   function set(next: DesktopState): void {
     state = next;
@@ -137,6 +220,7 @@ export function createDesktopClient(deps: DesktopClientDeps) {
     if (clock() - lastPong > DESKTOP_TIMEOUT_MS) {
       stopTimers();
       session = null;
+      dropWaiting();
       // A session the phone never answered in was never connected: the wait's own text stays.
       if (state.kind === 'connected') set({ kind: 'disconnected', reason: 'lost' });
       return;
@@ -180,6 +264,7 @@ export function createDesktopClient(deps: DesktopClientDeps) {
     lastPong = clock();
     if (pingTimer !== undefined) timers.clearInterval(pingTimer);
     pingTimer = timers.setInterval(ping, DESKTOP_PING_MS);
+    if (deps.name) sendSealed({ type: 'about', name: deps.name.slice(0, 80) });
     // Connected only once the phone answers inside the session: the proof says a phone with the
     // code accepted, the answer that this session is the one it serves.
     sendSealed({ type: 'ping' });
@@ -199,9 +284,17 @@ export function createDesktopClient(deps: DesktopClientDeps) {
       if (pairTimer !== undefined) timers.clearTimeout(pairTimer);
       pairTimer = undefined;
       set({ kind: 'connected' });
+      // The history of the last days, once per session, right after it is up.
+      if (historyState !== 'loading') askHistory();
     }
     switch (reply.type) {
       case 'pong':
+        return;
+      case 'reply-result':
+      case 'history-page':
+        return answered(reply.rid, reply);
+      case 'quiet-hours':
+        quiet = reply.quiet;
         return;
       case 'notification': {
         const item: FeedItem = {
@@ -216,7 +309,10 @@ export function createDesktopClient(deps: DesktopClientDeps) {
       }
       case 'disconnected':
         stopTimers();
+        // The keys go with the session object: nothing can be sealed or opened in it again.
         session = null;
+        dropWaiting();
+        if (reply.reason === 'revoked') forgetReceived();
         return set({ kind: 'disconnected', reason: reply.reason });
     }
   }
@@ -249,6 +345,47 @@ export function createDesktopClient(deps: DesktopClientDeps) {
   return {
     state: () => state,
     feed: () => feed,
+    history: () => history,
+    historyState: () => historyState,
+    /** The phone's quiet hours, once it has sent them. */
+    quietHours: () => quiet,
+    /** Whether this native key was marked read here. */
+    markedHere: (nativeKey: string) => readKeys.has(nativeKey),
+
+    /** Asks again for the history (after the phone was unlocked, or a failure). */
+    reloadHistory(): void {
+      if (state.kind !== 'connected' || historyState === 'loading') return;
+      history = [];
+      askHistory();
+      deps.onChange();
+    },
+
+    /**
+     * Answers a notification through the phone; resolves with what became of it. An empty or too
+     * long text is refused here, before anything is sent.
+     */
+    reply(nativeKey: string, text: string): Promise<ReplyResult> {
+      const problem = replyProblem(text);
+      if (problem) return Promise.resolve(problem);
+      if (nativeKey === '') return Promise.resolve('unsupported');
+      if (state.kind !== 'connected' || !session) return Promise.resolve('offline');
+      return new Promise((resolve) =>
+        ask(
+          (rid) => ({ type: 'reply', rid, nativeKey, text }),
+          (reply) => resolve((reply as { outcome?: ReplyOutcome } | null)?.outcome ?? 'no-answer'),
+        ),
+      );
+    },
+
+    /** Marks every message with this native key read, from the feed or the history. */
+    markReadKey(nativeKey: string): boolean {
+      if (nativeKey === '' || state.kind !== 'connected' || readKeys.has(nativeKey)) return false;
+      sendSealed({ type: 'mark-read', nativeKey });
+      readKeys.add(nativeKey);
+      for (const item of feed) if (item.notification.nativeKey === nativeKey) item.read = true;
+      deps.onChange();
+      return true;
+    },
 
     /** Pairs with this code; a wrong or expired code is refused, a silent phone times out. */
     connect(code: string): void {
@@ -256,6 +393,9 @@ export function createDesktopClient(deps: DesktopClientDeps) {
       stopTimers();
       session = null;
       attempt = null;
+      dropWaiting();
+      history = [];
+      historyState = 'idle';
       set({ kind: 'pairing' });
       pairTimer = timers.setTimeout(() => {
         pairTimer = undefined;
@@ -275,6 +415,7 @@ export function createDesktopClient(deps: DesktopClientDeps) {
       if (!item || item.read || state.kind !== 'connected' || item.notification.nativeKey === '')
         return false;
       sendSealed({ type: 'mark-read', nativeKey: item.notification.nativeKey });
+      readKeys.add(item.notification.nativeKey);
       item.read = true;
       deps.onChange();
       return true;
@@ -285,6 +426,7 @@ export function createDesktopClient(deps: DesktopClientDeps) {
       stopTimers();
       session = null;
       attempt = null;
+      dropWaiting();
       set({ kind: 'idle' });
     },
 

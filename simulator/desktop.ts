@@ -1,6 +1,8 @@
-// The desktop page: what a laptop's browser shows after pairing with the phone. Only notifications
-// that arrive after connecting are shown; every text from a notification is set as text, never as
-// markup, since anybody can name a group or write a message.
+// The desktop page: what a laptop's browser shows after pairing with the phone. The live feed of
+// what arrives after connecting; the conversations of the last days, with the history asked of the
+// phone, a search over them and a reply box on each; the computer's own pop-ups for priority
+// messages. Every text from a notification is set as text, never as markup, since anybody can name
+// a group or write a message. Nothing received outlives the page.
 
 import './desktop.css';
 import { appIconDataUri } from './companion/icons';
@@ -8,6 +10,8 @@ import { isImageDataUri } from '../src/core/image-uri';
 import { broadcastChannelBus, normalizePairingCode } from './companion/desktop-link';
 import { MAX_DESKTOPS } from './companion/desktop-sync';
 import { createDesktopClient, type DesktopState, type FeedItem } from './desktop-client';
+import { desktopName, popUpAvailability, popUpWanted, POPUP_TEXT } from './desktop-alerts';
+import { desktopLogs, historyText, renderConversations } from './desktop-view';
 import { dateTimeText, h, replaceChildren } from './dom';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -19,6 +23,8 @@ const STATUS_TEXT: Record<string, string> = {
   'no-answer': 'HP tidak menjawab. Pastikan Sinkronisasi Desktop aktif di HP.',
   regenerated: 'Terputus: kode pairing di HP sudah diganti. Masukkan kode yang baru.',
   stopped: 'Terputus: Sinkronisasi Desktop dimatikan di HP.',
+  revoked:
+    'Terputus: laptop ini diputus dari HP, dan semua yang tadi tampil sudah dihapus dari halaman ini. Hubungkan lagi dengan kode pairing yang baru kalau memang perlu.',
   lost: 'Sambungan ke HP hilang. Hubungkan lagi dengan kode pairing.',
 };
 
@@ -63,6 +69,22 @@ const popupButton = h(
   { id: 'desktop-popups', type: 'button', class: 'desk-button' },
   '🔔 Izinkan pop-up notifikasi',
 );
+const popupNote = h('p', { id: 'desktop-popup-note', class: 'desk-note' });
+const searchInput = h('input', {
+  id: 'desktop-search',
+  type: 'search',
+  class: 'desk-search',
+  autocomplete: 'off',
+  placeholder: '🔍 Cari pesan, pengirim, grup, atau aplikasi',
+  'aria-label': 'Cari pesan',
+});
+const historyLine = h('p', { id: 'desktop-history-status', class: 'desk-note', 'aria-live': 'polite' });
+const historyButton = h(
+  'button',
+  { id: 'desktop-history-reload', type: 'button', class: 'desk-button desk-button-small' },
+  'Muat ulang riwayat',
+);
+const conversationList = h('div', { id: 'desktop-conversations', class: 'desk-conversations' });
 const feedList = h('ul', { id: 'desktop-feed', class: 'desk-feed' });
 const emptyLine = h(
   'p',
@@ -82,11 +104,12 @@ const client = createDesktopClient({
   },
   onChange: render,
   onNotification: popUp,
+  name: desktopName(navigator.userAgent, navigator.platform),
 });
 
 function popUp(item: FeedItem): void {
-  if (typeof Notification !== 'function' || Notification.permission !== 'granted') return;
   const n = item.notification;
+  if (popUpAvailability(window) !== 'granted' || !popUpWanted(n, client.quietHours(), Date.now())) return;
   try {
     new Notification(n.title || n.appLabel || 'Zelt Tavlo', {
       body: n.text,
@@ -151,10 +174,35 @@ function render(): void {
   disconnectButton.hidden = !connected;
   statusLine.textContent = statusText(state);
   statusLine.dataset.state = state.kind === 'disconnected' ? state.reason : state.kind;
-  popupButton.hidden = typeof Notification !== 'function' || Notification.permission !== 'default';
+  const popups = popUpAvailability(window);
+  popupButton.hidden = popups !== 'ask';
+  popupNote.textContent = POPUP_TEXT[popups];
+  popupNote.dataset.state = popups;
   const feed = client.feed();
   emptyLine.hidden = feed.length > 0;
   replaceChildren(feedList, ...feed.map(feedItem));
+  renderHistory();
+}
+
+function renderHistory(): void {
+  const connected = client.state().kind === 'connected';
+  const history = client.historyState();
+  historyLine.textContent = historyText(history, client.history().length);
+  historyLine.dataset.state = history;
+  historyButton.hidden = !connected || (history !== 'locked' && history !== 'failed' && history !== 'done');
+  renderConversations(
+    conversationList,
+    desktopLogs(client.history(), client.feed(), client.markedHere),
+    searchInput.value,
+    {
+      connected,
+      reply: (_conversation, nativeKey, text) => client.reply(nativeKey, text),
+      markRead: (keys) => {
+        for (const key of keys) client.markReadKey(key);
+      },
+    },
+    renderHistory,
+  );
 }
 
 form.addEventListener('submit', (event) => {
@@ -168,8 +216,10 @@ form.addEventListener('submit', (event) => {
 });
 disconnectButton.addEventListener('click', () => client.disconnect());
 popupButton.addEventListener('click', () => {
-  void Notification.requestPermission().then(render);
+  void Notification.requestPermission().then(render, render);
 });
+searchInput.addEventListener('input', renderHistory);
+historyButton.addEventListener('click', () => client.reloadHistory());
 window.addEventListener('pagehide', () => client.disconnect());
 
 const root = document.getElementById('desktop') as HTMLElement;
@@ -182,7 +232,7 @@ replaceChildren(
     h(
       'p',
       {},
-      'Notifikasi baru dari HP tampil di sini secara live, selama HP dan laptop terhubung. Riwayat lama tidak ditampilkan.',
+      'Notifikasi baru dari HP tampil di sini secara live selama HP dan laptop terhubung, bersama riwayat beberapa hari terakhir. Tidak ada yang disimpan di laptop ini setelah halaman ditutup.',
     ),
   ),
   h(
@@ -191,8 +241,21 @@ replaceChildren(
     form,
     statusLine,
     h('div', { class: 'desk-row' }, disconnectButton, popupButton),
+    popupNote,
   ),
-  h('section', { class: 'desk-card' }, h('h2', {}, 'Notifikasi baru'), emptyLine, feedList),
+  h(
+    'div',
+    { class: 'desk-columns' },
+    h(
+      'section',
+      { class: 'desk-card desk-conversations-card' },
+      h('h2', {}, 'Percakapan'),
+      searchInput,
+      h('div', { class: 'desk-row desk-history-row' }, historyLine, historyButton),
+      conversationList,
+    ),
+    h('section', { class: 'desk-card' }, h('h2', {}, 'Notifikasi baru'), emptyLine, feedList),
+  ),
 );
 
 // The QR code carries the code in the address (#kode=...): connect straight away.

@@ -45,7 +45,7 @@ export function startApp(): void {
     names: TavloListNames,
     notifSettings: TavloNotifSettings,
   });
-  const TavloSync = createTavloSync({ db: TavloDB });
+  const TavloSync = createTavloSync({ db: TavloDB, crypto: () => TavloCrypto });
   const TavloBackup = createTavloBackup({
     storage,
     app: TavloApp,

@@ -33,6 +33,12 @@ export const COMPANION_OPERATIONS = [
   'removeTestNotification',
   'openBatterySettings',
   'openAppInfoSettings',
+  'shareText',
+  'pickFile',
+  'sendReply',
+  'listDesktops',
+  'renameDesktop',
+  'revokeDesktop',
 ] as const;
 export type CompanionOperation = (typeof COMPANION_OPERATIONS)[number];
 
@@ -78,6 +84,8 @@ export interface CompanionConfig {
   captureHealth?: unknown;
   /** Whether `postTestNotification` hands its test notification to the handler; default true. */
   echoTestNotification?: boolean;
+  /** What `listDesktops` answers; default none. */
+  desktops?: unknown[];
   /** Answers that replace an operation's usual one. */
   answers?: Partial<Record<CompanionOperation, CompanionAnswer>>;
 }
@@ -150,6 +158,13 @@ export function installFakeCompanion(config: CompanionConfig): void {
     removeTestNotification: (_a, ok) => ok(true),
     openBatterySettings: (_a, ok) => ok(true),
     openAppInfoSettings: (_a, ok) => ok(true),
+    shareText: (_a, ok) => ok(true),
+    // The user closes the picker; a test hands over a file through `answers.pickFile`.
+    pickFile: (_a, _ok, fail) => fail('dibatalkan'),
+    sendReply: (_a, ok) => ok(true),
+    listDesktops: (_a, ok) => ok(state.config.desktops ?? []),
+    renameDesktop: (_a, ok) => ok(true),
+    revokeDesktop: (_a, ok) => ok(true),
   };
   const plugin: Record<string, (...args: unknown[]) => void> = {};
   for (const name of config.operations ?? []) {

@@ -31,8 +31,12 @@ import {
 import { MAKERS, type SimCompanionControl } from './control';
 import { createCaptureHealth } from './capture-health';
 import { createDeliveryRoute } from './delivery';
+import { createReplies } from './desktop-reply';
+import { readAlertOptions } from '../../src/rules/alert-options';
+import { APP_LABELS } from './app-labels';
 import type { LanBus } from './desktop-link';
 import { createDesktopSync, type ServerAddress } from './desktop-sync';
+import { createActiveNotifications } from './active-notifications';
 import { createJournal } from './journal';
 import type { LinkLeadership } from './link-leader';
 import type { LinkVault } from './link-vault';
@@ -72,6 +76,12 @@ export interface BrowserCompanionDeps extends PluginDevices {
   linkVault?: LinkVault;
   /** Whether this page serves the desktop link; default: it does. */
   linkLeadership?: LinkLeadership;
+  /** Asks the app for a page of its history for a desktop; default: `window.TavloSync`. */
+  desktopHistoryPage?: (request: unknown) => unknown;
+}
+
+interface PageHistory {
+  TavloSync?: { desktopHistoryPage?: (request: unknown) => unknown };
 }
 
 export function createBrowserCompanion(deps: BrowserCompanionDeps) {
@@ -121,6 +131,13 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     changed,
   });
 
+  const replies = createReplies({
+    // Reads the same shared storage as the listener's list of what the phone shows.
+    active: createActiveNotifications(storage),
+    labelFor: (pkg) => deps.labelFor?.(pkg) ?? APP_LABELS.get(pkg) ?? pkg,
+    note,
+  });
+
   const desktopSync = createDesktopSync({
     bus: deps.bus,
     storage,
@@ -137,10 +154,26 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
         log.warn('Simulator: tandai-dibaca dari desktop gagal diteruskan', errorMessage(err));
       }
     },
+    onReply: (nativeKey, text) => replies.send(nativeKey, text),
+    // Looked up at every request, like the mark-read: the app may not have started yet.
+    historyPage: (request) =>
+      (deps.desktopHistoryPage ?? (globalThis as PageHistory).TavloSync?.desktopHistoryPage)?.(request),
+    quietHours: () => {
+      const { quiet } = readAlertOptions((mirror() as { notifSettings?: unknown } | null)?.notifSettings);
+      return {
+        quietHours: quiet.enabled,
+        quietStart: quiet.start,
+        quietEnd: quiet.end,
+        quietToo: quiet.priorityToo,
+      };
+    },
     onChange: changed,
     vault: deps.linkVault,
     leadership: deps.linkLeadership,
   });
+
+  // What the phone shows now, as the listener heard it posted and removed.
+  const active = createActiveNotifications(storage);
 
   // The listener and its health know each other: the one hears only while the other is bound.
   let listenerConnected = () => false;
@@ -151,6 +184,9 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     connected: () => listenerConnected(),
     judge: (notification, receivedAt) => deps.judge(notification, mirror(), receivedAt),
     alertFor: alerting.alertFor,
+    deletedAlertOn: alerting.deletedAlertOn,
+    alertDeleted: alerting.alertDeleted,
+    active,
     relay: desktopSync.relay,
     delivery,
     unconfirmed,
@@ -172,6 +208,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     delivery,
     unconfirmed,
     desktopSync,
+    replies,
     health,
     customSounds,
     note,
@@ -196,6 +233,7 @@ export function createBrowserCompanion(deps: BrowserCompanionDeps) {
     },
     listenerConnected: () => health.connected(),
     testNotifications: () => health.testTokens(),
+    activeNotifications: () => active.list(),
     alertLog: () => alertLog.list(),
     clearAlertLog() {
       alertLog.clear();

@@ -4,6 +4,9 @@
 // every message they receive, since any page of the origin can read and post anything on the
 // channel, just as anybody on a Wi-Fi can: hence the pairing handshake and the sealed messages.
 
+import { MAX_REPLY_LENGTH, isReplyFailure, type ReplyFailure } from '../../src/sync/reply-rules';
+import { readHistoryPage, type HistoryItem, type HistoryPage } from '../../src/sync/desktop-history';
+
 const LAN_CHANNEL = 'tavlo-sim-lan';
 
 /** How often a connected desktop says it is still there, and how long the phone waits for it. */
@@ -13,6 +16,8 @@ export const DESKTOP_TIMEOUT_MS = 35_000;
 /** Longest native key accepted from a desktop; anything longer is not one of ours. */
 const MAX_KEY_LENGTH = 512;
 const MAX_ID_LENGTH = 128;
+/** Longest name a desktop may give itself (its browser and system). */
+export const MAX_DESKTOP_NAME = 80;
 
 /** What the phone sends a desktop for each captured notification. */
 export interface RelayedNotification {
@@ -48,16 +53,39 @@ export type PhoneMessage =
   | { type: 'refused'; to: string; hid: string; reason: RefusalReason }
   | { type: 'sealed'; to: string; sid: string; seq: number; data: string };
 
-export type DisconnectReason = 'regenerated' | 'stopped';
+/** Why the phone dropped a desktop: a new code, the service stopped, or the user cut this one off. */
+export type DisconnectReason = 'regenerated' | 'stopped' | 'revoked';
+
+/** The rule copy's quiet hours, as a desktop needs them to keep its own pop-ups quiet. */
+export interface QuietHoursCopy {
+  quietHours: boolean;
+  quietStart: string;
+  quietEnd: string;
+  quietToo: boolean;
+}
+
+/** What became of a reply: sent, or why not. */
+export type ReplyOutcome = 'sent' | ReplyFailure;
 
 /** Inside a sealed message from a desktop. */
-export type DesktopRequest = { type: 'ping' } | { type: 'mark-read'; nativeKey: string } | { type: 'bye' };
+export type DesktopRequest =
+  | { type: 'ping' }
+  | { type: 'about'; name: string }
+  | { type: 'mark-read'; nativeKey: string }
+  | { type: 'reply'; rid: string; nativeKey: string; text: string }
+  | { type: 'history'; rid: string; before?: number }
+  | { type: 'bye' };
 
 /** Inside a sealed message from the phone. */
 export type PhoneReply =
   | { type: 'pong' }
   | { type: 'notification'; notification: RelayedNotification }
+  | { type: 'reply-result'; rid: string; outcome: ReplyOutcome }
+  | { type: 'history-page'; rid: string; page: HistoryPage }
+  | { type: 'quiet-hours'; quiet: QuietHoursCopy }
   | { type: 'disconnected'; reason: DisconnectReason };
+
+export type { HistoryItem, HistoryPage };
 
 export interface LanBus {
   post(message: unknown): void;
@@ -157,9 +185,37 @@ export function parseDesktopRequest(raw: unknown): DesktopRequest | null {
       return { type: m.type };
     case 'mark-read':
       return shortText(m.nativeKey, MAX_KEY_LENGTH) ? { type: 'mark-read', nativeKey: m.nativeKey } : null;
+    case 'about':
+      return shortText(m.name, MAX_DESKTOP_NAME) ? { type: 'about', name: m.name } : null;
+    case 'reply':
+      // Longer than a reply may be is no reply of ours: dropped, never cut and sent.
+      return shortText(m.rid, MAX_ID_LENGTH) &&
+        shortText(m.nativeKey, MAX_KEY_LENGTH) &&
+        typeof m.text === 'string' &&
+        m.text.length <= MAX_REPLY_LENGTH
+        ? { type: 'reply', rid: m.rid, nativeKey: m.nativeKey, text: m.text }
+        : null;
+    case 'history': {
+      if (!shortText(m.rid, MAX_ID_LENGTH)) return null;
+      if (m.before === undefined) return { type: 'history', rid: m.rid };
+      return isSeq(m.before) ? { type: 'history', rid: m.rid, before: m.before } : null;
+    }
     default:
       return null;
   }
+}
+
+function quietCopy(raw: unknown): QuietHoursCopy | null {
+  const q = record(raw);
+  if (!q || typeof q.quietHours !== 'boolean' || typeof q.quietToo !== 'boolean') return null;
+  const time = (v: unknown) => typeof v === 'string' && /^\d{2}:\d{2}$/.test(v);
+  if (!time(q.quietStart) || !time(q.quietEnd)) return null;
+  return {
+    quietHours: q.quietHours,
+    quietStart: q.quietStart as string,
+    quietEnd: q.quietEnd as string,
+    quietToo: q.quietToo,
+  };
 }
 
 function relayed(raw: unknown): RelayedNotification | null {
@@ -218,9 +274,21 @@ export function parsePhoneReply(raw: unknown): PhoneReply | null {
     case 'pong':
       return { type: 'pong' };
     case 'disconnected':
-      return m.reason === 'regenerated' || m.reason === 'stopped'
+      return m.reason === 'regenerated' || m.reason === 'stopped' || m.reason === 'revoked'
         ? { type: 'disconnected', reason: m.reason }
         : null;
+    case 'reply-result':
+      return shortText(m.rid, MAX_ID_LENGTH) && (m.outcome === 'sent' || isReplyFailure(m.outcome))
+        ? { type: 'reply-result', rid: m.rid, outcome: m.outcome }
+        : null;
+    case 'history-page': {
+      const page = shortText(m.rid, MAX_ID_LENGTH) ? readHistoryPage(m.page) : null;
+      return page ? { type: 'history-page', rid: m.rid as string, page } : null;
+    }
+    case 'quiet-hours': {
+      const quiet = quietCopy(m.quiet);
+      return quiet ? { type: 'quiet-hours', quiet } : null;
+    }
     case 'notification': {
       const notification = relayed(m.notification);
       return notification ? { type: 'notification', notification } : null;

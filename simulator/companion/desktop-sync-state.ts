@@ -12,6 +12,10 @@ export interface ConnectedDesktop {
   sid: string;
   since: number;
   lastSeen: number;
+  /** What the desktop calls itself (its browser and system), or the user's own name for it. */
+  name?: string;
+  /** The user named it on the phone: what the desktop says of itself no longer counts. */
+  renamed?: boolean;
 }
 
 export interface SyncState {

@@ -63,7 +63,9 @@ function leadership(serving = true): LinkLeadership & { set(on: boolean): void }
   return { serving: () => on, release: () => (on = false), set: (v) => (on = v) };
 }
 
-function world(storage = createMemoryStore()) {
+type ServerExtras = Pick<Parameters<typeof createDesktopSync>[0], 'onReply' | 'historyPage' | 'quietHours'>;
+
+function world(storage = createMemoryStore(), extras: ServerExtras = {}) {
   const lan = createMemoryLan();
   // What IndexedDB is to the pages of one browser profile: shared by every page of the app.
   const vault = createMemoryLinkVault();
@@ -86,6 +88,7 @@ function world(storage = createMemoryStore()) {
       onMarkRead: (key) => marked.push(key),
       vault,
       leadership: lead,
+      ...extras,
     });
   return {
     lan,
@@ -683,6 +686,246 @@ describe('message checks', () => {
         isPriority: false,
         timestamp: 0,
         nativeKey: '',
+      },
+    });
+  });
+});
+
+describe('replies, history and cut-off desktops in the session', () => {
+  const item = (id: number, title = `Chat ${id}`) => ({
+    id,
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    title,
+    text: `pesan ${id}`,
+    senderName: '',
+    isPriority: false,
+    read: false,
+    timestamp: 1_700_000_000_000 - id,
+    nativeKey: `k${id}`,
+  });
+
+  async function pairedWith(extras: ServerExtras) {
+    const w = world(createMemoryStore(), extras);
+    const code = (await w.server.start()).pairingCode as string;
+    const laptop = desktop(w.lan.endpoint(), 'laptop-1');
+    const spy = w.lan.endpoint();
+    expect(await laptop.pair(code, w)).toBe('paired');
+    const answers = async () => {
+      await settle(w);
+      await laptop.settled();
+      return laptop.replies.filter((r) => r.type !== 'pong');
+    };
+    return { w, laptop, spy, answers };
+  }
+
+  it.each([
+    ['a reply the phone sends', 'halo', 'sent', [['k1', 'halo']]],
+    ['a reply to a notification that is gone', 'halo', 'gone', [['k1', 'halo']]],
+    ['an empty reply, never handed on', '   ', 'empty', []],
+  ] as const)('answers %s with its outcome', async (_l, text, outcome, handed) => {
+    const sent: [string, string][] = [];
+    const { laptop, answers } = await pairedWith({
+      onReply: (key, t) => {
+        sent.push([key, t]);
+        return outcome === 'gone' ? 'gone' : 'sent';
+      },
+    });
+    await laptop.send({ type: 'reply', rid: 'r1', nativeKey: 'k1', text });
+    expect(await answers()).toEqual([{ type: 'reply-result', rid: 'r1', outcome }]);
+    expect(sent).toEqual(handed);
+  });
+
+  it('refuses a reply longer than the limit, a replayed one and a tampered one: each goes at most once', async () => {
+    const sent: string[] = [];
+    const { w, laptop, spy, answers } = await pairedWith({
+      onReply: (_key, text) => {
+        sent.push(text);
+        return 'sent';
+      },
+    });
+    await laptop.send({ type: 'reply', rid: 'long', nativeKey: 'k1', text: 'x'.repeat(2001) });
+    await laptop.send({ type: 'reply', rid: 'ok', nativeKey: 'k1', text: 'sekali saja' });
+    await settle(w);
+    const sealed = laptop.sent.filter((m) => (m as { type: string }).type === 'sealed') as {
+      seq: number;
+      data: string;
+    }[];
+    const last = sealed.at(-1);
+    if (!last) throw new Error('nothing sealed');
+    const bytes = fromBase64(last.data) as Uint8Array;
+    bytes[3] = (bytes[3] ?? 0) ^ 1;
+    spy.post(last); // replayed
+    spy.post({ ...last, seq: last.seq + 1, data: toBase64(bytes) }); // tampered
+    expect(await answers()).toEqual([{ type: 'reply-result', rid: 'ok', outcome: 'sent' }]);
+    expect(sent).toEqual(['sekali saja']);
+  });
+
+  it('answers history requests with the pages the app gives, and refuses an oversized page whole', async () => {
+    const asked: unknown[] = [];
+    const { laptop, answers } = await pairedWith({
+      historyPage: (request) => {
+        asked.push(request);
+        const before = (request as { before?: number }).before;
+        if (before === undefined) return { outcome: 'ok', items: [item(3), item(2)], next: 2 };
+        if (before === 2) return { outcome: 'ok', items: [item(1)] };
+        return { outcome: 'ok', items: Array.from({ length: 51 }, (_, i) => item(i + 10)) };
+      },
+    });
+    await laptop.send({ type: 'history', rid: 'h1' });
+    await laptop.send({ type: 'history', rid: 'h2', before: 2 });
+    await laptop.send({ type: 'history', rid: 'h3', before: 99 });
+    await laptop.send({ type: 'history', rid: 'h4', before: -5 }); // not a request at all
+    const got = await answers();
+    expect(asked).toEqual([{}, { before: 2 }, { before: 99 }]);
+    expect(
+      got.map((r) => (r.type === 'history-page' ? [r.rid, r.page.outcome, r.page.items.length] : r)),
+    ).toEqual([
+      ['h1', 'ok', 2],
+      ['h2', 'ok', 1],
+      ['h3', 'failed', 0],
+    ]);
+    expect(got[0]).toMatchObject({ page: { next: 2 } });
+  });
+
+  it('passes on that the app is locked, and a failing app as a failed page', async () => {
+    let locked = true;
+    const { laptop, answers } = await pairedWith({
+      historyPage: () => {
+        if (locked) return Promise.resolve({ outcome: 'locked', items: [] });
+        throw new Error('boom');
+      },
+    });
+    await laptop.send({ type: 'history', rid: 'a' });
+    await answers();
+    locked = false;
+    await laptop.send({ type: 'history', rid: 'b' });
+    expect((await answers()).map((r) => (r.type === 'history-page' ? r.page.outcome : r.type))).toEqual([
+      'locked',
+      'failed',
+    ]);
+  });
+
+  it('names a desktop by what it says of itself until the user renames it, and sends it the quiet hours', async () => {
+    const quiet = { quietHours: true, quietStart: '22:00', quietEnd: '06:00', quietToo: true };
+    const { w, laptop, answers } = await pairedWith({ quietHours: () => quiet });
+    expect(w.server.listDesktops()).toEqual([
+      { id: 'laptop-1', name: 'Laptop tanpa nama', lastActiveAt: expect.any(Number), connected: true },
+    ]);
+    await laptop.send({ type: 'about', name: 'Chrome di Windows' });
+    expect(await answers()).toEqual([{ type: 'quiet-hours', quiet }]);
+    expect(w.server.listDesktops()[0]?.name).toBe('Chrome di Windows');
+    w.server.rename('laptop-1', '  Laptop kantor  ');
+    await laptop.send({ type: 'about', name: 'Sesuatu yang lain' });
+    await answers();
+    expect(w.server.listDesktops()[0]?.name).toBe('Laptop kantor');
+    expect(() => w.server.rename('laptop-1', '   ')).toThrow('Nama laptop tidak boleh kosong.');
+    expect(() => w.server.rename('laptop-1', 'x'.repeat(81))).toThrow(/terlalu panjang/);
+    expect(() => w.server.rename('nobody', 'x')).toThrow('Laptop itu sudah tidak terhubung.');
+  });
+
+  it('cuts a desktop off at once: a farewell, nothing relayed after it, its keys gone, and what it sends refused', async () => {
+    const { w, laptop, answers } = await pairedWith({});
+    const other = desktop(w.lan.endpoint(), 'laptop-2');
+    expect(await other.pair((await w.server.status()).pairingCode as string, w)).toBe('paired');
+    w.server.revoke('laptop-1');
+    w.server.relay(note('Sesudah diputus'));
+    await laptop.send({ type: 'mark-read', nativeKey: 'key-x' });
+    expect(await answers()).toEqual([{ type: 'disconnected', reason: 'revoked' }]);
+    await other.settled();
+    expect(other.notifications()).toEqual(['Sesudah diputus']);
+    expect(w.marked).toEqual([]);
+    expect(w.server.listDesktops().map((d) => d.id)).toEqual(['laptop-2']);
+    expect(await w.vault.receiving(laptop.session()?.sid ?? '')).toBeNull();
+    expect(() => w.server.revoke('laptop-1')).toThrow('Laptop itu sudah tidak terhubung.');
+  });
+});
+
+describe('checks of the session requests and answers', () => {
+  it.each([
+    ['a reply over 2,000 characters', { type: 'reply', rid: 'r', nativeKey: 'k', text: 'x'.repeat(2001) }],
+    ['a reply without a request id', { type: 'reply', nativeKey: 'k', text: 'hi' }],
+    ['a reply without a key', { type: 'reply', rid: 'r', nativeKey: '', text: 'hi' }],
+    ['a reply whose text is not text', { type: 'reply', rid: 'r', nativeKey: 'k', text: ['hi'] }],
+    ['a history page below a negative id', { type: 'history', rid: 'r', before: -1 }],
+    ['a history request with an oversized id', { type: 'history', rid: 'r'.repeat(200) }],
+    ['a name over 80 characters', { type: 'about', name: 'n'.repeat(81) }],
+    ['an empty name', { type: 'about', name: '' }],
+  ])('a request with %s is not ours', (_label, raw) => {
+    expect(parseDesktopRequest(raw)).toBeNull();
+  });
+
+  it('takes a reply of exactly 2,000 characters', () => {
+    expect(
+      parseDesktopRequest({ type: 'reply', rid: 'r', nativeKey: 'k', text: 'x'.repeat(2000) }),
+    ).toMatchObject({
+      type: 'reply',
+    });
+  });
+
+  const hist = (extra: Record<string, unknown>) => ({
+    id: 1,
+    appPackage: 'com.whatsapp',
+    timestamp: 5,
+    ...extra,
+  });
+
+  it.each([
+    ['an unknown reply outcome', { type: 'reply-result', rid: 'r', outcome: 'maybe' }],
+    [
+      'a page of 51 items',
+      { type: 'history-page', rid: 'r', page: { outcome: 'ok', items: Array(51).fill(hist({})) } },
+    ],
+    [
+      'a page with an item without id',
+      { type: 'history-page', rid: 'r', page: { outcome: 'ok', items: [hist({ id: 0 })] } },
+    ],
+    [
+      'a page with an unknown outcome',
+      { type: 'history-page', rid: 'r', page: { outcome: 'maybe', items: [] } },
+    ],
+    ['quiet hours without times', { type: 'quiet-hours', quiet: { quietHours: true, quietToo: false } }],
+    ['an unknown reason to disconnect', { type: 'disconnected', reason: 'bored' }],
+  ])('an answer with %s is not ours', (_label, raw) => {
+    expect(parsePhoneReply(raw)).toBeNull();
+  });
+
+  it('keeps a history item as text only, cut to its length', () => {
+    const parsed = parsePhoneReply({
+      type: 'history-page',
+      rid: 'r',
+      page: {
+        outcome: 'ok',
+        items: [
+          hist({
+            title: { toString: 'x' },
+            text: 'y'.repeat(5000),
+            isPriority: 'ya',
+            imageData: 'data:image/png;base64,AA',
+          }),
+        ],
+        next: 1.5,
+      },
+    });
+    expect(parsed).toEqual({
+      type: 'history-page',
+      rid: 'r',
+      page: {
+        outcome: 'ok',
+        items: [
+          {
+            id: 1,
+            appPackage: 'com.whatsapp',
+            appLabel: '',
+            title: '',
+            text: `${'y'.repeat(3999)}…`,
+            senderName: '',
+            isPriority: false,
+            read: false,
+            timestamp: 5,
+            nativeKey: '',
+          },
+        ],
       },
     });
   });

@@ -19,7 +19,9 @@
 // the code's id and expiry, the desktops' ids (desktop-sync-state.ts). The code itself and the
 // session keys are made and kept by the vault (link-vault.ts), where no page can read them.
 
-import type { DesktopSyncStatus } from '../../src/core/companion';
+import type { DesktopSyncStatus, PairedDesktop } from '../../src/core/companion';
+import { replyProblem } from '../../src/sync/reply-rules';
+import { readHistoryPage, readHistoryRequest } from '../../src/sync/desktop-history';
 import type { KeyValueStore } from '../../src/core/kv-store';
 import {
   confirmationMac,
@@ -42,7 +44,10 @@ import {
   type LanBus,
   type PhoneMessage,
   type PhoneReply,
+  type QuietHoursCopy,
   type RelayedNotification,
+  type ReplyOutcome,
+  MAX_DESKTOP_NAME,
 } from './desktop-link';
 import {
   codePeriod,
@@ -64,6 +69,11 @@ export const MAX_DESKTOPS = 3;
 /** Handshakes under way at once, and how long one may take; more are ignored, older ones dropped. */
 export const MAX_PENDING_HANDSHAKES = 8;
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** A desktop that has not told its name yet, or told none. */
+export const UNNAMED_DESKTOP = 'Laptop tanpa nama';
+export const DESKTOP_GONE_MESSAGE = 'Laptop itu sudah tidak terhubung.';
+export const DESKTOP_NAME_EMPTY = 'Nama laptop tidak boleh kosong.';
+export const DESKTOP_NAME_TOO_LONG = `Nama laptop terlalu panjang, maksimal ${MAX_DESKTOP_NAME} karakter.`;
 
 /** A handshake between challenge and confirmation; it lives in memory only. */
 interface PendingHandshake {
@@ -90,6 +100,15 @@ export interface DesktopSyncDeps {
   wifiOn: () => boolean;
   /** A connected desktop marked this notification read. */
   onMarkRead(nativeKey: string): void;
+  /**
+   * A connected desktop answers a notification, through its own reply action; the text is checked
+   * already. Without it every reply is refused as not possible here.
+   */
+  onReply?(nativeKey: string, text: string): Promise<ReplyOutcome> | ReplyOutcome;
+  /** Asks the app's page for a page of the history (`TavloSync.desktopHistoryPage`). */
+  historyPage?(request: unknown): Promise<unknown> | unknown;
+  /** The rule copy's quiet hours, for the desktops' own pop-ups. */
+  quietHours?(): QuietHoursCopy;
   /** Something the simulator shows changed (a desktop came or went, the code changed). */
   onChange?(): void;
   /** Where the code's key, the session keys and the counters are kept; default: this page's memory. */
@@ -165,9 +184,11 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
    * Seals a reply to one desktop. The counter comes from the vault, stored before the encryption
    * starts, so no two messages ever share a nonce: not from two pages, not across a restart.
    */
-  function sendSealed(desktop: ConnectedDesktop, reply: PhoneReply): void {
+  function sendSealed(desktop: ConnectedDesktop, reply: PhoneReply, farewell = false): void {
     const { id, sid } = desktop;
     void enqueue(async () => {
+      // A desktop cut off meanwhile gets nothing more, only the farewell that says so.
+      if (!farewell && !current().desktops.some((d) => d.sid === sid)) return null;
       const taken = await vault.takeSendCounter(sid);
       if (!taken) return null;
       return {
@@ -181,7 +202,7 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   }
 
   function dropAll(state: SyncState, reason: DisconnectReason): void {
-    for (const d of state.desktops) sendSealed(d, { type: 'disconnected', reason });
+    for (const d of state.desktops) sendSealed(d, { type: 'disconnected', reason }, true);
     // After the farewells, which need the keys: everything is in the queue in this order.
     void enqueue(async () => {
       await vault.removeSessions('all');
@@ -332,6 +353,21 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
         save(state);
         onMarkRead(request.nativeKey);
         return;
+      case 'about':
+        // The user's own name for it wins over what the desktop says of itself.
+        if (!desktop.renamed) desktop.name = request.name.trim() || UNNAMED_DESKTOP;
+        save(state);
+        changed();
+        sendQuietHours(desktop);
+        return;
+      case 'reply':
+        save(state);
+        void answerReply(desktop, request.rid, request.nativeKey, request.text);
+        return;
+      case 'history':
+        save(state);
+        void answerHistory(desktop, request.rid, request.before);
+        return;
       case 'bye':
         state.desktops = state.desktops.filter((d) => d !== desktop);
         save(state);
@@ -339,6 +375,42 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
         changed();
         return;
     }
+  }
+
+  function sendQuietHours(desktop: ConnectedDesktop): void {
+    const quiet = deps.quietHours?.();
+    if (quiet) sendSealed(desktop, { type: 'quiet-hours', quiet });
+  }
+
+  async function answerReply(desktop: ConnectedDesktop, rid: string, nativeKey: string, text: string) {
+    let outcome: ReplyOutcome = replyProblem(text) ?? 'unsupported';
+    if (outcome === 'unsupported' && deps.onReply) {
+      try {
+        outcome = await deps.onReply(nativeKey, text);
+      } catch {
+        outcome = 'failed';
+      }
+    }
+    sendSealed(desktop, { type: 'reply-result', rid, outcome });
+  }
+
+  async function answerHistory(desktop: ConnectedDesktop, rid: string, before: number | undefined) {
+    let page: ReturnType<typeof readHistoryPage>;
+    try {
+      // The page's answer is outside input like any other: checked, and refused whole when too big.
+      page = deps.historyPage
+        ? readHistoryPage(await deps.historyPage(readHistoryRequest({ before })))
+        : null;
+    } catch {
+      page = null;
+    }
+    sendSealed(desktop, { type: 'history-page', rid, page: page ?? { outcome: 'failed', items: [] } });
+  }
+
+  function findDesktop(state: SyncState, id: unknown): ConnectedDesktop {
+    const desktop = state.running ? state.desktops.find((d) => d.id === id) : undefined;
+    if (!desktop) throw new Error(DESKTOP_GONE_MESSAGE);
+    return desktop;
   }
 
   // Incoming messages are handled one after another, so counters are checked in arrival order.
@@ -405,6 +477,50 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
     },
 
     desktops: (): ConnectedDesktop[] => current().desktops,
+
+    /** The paired desktops as the phone's screen lists them. */
+    listDesktops: (): PairedDesktop[] =>
+      current().desktops.map((d) => ({
+        id: d.id,
+        name: d.name ?? UNNAMED_DESKTOP,
+        lastActiveAt: d.lastSeen,
+        connected: true,
+      })),
+
+    /** Names a desktop as the user likes; throws the user's text for an unknown desktop or a bad name. */
+    rename(id: unknown, name: unknown): void {
+      const text = typeof name === 'string' ? name.trim() : '';
+      if (text === '') throw new Error(DESKTOP_NAME_EMPTY);
+      if (text.length > MAX_DESKTOP_NAME) throw new Error(DESKTOP_NAME_TOO_LONG);
+      const state = current();
+      const desktop = findDesktop(state, id);
+      desktop.name = text;
+      desktop.renamed = true;
+      save(state);
+      changed();
+    },
+
+    /**
+     * Cuts one desktop off at once: it leaves the list first, so nothing more is relayed to it and
+     * nothing it sends is taken; then the farewell, then its session keys are destroyed.
+     */
+    revoke(id: unknown): void {
+      const state = current();
+      const desktop = findDesktop(state, id);
+      state.desktops = state.desktops.filter((d) => d !== desktop);
+      save(state);
+      sendSealed(desktop, { type: 'disconnected', reason: 'revoked' }, true);
+      void enqueue(async () => {
+        await vault.removeSessions([desktop.sid]);
+        return null;
+      });
+      changed();
+    },
+
+    /** The rules changed: every desktop gets the quiet hours anew. */
+    settingsChanged(): void {
+      for (const d of current().desktops) sendQuietHours(d);
+    },
 
     /** Whether this page is the one that answers desktops. */
     serving: () => leadership.serving(),

@@ -21,6 +21,7 @@ import { KEYS } from './companion-state';
 import { accessGranted, type AccessState } from './control';
 import type { DeliveryRoute } from './delivery';
 import type { DesktopSync } from './desktop-sync';
+import type { Replies } from './desktop-reply';
 import { appIconDataUri } from './icons';
 import { ringtoneChoices } from './sounds';
 import type { UnconfirmedDeliveries } from './unconfirmed';
@@ -57,6 +58,7 @@ export interface PluginDeps {
   delivery: DeliveryRoute;
   unconfirmed: UnconfirmedDeliveries;
   desktopSync: DesktopSync;
+  replies: Replies;
   health: CaptureHealthState;
   /** Picked sounds of this process, by their value, to where they play from. */
   customSounds: Map<string, string>;
@@ -190,6 +192,7 @@ export function createPlugin(deps: PluginDeps): Required<TavloPlugin> {
           throw new Error('Aturan tidak valid');
         storage.setItem(KEYS.mirror, JSON.stringify(rules));
         alerting.rulesChanged();
+        desktopSync.settingsChanged();
         changed();
         return true;
       });
@@ -264,6 +267,16 @@ export function createPlugin(deps: PluginDeps): Required<TavloPlugin> {
       );
     },
 
+    // The phone's share sheet: the browser has none, so the event log tells what was handed over,
+    // by its subject and length only (the text itself left the app's encryption, not ours to keep).
+    shareText(subject, text, ok, fail) {
+      settle(ok, fail, () => {
+        if (typeof subject !== 'string' || typeof text !== 'string') throw new Error('Teks tidak valid');
+        note(`Teks dibagikan lewat lembar berbagi: "${subject}" (${text.length} karakter)`);
+        return true;
+      });
+    },
+
     // Takes the three values in order; a record { vibrateCount, vibrateDuration, sound } is read too.
     previewNotification(...args: unknown[]) {
       const [first] = args;
@@ -301,6 +314,25 @@ export function createPlugin(deps: PluginDeps): Required<TavloPlugin> {
         note('Kode pairing baru dibuat; laptop yang terhubung diputus');
         return true;
       });
+    },
+    listDesktops: (ok, fail) => settle(ok, fail, () => desktopSync.listDesktops()),
+    renameDesktop(id, name, ok, fail) {
+      settle(ok, fail, () => {
+        desktopSync.rename(id, name);
+        return true;
+      });
+    },
+    revokeDesktop(id, ok, fail) {
+      settle(ok, fail, () => {
+        desktopSync.revoke(id);
+        note('Satu laptop diputus dari HP; kunci sesinya dihapus');
+        return true;
+      });
+    },
+    sendReply(nativeKey, text, ok, fail) {
+      const failure = deps.replies.failureText(deps.replies.send(nativeKey, text));
+      if (failure) refuse(fail, failure);
+      else answer(ok, true);
     },
   } as Required<TavloPlugin>;
 }

@@ -4,6 +4,7 @@
 
 import type { TavloPlugin } from '../core/companion';
 import { isRecord } from '../core/records';
+import { expectDesktopList } from './desktop-reply-checks';
 
 export type Verdict = 'holds' | 'absent' | 'breaks' | 'skipped';
 
@@ -112,7 +113,8 @@ export type SpecialOperation =
   | 'stopDesktopSync'
   | 'regeneratePairingCode'
   | 'postTestNotification'
-  | 'removeTestNotification';
+  | 'removeTestNotification'
+  | 'sendReply';
 
 export const OPERATIONS: Record<Exclude<keyof TavloPlugin, SpecialOperation>, OperationSpec> = {
   requestPostNotificationPermission: { calls: [[]], interactive: true },
@@ -163,5 +165,24 @@ export const OPERATIONS: Record<Exclude<keyof TavloPlugin, SpecialOperation>, Op
     interactive: true,
   },
   pickFile: { calls: [[['application/octet-stream']], [[]]], expect: expectPickedFile, interactive: true },
+  // Opens the share sheet; a closed sheet ("dibatalkan") is a failure. Hostile texts must arrive as
+  // plain text in the target app.
+  shareText: {
+    calls: [
+      ['Zelt Tavlo: uji kontrak', 'Teks uji dari halaman kontrak.\nBaris kedua.'],
+      [HOSTILE_TEXTS[0], HOSTILE_TEXTS[1]],
+    ],
+    interactive: true,
+  },
   getDesktopSyncStatus: { calls: [[]], expect: expectStatus },
+  listDesktops: { calls: [[]], expect: expectDesktopList },
+  // A desktop no phone has: both must answer (a failure with a text), and cut nobody off.
+  renameDesktop: {
+    calls: [
+      ['tavlo-contract-none', 'Laptop uji'],
+      [undefined, undefined],
+      [HOSTILE_TEXTS[0], HOSTILE_TEXTS[4]],
+    ],
+  },
+  revokeDesktop: { calls: [['tavlo-contract-none'], [undefined], [HOSTILE_TEXTS[0]]] },
 };

@@ -13,6 +13,8 @@ const doc = readFileSync(resolve(root, 'docs/companion.md'), 'utf8');
 const CONTRACT: { file: string; type: string; what: string }[] = [
   { file: 'src/core/companion.ts', type: 'TavloPlugin', what: 'operation' },
   { file: 'src/core/companion.ts', type: 'IncomingNotification', what: 'notification field' },
+  { file: 'src/core/companion.ts', type: 'NotificationMessage', what: 'notification message field' },
+  { file: 'src/core/companion.ts', type: 'NotificationRemoval', what: 'removal field' },
   { file: 'src/core/companion.ts', type: 'RuleMirrorShape', what: 'rule copy field' },
   { file: 'src/core/companion.ts', type: 'DesktopSyncStatus', what: 'desktop status field' },
   { file: 'src/core/companion.ts', type: 'RingtoneChoice', what: 'sound choice field' },
@@ -27,6 +29,9 @@ const CONTRACT: { file: string; type: string; what: string }[] = [
     type: 'RelayedNotification',
     what: 'relayed field',
   },
+  { file: 'src/core/companion.ts', type: 'PairedDesktop', what: 'paired desktop field' },
+  { file: 'src/sync/desktop-history.ts', type: 'HistoryItem', what: 'history field' },
+  { file: 'simulator/companion/desktop-link.ts', type: 'QuietHoursCopy', what: 'quiet hours field' },
 ];
 
 /** Unions of messages on the desktop link: each `type` value must be described. */
@@ -87,6 +92,7 @@ describe('the companion document', () => {
 
   it('names what the companion calls on the page', () => {
     expect(doc).toContain('TavloSync.handleRemoteMarkRead(id, nativeKey)');
+    expect(doc).toContain('TavloSync.desktopHistoryPage(request)');
   });
 
   it('catches a missing name: an operation the document does not have', () => {

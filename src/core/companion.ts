@@ -2,6 +2,26 @@
 // appear at any time (tests and the phone simulator install their own), and every operation is
 // optional: callers ask `companionOp` and skip what is missing.
 
+/**
+ * One message of a messaging-style notification (Android `MessagingStyle`, `EXTRA_MESSAGES`): who
+ * wrote it, its text, its own time and, once downloaded, its picture as a data URI.
+ */
+export interface NotificationMessage {
+  sender?: string;
+  text: string;
+  timestamp: number;
+  imageData?: string;
+}
+
+/**
+ * The listener's `onNotificationRemoved`. `reason` is Android's
+ * `NotificationListenerService.REASON_*` code where the platform gives one (1 click, 2 cancel,
+ * 3 cancel all, 8 app cancel, 9 app cancel all, ...).
+ */
+export interface NotificationRemoval {
+  reason?: number;
+}
+
 /** One notification as the companion's listener delivers it. */
 export interface IncomingNotification {
   appPackage: string;
@@ -26,6 +46,18 @@ export interface IncomingNotification {
    * app gave; the app never stores such a notification.
    */
   selfTest?: string;
+  /**
+   * The conversation's last messages, oldest first, when the notification is in the messaging style;
+   * `text` is then only the newest line, and the app takes the messages.
+   */
+  messages?: NotificationMessage[];
+  /** A group summary (Android `FLAG_GROUP_SUMMARY`, "5 pesan baru dari 2 chat"): never a message. */
+  isGroupSummary?: boolean;
+  /**
+   * Set when this record is no post but the removal of the notification under `nativeKey`, carrying
+   * its content as last posted. Never a message; confirmed like any delivery.
+   */
+  removal?: NotificationRemoval;
 }
 
 /** What the companion knows of its notification listener's health (`getCaptureHealth`). */
@@ -64,6 +96,11 @@ export interface CaptureHealth {
  * - `priority.repeatMode`: "none", "every1" (the default), "every5" or "growing" (1, 2, 4, 8 ...
  *   minutes apart, an hour at most); `priority.repeatLimit`: 3, 5 or 10 reminders, or 0 (the
  *   default) until read. Clearing a key still stops its reminders at once.
+ * - `priority.deletedAlert` (boolean, default false): when a sender deletes a message of a
+ *   conversation that would be priority (judged without its text) and the messenger shows its
+ *   placeholder in its place, one alert "Pesan dihapus pengirim di {chat}" on the priority channel;
+ *   never held as pending, never for a notification withdrawn (a chat read in the messenger looks
+ *   the same).
  *
  * Each field is read on its own; one that is missing or not valid means its default. A companion
  * that does not know these fields ignores them and alerts as before. The app's own reading and
@@ -88,6 +125,16 @@ export interface DesktopSyncStatus {
   pairingUrl?: string;
 }
 
+/** A desktop paired with the phone's desktop sync (`listDesktops`). */
+export interface PairedDesktop {
+  id: string;
+  /** What the desktop reported at pairing (its browser and system), or the name the user gave it. */
+  name: string;
+  /** When the phone last heard from it, in ms since the epoch. */
+  lastActiveAt?: number;
+  connected?: boolean;
+}
+
 export interface RingtoneChoice {
   value: string;
   label: string;
@@ -105,7 +152,7 @@ export interface PickedFile {
   data: string;
 }
 
-/** The failure text of `pickCustomSound`, `saveFile` and `pickFile` when the user closes the picker. */
+/** The failure text of `pickCustomSound`, `saveFile`, `pickFile` and `shareText` when the user closes the picker. */
 export const COMPANION_CANCELLED = 'dibatalkan';
 
 export type Success<T> = (result: T) => void;
@@ -153,6 +200,11 @@ export interface TavloPlugin {
    * with "dibatalkan" when the user cancels, otherwise with a text meant for the user.
    */
   pickFile?: Op<[string[]], PickedFile>;
+  /**
+   * Offers a plain text (subject, text) to other apps through the system's share sheet. Fails with
+   * "dibatalkan" when the user closes the sheet, otherwise with a text meant for the user.
+   */
+  shareText?: Op<[string, string], unknown>;
   /** The listener's health, to tell the user when capture has stopped. */
   getCaptureHealth?: Op<[], CaptureHealth>;
   /**
@@ -170,6 +222,21 @@ export interface TavloPlugin {
   startDesktopSync?: Op<[], DesktopSyncStatus>;
   stopDesktopSync?: Op<[], unknown>;
   regeneratePairingCode?: Op<[], unknown>;
+  /** The desktops paired now. */
+  listDesktops?: Op<[], PairedDesktop[]>;
+  /** Gives a paired desktop the user's own name; fails with a text meant for the user. */
+  renameDesktop?: Op<[string, string], unknown>;
+  /**
+   * Cuts one desktop off at once: its session keys are destroyed, nothing more is relayed to it,
+   * and anything it still sends is refused. Fails with a text meant for the user.
+   */
+  revokeDesktop?: Op<[string], unknown>;
+  /**
+   * Answers a notification through its own reply action (Android: `RemoteInput`), while that
+   * notification still exists. Fails with a text meant for the user: the notification is gone, the
+   * text is empty or longer than 2,000 characters, the messenger offers no reply.
+   */
+  sendReply?: Op<[string, string], unknown>;
 }
 
 export type CompanionOpName = keyof TavloPlugin;

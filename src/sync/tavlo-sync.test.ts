@@ -231,3 +231,31 @@ describe('default wiring', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the history a desktop asks the page for', () => {
+  it('reads the real store only while the published crypto holds the key', async () => {
+    const db = createTavloDB({ indexedDB: new IDBFactory() });
+    const sync = createTavloSync({ db, clock: () => Date.now() });
+    // Nothing published yet, as before the app has started: locked.
+    expect(await sync.desktopHistoryPage({})).toEqual({ outcome: 'locked', items: [] });
+    window.TavloCrypto = {
+      hasCachedKey: () => true,
+      decryptObject: async () => ({ title: 'Bu Ratna', text: 'besok rapat?' }),
+    } as unknown as NonNullable<typeof window.TavloCrypto>;
+    try {
+      await db.addLog(record({ nativeKey: 'k1', timestamp: Date.now() - 1000 }));
+      const page = await sync.desktopHistoryPage({});
+      expect(page).toMatchObject({
+        outcome: 'ok',
+        items: [{ title: 'Bu Ratna', text: 'besok rapat?', nativeKey: 'k1' }],
+      });
+    } finally {
+      delete window.TavloCrypto;
+    }
+  });
+
+  it('answers a failed page without a store to read', async () => {
+    const sync = createTavloSync({ db: null });
+    expect(await sync.desktopHistoryPage({})).toEqual({ outcome: 'failed', items: [] });
+  });
+});

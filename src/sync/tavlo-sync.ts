@@ -4,16 +4,27 @@
 //
 // It runs on every press on the desktop, at any moment, locked or not: it touches only the plain
 // metadata of the records, finds them by key or index, and never reads the whole history.
+//
+// A paired desktop's history comes from here too (`desktopHistoryPage`), since the log's key lives
+// only in this page: see desktop-history.ts.
 import { getCompanion, type TavloPlugin } from '../core/companion';
 import { emitNewLog } from '../core/events';
 import { errorMessage, log } from '../core/log';
 import type { LogRecord, TavloDB } from '../store/db';
+import type { TavloCrypto } from '../security/crypto-helper';
+import type { HistoryPage } from './desktop-history';
 
 export const REMOTE_MARK_READ_FAILED = 'Gagal memproses tandai-dibaca dari desktop';
 
 export interface TavloSyncDeps {
   /** The log store; without it remote marks are ignored. */
-  db?: Pick<TavloDB, 'getById' | 'getByNativeKey' | 'markRead'> | null;
+  db?:
+    | (Pick<TavloDB, 'getById' | 'getByNativeKey' | 'markRead'> &
+        Partial<Pick<TavloDB, 'getHighestId' | 'getLogsInIdRange'>>)
+    | null;
+  /** The app's crypto; by default the published `TavloCrypto`, looked up at every use. */
+  crypto?: () => Pick<TavloCrypto, 'hasCachedKey' | 'decryptObject'> | undefined;
+  clock?: () => number;
   /** The companion as it stands now; looked up at every use. */
   companion?: () => Pick<TavloPlugin, 'clearPendingPriorityKeys'> | undefined;
   /** Tells an open inbox to reload. */
@@ -82,7 +93,28 @@ export function createTavloSync(deps: TavloSyncDeps = {}) {
     }
   }
 
-  return { handleRemoteMarkRead };
+  /**
+   * One page of the last days of the log for a paired desktop, newest first; the companion calls it
+   * with the desktop's request. Completes with `locked` while the app is locked and never fails.
+   */
+  function desktopHistoryPageFor(request: unknown): Promise<HistoryPage> {
+    const getHighestId = deps.db?.getHighestId;
+    const getLogsInIdRange = deps.db?.getLogsInIdRange;
+    if (!getHighestId || !getLogsInIdRange) return Promise.resolve({ outcome: 'failed', items: [] });
+    // Loaded on the first request: only a paired desktop asks, and never at start-up.
+    return import('./desktop-history').then(({ desktopHistoryPage }) =>
+      desktopHistoryPage(
+        {
+          db: { getHighestId, getLogsInIdRange },
+          crypto: deps.crypto ?? (() => (typeof window === 'undefined' ? undefined : window.TavloCrypto)),
+          clock: deps.clock ?? Date.now,
+        },
+        request,
+      ),
+    );
+  }
+
+  return { handleRemoteMarkRead, desktopHistoryPage: desktopHistoryPageFor };
 }
 
 export type TavloSync = ReturnType<typeof createTavloSync>;

@@ -10,6 +10,7 @@ import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
 import { showToast } from '../../core/toast';
 import { describeStatus } from './desktop-sync-status';
+import { createDesktopList } from './desktop-list';
 
 const STATUS_POLL_MS = 10_000;
 const QR_SIZE_PX = 140;
@@ -82,6 +83,8 @@ export const initDesktopSyncScreen: ScreenInit = (page, _modules) => {
     return;
   }
   const { toggle, statusArea, address, code, expiry, qr, count, regenerate } = controls;
+  const desktopArea = root.querySelector<HTMLElement>('.desktop-sync-desktops');
+  const desktopList = desktopArea ? createDesktopList(page, desktopArea) : null;
 
   function render(status: unknown): void {
     const view = describeStatus(status);
@@ -97,6 +100,7 @@ export const initDesktopSyncScreen: ScreenInit = (page, _modules) => {
     expiry.textContent = view.expiry;
     count.textContent = view.count;
     if (view.pairingUrl !== null) renderQr(qr, view.pairingUrl);
+    void desktopList?.refresh();
   }
 
   async function refresh(): Promise<void> {

@@ -9,6 +9,7 @@
 import './detail.css';
 import type { BlacklistType, TavloBlacklist, TavloPriority } from '../../rules/lists';
 import { asText } from '../../core/text';
+import { hasCompanionOp } from '../../core/companion';
 import { copyToClipboard } from '../../core/clipboard';
 import { errorMessage, log } from '../../core/log';
 import { popPopupStack, pushPopupStack } from '../../core/popup-stack';
@@ -24,6 +25,7 @@ import { confirmAddText, confirmAddToList, type ListTarget } from './confirm-add
 import { el } from './detail-dom';
 import { loadDetailPictures } from './detail-pictures';
 import type { KeywordLists } from './highlight';
+import { toggleKept } from './keep-action';
 import { buildMessageItem, copyTextOf } from './message-item';
 
 const BACK_LABEL = 'Kembali';
@@ -33,12 +35,13 @@ const PRIORITY_HINT = 'Tandai prioritas';
 const COPIED_TOAST = 'Pesan disalin';
 const COPY_FAILED = 'Gagal menyalin pesan';
 const DELETE_QUESTION = 'Hapus pesan ini? Tidak bisa dikembalikan.';
+const SHARE_LABEL = 'Bagikan sebagai teks';
 /** How long a message opened from the search stays outlined. */
 const FOUND_OUTLINE_MS = 2400;
 
 /** The modules the detail calls; the app's own instances fit, and so do small fakes. */
 export interface DetailModules {
-  TavloDB: Pick<TavloDB, 'markRead' | 'deleteByIds'>;
+  TavloDB: Pick<TavloDB, 'markRead' | 'deleteByIds'> & Partial<Pick<TavloDB, 'setKept'>>;
   TavloBlacklist: Pick<TavloBlacklist, 'add'>;
   TavloPriority: Pick<TavloPriority, 'add' | 'matches'>;
   TavloApp: Pick<TavloApp, 'syncNativeSettings'> & KeywordLists;
@@ -193,6 +196,22 @@ export function openConversationDetail(
       case 'delete':
         deleteMessage(id, message);
         break;
+      case 'keep':
+        if (message) {
+          const redraw = () => host.renderConversationList();
+          toggleKept({ page, db: modules.TavloDB, inbox, redraw }, message, target);
+        }
+        break;
+      case 'conv-reply':
+        // Loaded on first use: the reply box is for the few who answer from here.
+        void import('./reply').then((m) => m.openReplyBox(page, conversation, content));
+        break;
+      case 'conv-share':
+        // Loaded on first use, like the export: few ever share.
+        void import('../shared/share-action').then((m) =>
+          m.shareConversation(page, conversation, conversation.messages),
+        );
+        break;
     }
   };
 
@@ -264,7 +283,30 @@ function buildPopupElement(
   const list = el(doc, 'div', 'detail-messages');
   for (const message of conversation.messages)
     list.append(buildMessageItem(doc, message, conversation, modules));
-  const content = el(doc, 'div', 'page-content detail-content', {}, [list]);
+  const share = el(
+    doc,
+    'button',
+    'button button-outline detail-share',
+    { type: 'button', 'data-action': 'conv-share' },
+    [SHARE_LABEL],
+  );
+  // "Balas" only where the companion can answer and the chat has a notification key to answer through.
+  const canReply =
+    hasCompanionOp('sendReply') &&
+    conversation.messages.some((m) => typeof m.nativeKey === 'string' && m.nativeKey !== '');
+  const reply = canReply
+    ? el(
+        doc,
+        'button',
+        'button button-outline detail-reply-open',
+        { type: 'button', 'data-action': 'conv-reply' },
+        ['Balas'],
+      )
+    : null;
+  const content = el(doc, 'div', 'page-content detail-content', {}, [
+    el(doc, 'div', 'detail-tools', {}, reply ? [reply, share] : [share]),
+    list,
+  ]);
   const root = el(
     doc,
     'div',
