@@ -18,6 +18,8 @@ export interface SeedLog {
   matchedKeyword?: string;
   matchedPriorityKeyword?: string;
   matchedMentionKeyword?: string;
+  /** What became of the message after it was kept; sealed with the content. */
+  mark?: 'senderDeleted' | 'systemHidden';
   /** Default false. */
   isGroup?: boolean;
   /** Default false. */
@@ -41,12 +43,13 @@ export function seedLogs(page: Page, logs: SeedLog[]): Promise<number[]> {
     const ids: number[] = [];
     for (const r of list) {
       // Members in the order the app seals them: title, text, image (null: a picture lives apart),
-      // the facts present, and the mark that there is a picture.
+      // the facts present, the message's mark, and the mark that there is a picture.
       const main: Record<string, string | boolean | null> = {};
       if (r.title !== undefined) main.title = r.title;
       main.text = r.text ?? '';
       main.image = null;
       for (const f of facts) if (typeof r[f] === 'string') main[f] = r[f];
+      if (r.mark !== undefined) main.mark = r.mark;
       const image = r.image ? r.image : undefined;
       if (image) main.picture = true;
       const [encryptedPayload, picture] = await Promise.all([

@@ -7,11 +7,13 @@ import {
   reasonParts,
   SHORTENED_TEXT_LENGTH,
   shortenedText,
+  SYSTEM_HIDDEN_NOTE,
   type MessageItemModules,
 } from './message-item';
 import type { DecryptedLog } from '../inbox/grouping';
 import { MAX_MARKS_PER_MESSAGE } from './highlight';
 import { decryptedMessage } from '../../../test/support/decrypted-log';
+import { formatDateTime } from '../shared/time-format';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -193,5 +195,43 @@ describe('one message item', () => {
       'Kata kunci: - · 📣 Mention: @budi · ↗️ Buka · 📋 Salin · 🗑️ Hapus',
     );
     expect([...el.querySelectorAll('.detail-reason b')].map((b) => b.textContent)).toEqual(['-', '@budi']);
+  });
+});
+
+describe('the mark of a message', () => {
+  const TIME = formatDateTime(decryptedMessage().timestamp);
+
+  it.each([
+    ['deleted by its sender', 'senderDeleted', '🗑️ Dihapus pengirim', false],
+    ['hidden by the system', 'systemHidden', '🔒 Disembunyikan sistem', true],
+    ['without one', undefined, null, false],
+    ['one this release does not know', 'editedLater', null, false],
+  ])(
+    '%s shows its label beside the time, the note only where the content was hidden',
+    (_l, mark, label, note) => {
+      const el = item(message({ text: 'rapat jam 9', mark: mark as DecryptedLog['mark'] }));
+      const time = el.querySelector('.detail-time');
+      expect(time?.querySelector('.detail-mark')?.textContent ?? null).toBe(label);
+      expect(time?.textContent).toBe(label === null ? TIME : `${label} ${TIME}`);
+      expect(el.querySelector('.detail-mark-note')?.textContent ?? null).toBe(
+        note ? SYSTEM_HIDDEN_NOTE : null,
+      );
+      // Whatever the mark, the text stays.
+      expect(el.querySelector('.detail-text')?.textContent).toBe('rapat jam 9');
+    },
+  );
+
+  it('keeps the text of a deleted message with its keywords marked, and copies it whole', () => {
+    const deleted = message({ text: 'Rapat besok batal', senderName: 'Ani', mark: 'senderDeleted' });
+    const el = item(deleted, modulesWith([], ['rapat']));
+    expect([...el.querySelectorAll('.detail-text mark')].map((m) => m.textContent)).toEqual(['Rapat']);
+    expect(copyTextOf(deleted)).toBe('Ani: Rapat besok batal');
+  });
+
+  it('reads as words, not a colour alone, and is not hidden from screen readers', () => {
+    const el = item(message({ mark: 'systemHidden' }));
+    const label = el.querySelector('.detail-mark');
+    expect(label?.textContent).toMatch(/Disembunyikan sistem/);
+    expect(label?.closest('[aria-hidden="true"]')).toBeNull();
   });
 });

@@ -1,14 +1,17 @@
 // One message of the conversation detail, top to bottom: the sender line with its two actions, the
-// bubble (priority tag, picture, text with its keywords marked, time) and the line under it that
-// tells why the message was kept, ending in the message's own actions. Built as DOM nodes only:
-// everything from a notification reaches the screen as text, never as markup.
+// bubble (priority tag, picture, text with its keywords marked, time with the mark of a message its
+// sender deleted or whose content Android hid) and the line under it that tells why the message was
+// kept, ending in the message's own actions. Built as DOM nodes only: everything from a notification
+// reaches the screen as text, never as markup.
 import type { TavloPriority } from '../../rules/lists';
 import { asText } from '../../core/text';
 import { errorMessage, log } from '../../core/log';
-import type { Conversation, DecryptedLog } from '../inbox/grouping';
+import { readLogMark } from '../../security/log-content';
+import { logMarkLabel, type Conversation, type DecryptedLog } from '../inbox/grouping';
 import { formatDateTime } from '../shared/time-format';
 import { isLoadableImage } from '../viewer/image-viewer';
 import { el } from './detail-dom';
+import { KEEP_LABEL, showKeptState } from './keep-action';
 import {
   collectHighlightGroups,
   highlightSegments,
@@ -20,6 +23,9 @@ import {
 const PRIORITY_TAG = '⭐ Prioritas';
 const IMAGE_DESCRIPTION = 'Gambar pesan';
 const REASON_SEPARATOR = ' · ';
+/** Under a message whose content Android kept from us: why, and where to read it meanwhile. */
+export const SYSTEM_HIDDEN_NOTE =
+  'Android menyembunyikan isi pesan ini dari aplikasi yang tidak sepenuhnya ia percayai. Baca di aplikasi aslinya; isinya terisi di sini saat aplikasi itu memperbarui notifikasinya.';
 
 /** Characters of a message shown before "Tampilkan semua"; longer ones open shortened. */
 export const SHORTENED_TEXT_LENGTH = 2000;
@@ -99,7 +105,19 @@ export function buildMessageItem(
     log.warn('Gagal menyiapkan sorotan kata kunci', errorMessage(err));
   }
   bubble.append(buildHighlightedText(doc, message.text, terms));
-  bubble.append(el(doc, 'div', 'detail-time', {}, [formatDateTime(message.timestamp)]));
+  // A deleted message keeps its text: the mark beside its time says what became of it.
+  const mark = readLogMark(message.mark);
+  if (mark === 'systemHidden') bubble.append(el(doc, 'div', 'detail-mark-note', {}, [SYSTEM_HIDDEN_NOTE]));
+  const time = el(doc, 'div', 'detail-time');
+  if (mark !== undefined) {
+    time.append(el(doc, 'span', 'detail-mark', { 'data-mark': mark }, [logMarkLabel(mark) ?? '']), ' ');
+  }
+  time.append(formatDateTime(message.timestamp));
+  bubble.append(time);
+  // Keeping is about the message itself, so it sits on the bubble, not among the reasons.
+  const keep = actionButton(doc, 'keep', id, KEEP_LABEL);
+  showKeptState(keep, message.kept === true);
+  bubble.append(el(doc, 'div', 'detail-keep-line', {}, [keep]));
   item.append(bubble);
 
   const reason = el(doc, 'div', 'detail-reason');

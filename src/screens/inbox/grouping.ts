@@ -8,6 +8,7 @@
 
 import { asText, collapseWhiteSpace, lowerCase, trimText } from '../../core/text';
 import type { EncryptedPayload } from '../../security/crypto-helper';
+import { readLogMark, type LogMark } from '../../security/log-content';
 import type { LogRecord } from '../../store/log-record';
 
 /**
@@ -29,6 +30,19 @@ export interface LogContentLike {
    * when the detail shows it.
    */
   hasImage?: boolean | undefined;
+  mark?: LogMark | undefined;
+}
+
+/** How a mark reads on screen, in the inbox and in the detail alike: words, not only a colour. */
+const LOG_MARK_LABELS: Readonly<Record<LogMark, string>> = {
+  senderDeleted: '🗑️ Dihapus pengirim',
+  systemHidden: '🔒 Disembunyikan sistem',
+};
+
+/** The label of a mark; undefined for none, and for one we do not know (a newer release's, damage). */
+export function logMarkLabel(mark: unknown): string | undefined {
+  const known = readLogMark(mark);
+  return known === undefined ? undefined : LOG_MARK_LABELS[known];
 }
 
 /** A stored record with its decrypted content laid over it. */

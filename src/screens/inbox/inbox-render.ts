@@ -1,9 +1,16 @@
 // Draws the tabs strip and the conversation list from memory. Built with DOM calls and text nodes
 // only: names, previews and labels come from notifications, which anybody can write.
 import { asText } from '../../core/text';
+import { readLogMark, type LogMark } from '../../security/log-content';
 import { getAppColor } from './app-color';
 import { appIconElement } from './app-icons';
-import { convIsPriority, groupBySource, type Conversation, type DecryptedLog } from './grouping';
+import {
+  convIsPriority,
+  groupBySource,
+  logMarkLabel,
+  type Conversation,
+  type DecryptedLog,
+} from './grouping';
 import { badgeText } from './inbox-state';
 import { formatDateTime } from '../shared/time-format';
 
@@ -148,10 +155,12 @@ export interface RowModel {
   unreadCount: number;
   lastTimestamp: number;
   preview: string;
+  /** The newest message's mark, shown before its preview; absent when it has none. */
+  mark?: LogMark;
 }
 
 export function rowModelOf(conv: Conversation): RowModel {
-  return {
+  const row: RowModel = {
     key: conv.key,
     name: conv.name,
     appPackage: conv.appPackage,
@@ -160,6 +169,10 @@ export function rowModelOf(conv: Conversation): RowModel {
     lastTimestamp: conv.lastTimestamp,
     preview: previewOf(conv.messages[0]),
   };
+  // Left out rather than undefined, so an unmarked row is saved and compared as before.
+  const mark = readLogMark(conv.messages[0]?.mark);
+  if (mark !== undefined) row.mark = mark;
+  return row;
 }
 
 function previewOf(newest: DecryptedLog | undefined): string {
@@ -188,7 +201,17 @@ function rowElement(conv: RowModel, showAppIcon: boolean): HTMLElement {
     const icon = appIconElement(conv.appPackage, 'conv-app-icon');
     if (icon) top.append(icon);
   }
-  main.append(top, element('span', 'conv-preview', conv.preview));
+  const mark = readLogMark(conv.mark);
+  if (mark === undefined) {
+    main.append(top, element('span', 'conv-preview', conv.preview));
+  } else {
+    // The mark before the text and apart from it: a long preview is cut short, the mark never.
+    const label = element('span', 'conv-mark', logMarkLabel(mark));
+    label.dataset.mark = mark;
+    const preview = element('span', 'conv-preview has-mark');
+    preview.append(label, ' ', element('span', 'conv-preview-text', conv.preview));
+    main.append(top, preview);
+  }
 
   const side = element('div', 'conv-side');
   const meta = element('div', 'conv-meta');

@@ -253,7 +253,7 @@ export function createInboxSearch(host: InboxSearchHost): InboxSearch | undefine
   more.hidden = true;
   const share = element(
     'button',
-    'button button-small button-outline search-share',
+    'button button-outline search-share',
     { type: 'button' },
     SHARE_LABEL,
   );
