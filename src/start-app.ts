@@ -6,7 +6,7 @@ import Framework7 from './shell/kit';
 import './styles/colors.css';
 import './styles/app.css';
 import { createTavloBackup } from './backup/backup';
-import { createHistoryBackup } from './backup/history-backup';
+import { createLazyHistoryBackup } from './backup/history-backup-lazy';
 import { createTavloApp } from './intake/tavlo';
 import type { TavloModules } from './modules';
 import { createDeviceBridge } from './platform/device-bridge';
@@ -15,6 +15,8 @@ import { createTavloNotifSettings } from './rules/notif-settings';
 import { createTavloLock } from './security/auth-lock';
 import { createTavloCrypto } from './security/crypto-helper';
 import { startShell } from './shell/app';
+import { createAutoLockWatch, showLockScreen } from './shell/auto-lock-watch';
+import { createAutoLockSetting } from './security/auto-lock';
 import { emitNewLog } from './core/events';
 import { systemClock } from './core/kv-store';
 import { createTavloDB } from './store/db';
@@ -29,6 +31,14 @@ export function startApp(): void {
   const TavloDB = createTavloDB({ indexedDB: window.indexedDB });
   const TavloCrypto = createTavloCrypto({ storage });
   const TavloLock = createTavloLock({ storage, crypto: TavloCrypto, clock: systemClock });
+  // Intake asks whether it may store through the auto-lock watch, so a lock that fell due while
+  // away takes effect before a capture is stored.
+  const autoLock = createAutoLockWatch({
+    doc: document,
+    lock: TavloLock,
+    setting: createAutoLockSetting(storage),
+    clock: systemClock,
+  });
   const TavloListNames = createTavloListNames();
   const TavloBlacklist = createTavloBlacklist({ storage, names: TavloListNames });
   const TavloPriority = createTavloPriority({ storage, names: TavloListNames });
@@ -39,7 +49,7 @@ export function startApp(): void {
     db: TavloDB,
     pendingStore: TavloDB,
     crypto: TavloCrypto,
-    lock: TavloLock,
+    lock: autoLock,
     blacklist: TavloBlacklist,
     priority: TavloPriority,
     names: TavloListNames,
@@ -54,7 +64,7 @@ export function startApp(): void {
     notifSettings: TavloNotifSettings,
   });
   // The message history's own backup reads and writes the log only through TavloDB.
-  const TavloHistoryBackup = createHistoryBackup({
+  const TavloHistoryBackup = createLazyHistoryBackup({
     db: TavloDB,
     crypto: TavloCrypto,
     lock: TavloLock,
@@ -80,5 +90,7 @@ export function startApp(): void {
 
   const bridge = createDeviceBridge();
   // Published for diagnosis and browser tests, like the modules.
-  (window as unknown as { __tavloShell: unknown }).__tavloShell = startShell({ Framework7, modules, bridge });
+  const shell = startShell({ Framework7, modules, bridge });
+  (window as unknown as { __tavloShell: unknown }).__tavloShell = shell;
+  autoLock.onLocked(() => showLockScreen(shell.app, shell.mainView.router));
 }
