@@ -124,13 +124,13 @@ describe('explaining a typed message', () => {
       'priority-list capture: Nama percakapan cocok dengan daftar Prioritas "Keluarga": selalu disimpan sebagai prioritas.',
     ]);
 
-    await type(page, { title: 'Grup Kantor', sender: 'Ani', text: 'rapatnya diundur, darurat' });
+    await type(page, { title: 'Grup Kantor', sender: 'Ani', text: 'rapatkan kursi, darurat' });
     now = await shown(page);
     expect(now.outcome).toBe('dropped');
     expect(decisive(now.steps)).toEqual([
       'content-keyword drop: Dibuang: isi pesan tidak memuat satu pun kata kunci isi pesan. Kata kunci prioritas "darurat" saja tidak cukup untuk menyimpan pesan grup.',
     ]);
-    expect(now.body).toBe('rapatnya diundur, [hl-priority:darurat]');
+    expect(now.body).toBe('rapatkan kursi, [hl-priority:darurat]');
 
     // The same sender as a direct message: always kept.
     await type(page, { group: false });

@@ -67,7 +67,10 @@ describe('outcome of the capture rules', () => {
     ['group message without any keyword', group('Grup RT', 'Pak RT: selamat pagi'), 'no-keyword'],
     ['sender named like a keyword, body without it', group('Grup RT', 'rapat: besok libur'), 'no-keyword'],
     ['conversation named like a keyword, body without it', group('rapat', 'Ani: besok libur'), 'no-keyword'],
-    ['keyword inside a longer word', group('Grup RT', 'Ani: rapatnya batal'), 'no-keyword'],
+    ['keyword inside a longer word', group('Grup RT', 'Ani: rapatkan kursinya'), 'no-keyword'],
+    ['keyword with an enclitic', group('Grup RT', 'Ani: rapatnya batal'), 'regular'],
+    ['priority keyword with an enclitic', group('Grup RT', 'Ani: rapat, daruratkah?'), 'priority'],
+    ['mention with an enclitic', group('Grup RT', 'Ani: @budinya mana'), 'no-keyword'],
     ['blacklisted direct message', direct('Mantan', 'halo'), 'blacklisted'],
     [
       'blacklisted group, with a mention',

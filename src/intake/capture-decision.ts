@@ -10,7 +10,7 @@
 // The decision keeps a record of the stages it went through (traceCapture): the rule tester explains
 // a decision from that record, so what it tells the user is what intake did, not a retelling of it.
 import { blacklistMatches, priorityMatches } from '../rules/lists';
-import { findMatchedKeyword } from '../rules/whole-word';
+import { findMatchedKeyword, findMatchedMention } from '../rules/whole-word';
 import type { IncomingNotification } from '../core/companion';
 import type { CaptureRules, CapturedNotification } from './captured';
 import { asRecord } from '../core/records';
@@ -131,7 +131,7 @@ export function traceCapture(notification: unknown, rules: CaptureRules, now: nu
 
   // Keywords look at the message body only, never at the sender's or the conversation's name.
   const matchedContentKeyword = findMatchedKeyword(messageBody, rules.keywords);
-  const matchedMentionKeyword = findMatchedKeyword(messageBody, rules.mentionKeywords);
+  const matchedMentionKeyword = findMatchedMention(messageBody, rules.mentionKeywords);
   const matchedPriorityKeyword = findMatchedKeyword(messageBody, rules.priorityKeywords);
   const message: TracedMessage = {
     senderName,

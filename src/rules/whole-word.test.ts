@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildWholeWordRegex, containsWholeWord, escapeRegExp, findMatchedKeyword } from './whole-word';
+import {
+  buildWholeWordRegex,
+  containsWholeWord,
+  escapeRegExp,
+  findMatchedKeyword,
+  findMatchedMention,
+  keywordWords,
+} from './whole-word';
 
 const PATTERN_CHARACTERS = '.*+?^${}()|[]\\';
 
@@ -18,7 +25,7 @@ function ruleHolds(text: string, word: string): boolean {
 describe('findMatchedKeyword', () => {
   it.each([
     // [entries, text, expected]
-    [['bagus'], 'bagusnya', undefined],
+    [['bagus'], 'bagusan', undefined],
     [['bagus'], 'sangat bagus sekali', 'bagus'],
     [['server down'], 'down lagi, server mati', 'server down'],
     [['server down'], 'server mati', undefined],
@@ -87,6 +94,164 @@ describe('findMatchedKeyword', () => {
   });
 });
 
+// The endings the rule allows after a keyword, listed out: nothing, one possessive, one particle,
+// or a possessive and then a particle.
+const ENDINGS = ['', 'nya', 'ku', 'mu', 'lah', 'kah', 'pun'];
+for (const possessive of ['nya', 'ku', 'mu']) {
+  for (const particle of ['lah', 'kah', 'pun']) ENDINGS.push(possessive + particle);
+}
+
+// The rule with enclitics stated plainly, for a word that takes them.
+function encliticRuleHolds(text: string, word: string): boolean {
+  const isWord = (ch: string | undefined) => ch !== undefined && /^[A-Za-z0-9_]$/.test(ch);
+  for (let i = 0; i + word.length <= text.length; i++) {
+    if (text.slice(i, i + word.length) !== word || isWord(text[i - 1])) continue;
+    const rest = text.slice(i + word.length);
+    if (ENDINGS.some((ending) => rest.startsWith(ending) && !isWord(rest[ending.length]))) return true;
+  }
+  return false;
+}
+
+describe('keywords with Indonesian enclitics', () => {
+  it.each([
+    // [entry, text, matches]
+    ['rapat', 'rapatnya jam berapa?', true],
+    ['rapat', 'rapatlah dulu', true],
+    ['rapat', 'rapatkah besok?', true],
+    ['rapat', 'rapatpun batal', true],
+    ['rapat', 'rapatku jam 9', true],
+    ['rapat', 'rapatmu kapan', true],
+    ['laporan', 'laporannya sudah dikirim?', true],
+    ['deadline', 'deadline-nya besok', true],
+    ['kopi', 'kopinya, tolong', true],
+    // A possessive and then a particle, as Indonesian stacks them; no other stacking.
+    ['rapat', 'rapatnyalah yang penting', true],
+    ['rapat', 'rapatmukah itu?', true],
+    ['rapat', 'rapatkupun', true],
+    ['rapat', 'rapatlahnya', false],
+    ['rapat', 'rapatnyanya', false],
+    ['rapat', 'rapatkahlah', false],
+    ['rapat', 'rapatkuku', false],
+    // Other suffixes and prefixes make other words.
+    ['rapat', 'rapatkan kursinya', false],
+    ['rapat', 'merapat ke sini', false],
+    ['rapat', 'dirapatkan', false],
+    ['laporan', 'laporanan', false],
+    ['rapat', 'rapatnyaa', false],
+    ['rapat', 'rapat_nya', false],
+    ['rapat', 'rapatnya2', false],
+    // Case is ignored in the word and in the ending alike.
+    ['rapat', 'RAPATNYA', true],
+    ['Rapat', 'RapatNya', true],
+    // A keyword that ends in an ending's letters is a keyword like any other.
+    ['buku', 'buku baru', true],
+    ['buku', 'bukunya hilang', true],
+    ['buku', 'bukuku', true],
+    ['salah', 'salahnya siapa', true],
+    ['salah', 'masalahnya', false],
+    ['sekolah', 'sekolahlah', true],
+    ['apakah', 'apakah', true],
+    ['bukunya', 'bukunya', true],
+    ['bukunya', 'buku', false],
+    // Two letters are too few: the ending mostly makes another word.
+    ['bu', 'buku', false],
+    ['ka', 'kamu', false],
+    ['pu', 'punya', false],
+    ['hp', 'HPnya', false],
+    ['bu', 'iya bu, siap', true],
+    ['ibu', 'ibuku', true],
+    // An enclitic as a keyword by itself stays a whole word.
+    ['ku', 'kuku', false],
+    ['ku', 'punya ku', true],
+    ['mu', 'mumu', false],
+    ['nya', 'nyanya', false],
+    ['pun', 'punlah', false],
+    ['nya', 'itu nya', true],
+    // The word's first character decides the front as before; a non-word last one takes no ending.
+    ['#darurat', 'ada #daruratnya', true],
+    ['#darurat', 'kode#daruratnya', false],
+    ['c++', 'c++nya', false],
+    ['café', 'cafénya', false],
+    // Letters outside ASCII end a word: the ending must be followed by a boundary like the word.
+    ['rapat', 'rapatnyaé', true],
+  ])('%j in %j: %j', (entry, text, matches) => {
+    expect(findMatchedKeyword(text, [entry])).toBe(matches ? entry : undefined);
+  });
+
+  it.each([
+    ['rapat umum', 'rapat umumnya jam 9', true],
+    ['rapat umum', 'umumnya rapat jam 9', true],
+    ['rapat umum', 'rapatnya umum', false],
+    ['rapat umum', 'rapatnya umumnya', false],
+    ['Rapat  Umum', 'RAPAT UMUMKAH?', true],
+    ['server down', 'server downnya lagi', true],
+  ])('takes the ending on the last word of a group only: %j in %j', (entry, text, matches) => {
+    expect(findMatchedKeyword(text, [entry])).toBe(matches ? entry : undefined);
+  });
+
+  it.each([
+    ['@budi', 'tolong @budi', true],
+    ['@budi', 'tolong @budinya', false],
+    ['budi', 'budinya ada?', false],
+    ['budi santoso', 'pak budi santosonya', false],
+    ['@budi', 'cek @BUDI!', true],
+  ])('keeps the plain rule for a mention: %j in %j', (entry, text, matches) => {
+    expect(findMatchedMention(text, [entry])).toBe(matches ? entry : undefined);
+  });
+
+  it('tells which words of an entry take an ending', () => {
+    expect(keywordWords('rapat umum')).toEqual([
+      { word: 'rapat', enclitics: false },
+      { word: 'umum', enclitics: true },
+    ]);
+    expect(keywordWords('rapat  c++')).toEqual([
+      { word: 'rapat', enclitics: false },
+      { word: 'c++', enclitics: false },
+    ]);
+    expect(keywordWords('@budi', 'mention')).toEqual([{ word: '@budi', enclitics: false }]);
+    expect(keywordWords('   ')).toEqual([]);
+  });
+
+  it('keeps the same entry apart as a keyword and as a mention', () => {
+    // Both kinds compile and keep the same entry; neither may answer for the other, whichever
+    // came first.
+    expect(findMatchedKeyword('pestanya', ['pesta'])).toBe('pesta');
+    expect(findMatchedMention('pestanya', ['pesta'])).toBeUndefined();
+    expect(findMatchedMention('arisannya', ['arisan'])).toBeUndefined();
+    expect(findMatchedKeyword('arisannya', ['arisan'])).toBe('arisan');
+  });
+
+  it('agrees with the rule for any text, by pattern and by character test', () => {
+    const alphabet = fc.constantFrom(
+      'rap',
+      'at',
+      'nya',
+      'ku',
+      'mu',
+      'lah',
+      'kah',
+      'pun',
+      'kan',
+      'a',
+      '_',
+      ' ',
+      '-',
+      'é',
+      'N',
+    );
+    const word = fc.constantFrom('rapat', 'rap', 'atnya', 'pun', 'kah', 'rapatku', 'ata');
+    fc.assert(
+      fc.property(word, fc.array(alphabet, { maxLength: 12 }), (w, pieces) => {
+        const lower = pieces.join('').toLowerCase();
+        const expected = w === 'pun' || w === 'kah' ? ruleHolds(lower, w) : encliticRuleHolds(lower, w);
+        expect(containsWholeWord(lower, w, true)).toBe(expected);
+        expect(containsWholeWord(lower, w)).toBe(ruleHolds(lower, w));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe('containsWholeWord', () => {
   it('agrees with the rule for any text and word, pattern characters included', () => {
     const alphabet = fc.constantFrom('a', 'b', 'Z', '1', '_', ' ', '#', '@', 'é', '-', ...PATTERN_CHARACTERS);
@@ -133,6 +298,23 @@ describe('without look-behind in the pattern engine', () => {
     expect(findMatchedKeyword('ada #nolookbehind lagi', ['#nolookbehind'])).toBe('#nolookbehind');
     expect(findMatchedKeyword('kode#nolookbehind', ['#nolookbehind'])).toBeUndefined();
     expect(findMatchedKeyword('#nolookbehind_2', ['#nolookbehind'])).toBeUndefined();
+    expect(findMatchedKeyword('ada #nolookbehindnya', ['#nolookbehind'])).toBe('#nolookbehind');
+    expect(findMatchedKeyword('ada #nolookbehindkan', ['#nolookbehind'])).toBeUndefined();
+  });
+
+  it('applies the enclitic rule by character tests', () => {
+    vi.stubGlobal('RegExp', function FakeRegExp() {
+      throw new SyntaxError('Invalid group');
+    } as unknown as RegExpConstructor);
+    const alphabet = fc.constantFrom('rap', 'at', 'nya', 'ku', 'lah', 'pun', 'kan', '_', ' ', '-', 'é');
+    fc.assert(
+      fc.property(fc.array(alphabet, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        expect(containsWholeWord(text, 'rapat', true)).toBe(encliticRuleHolds(text, 'rapat'));
+        expect(containsWholeWord(text, 'rapat')).toBe(ruleHolds(text, 'rapat'));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 

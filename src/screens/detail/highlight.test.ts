@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { findMatchedKeyword, findMatchedMention } from '../../rules/whole-word';
 import {
   collectHighlightGroups,
   escapeRegExp,
@@ -18,9 +20,9 @@ vi.mock('../../rules/whole-word', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../rules/whole-word')>();
   return {
     ...original,
-    buildWholeWordRegex: (word: string, flags?: string) => {
+    buildWholeWordRegex: (word: string, flags?: string, enclitics?: boolean) => {
       if (word === UNBUILDABLE) throw new SyntaxError('Invalid regular expression');
-      return original.buildWholeWordRegex(word, flags);
+      return original.buildWholeWordRegex(word, flags, enclitics);
     },
   };
 });
@@ -76,7 +78,8 @@ describe('marking a message', () => {
       lists(['rapat kantor', 'rapat']),
       `${kw('Rapat')} besok`,
     ],
-    ['no part of a longer word', { text: 'rapatnya besok' }, lists(['rapat']), 'rapatnya besok'],
+    ['no part of a longer word', { text: 'rapatkan besok' }, lists(['rapat']), 'rapatkan besok'],
+    ['no part of a word it ends', { text: 'dirapat, merapat' }, lists(['rapat']), 'dirapat, merapat'],
     ['the capitals of the message', { text: 'RAPAT sekarang' }, lists(['rapat']), `${kw('RAPAT')} sekarang`],
     [
       'a mandatory keyword over a priority one',
@@ -180,14 +183,103 @@ describe('marking a message', () => {
   });
 });
 
+describe('a keyword with an enclitic after it', () => {
+  // The mark covers the keyword and leaves the ending plain, in the message's own letters.
+  it.each<[string, Message, KeywordLists | undefined, string]>([
+    [
+      'the keyword before -nya',
+      { text: 'rapatnya jam berapa?' },
+      lists(['rapat']),
+      `${kw('rapat')}nya jam berapa?`,
+    ],
+    ...['lah', 'kah', 'pun', 'ku', 'mu', 'nyalah', 'mukah'].map(
+      (ending): [string, Message, KeywordLists, string] => [
+        `the keyword before -${ending}`,
+        { text: `rapat${ending}!` },
+        lists(['rapat']),
+        `${kw('rapat')}${ending}!`,
+      ],
+    ),
+    ['the capitals of the message', { text: 'RAPATNYA' }, lists(['rapat']), `${kw('RAPAT')}NYA`],
+    ['a hyphen before the ending', { text: 'deadline-nya' }, lists(['Deadline']), `${kw('deadline')}-nya`],
+    [
+      'a priority keyword with its own class',
+      { text: 'daruratkah ini?' },
+      lists([], ['darurat']),
+      `${pr('darurat')}kah ini?`,
+    ],
+    [
+      'the ending on the last word of a group',
+      { text: 'rapat umumnya besok' },
+      lists(['rapat umum']),
+      `${kw('rapat')} ${kw('umum')}nya besok`,
+    ],
+    [
+      'nothing from a group whose first word has the ending',
+      { text: 'rapatnya umum' },
+      lists(['rapat umum']),
+      'rapatnya umum',
+    ],
+    [
+      'a stored keyword with the ending in the text',
+      { text: 'laporannya sudah?', matchedKeyword: 'Laporan' },
+      lists(),
+      `${kw('laporan')}nya sudah?`,
+    ],
+    [
+      'no mention with an ending',
+      { text: 'budinya @budiku', matchedMentionKeyword: 'budi' },
+      lists([], [], ['@budi']),
+      'budinya @budiku',
+    ],
+    ['no ending on a word of two letters', { text: 'buku, bu' }, lists(['bu']), `buku, ${kw('bu')}`],
+    ['no ending on an enclitic itself', { text: 'kuku ku' }, lists(['ku']), `kuku ${kw('ku')}`],
+    ['no ending the rule does not know', { text: 'rapatkan' }, lists(['rapat']), 'rapatkan'],
+    ['no two possessives', { text: 'rapatnyaku' }, lists(['rapat']), 'rapatnyaku'],
+  ])('marks %s', (_name, message, keywordLists, expected) => {
+    expect(render(message, keywordLists)).toBe(expected);
+  });
+
+  it('marks a message exactly when capture matches it', () => {
+    // Texts made of keyword pieces, endings and separators, so matches and near misses both come up.
+    const piece = fc.constantFrom(
+      'rapat',
+      'RAPAT',
+      'umum',
+      'nya',
+      'lah',
+      'kan',
+      'ku',
+      'mu',
+      'pun',
+      ' ',
+      '-',
+      '_',
+      '@',
+      'é',
+    );
+    const entries = ['rapat', 'rapat umum', 'umum rapat', 'ku', '@rapat', 'rapatnya'];
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), fc.constantFrom(...entries), (pieces, entry) => {
+        const text = pieces.join('');
+        const keywordMarked = collectHighlightGroups(text, lists([entry])).length > 0;
+        expect(keywordMarked).toBe(findMatchedKeyword(text, [entry]) !== undefined);
+        const mentionMarked = collectHighlightGroups(text, lists([], [], [entry])).length > 0;
+        expect(mentionMarked).toBe(findMatchedMention(text, [entry]) !== undefined);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('collectHighlightGroups', () => {
   it('gives terms in list order, one per word, lower-cased', () => {
     expect(
       collectHighlightGroups('Server Down, panggil @Budi', lists(['server DOWN'], ['down'], ['@budi'])),
     ).toEqual([
       { keyword: 'server', className: 'hl-keyword' },
-      { keyword: 'down', className: 'hl-keyword' },
-      { keyword: 'down', className: 'hl-priority' },
+      { keyword: 'down', className: 'hl-keyword', enclitics: true },
+      { keyword: 'down', className: 'hl-priority', enclitics: true },
       { keyword: '@budi', className: 'hl-mention' },
     ]);
   });
@@ -262,6 +354,16 @@ describe('findKeywordRanges', () => {
       ],
     ],
     ['skips empty keywords', 'rapat', [term(''), term('rapat')], [[0, 5, 'hl-keyword']]],
+    [
+      'covers the keyword and not its enclitic',
+      'rapatnya, rapatlah',
+      [{ ...term('rapat'), enclitics: true }],
+      [
+        [0, 5, 'hl-keyword'],
+        [10, 15, 'hl-keyword'],
+      ],
+    ],
+    ['finds no enclitic for a term without the flag', 'rapatnya', [term('rapat')], []],
   ])('%s', (_name, text, terms, expected) => {
     expect(findKeywordRanges(text, terms).map((r) => [r.start, r.end, r.className])).toEqual(expected);
   });

@@ -2,13 +2,15 @@
 // keywords, each in its own colour. The search is the same whole-word rule that decides capture,
 // so what is marked is what matched. Words come from two places: groups of the current lists that
 // are fully present in the text, and the keywords stored with the record at capture, so an old
-// message stays marked after its keyword was removed.
+// message stays marked after its keyword was removed. Where the last word of a content or priority
+// keyword carries an enclitic ("rapatnya"), the mark covers the keyword ("rapat") and not the
+// ending, so it shows what the user typed.
 //
 // Nothing here throws on odd input: a word whose pattern cannot be built is left unmarked and the
 // message still shows.
 
-import { buildWholeWordRegex, escapeRegExp } from '../../rules/whole-word';
-import { asText, lowerCase, splitWords } from '../../core/text';
+import { buildWholeWordRegex, escapeRegExp, keywordWords, type KeywordKind } from '../../rules/whole-word';
+import { asText, lowerCase } from '../../core/text';
 import { escapeHtml } from '../../core/escape';
 import type { DecryptedLog } from '../inbox/grouping';
 
@@ -21,6 +23,8 @@ export type HighlightClass = typeof HL_KEYWORD_CLASS | typeof HL_PRIORITY_CLASS 
 export interface HighlightTerm {
   keyword: string;
   className: HighlightClass;
+  /** The last word of a content or priority keyword: it is also found with an enclitic after it. */
+  enclitics?: boolean;
 }
 
 /** One span to mark; `end` is exclusive. */
@@ -47,21 +51,34 @@ export interface KeywordLists {
 export { escapeRegExp };
 
 /**
- * The whole-word search pattern for a word, global and case-insensitive; absent when the pattern
- * cannot be built (an engine without look-behind, say). Each call gives a fresh expression, so a
- * caller's `lastIndex` never leaks into another search.
+ * The whole-word search pattern for a word, global and case-insensitive, with `enclitics` as capture
+ * uses it for that word; absent when the pattern cannot be built (an engine without look-behind,
+ * say). Each call gives a fresh expression, so a caller's `lastIndex` never leaks into another
+ * search.
  */
-export function highlightRegex(word: string): RegExp | undefined {
+export function highlightRegex(word: string, enclitics: boolean = false): RegExp | undefined {
   try {
-    return buildWholeWordRegex(word, 'gi');
+    return buildWholeWordRegex(word, 'gi', enclitics);
   } catch {
     return undefined;
   }
 }
 
-function isPresent(word: string, text: string): boolean {
-  const pattern = highlightRegex(word);
+function isPresent(word: string, enclitics: boolean, text: string): boolean {
+  const pattern = highlightRegex(word, enclitics);
   return pattern !== undefined && pattern.test(text);
+}
+
+const kindOf = (className: HighlightClass): KeywordKind =>
+  className === HL_MENTION_CLASS ? 'mention' : 'keyword';
+
+// One term per word of an entry, carrying whether the word may take an enclitic.
+function termsOf(entry: string, className: HighlightClass): HighlightTerm[] {
+  return keywordWords(entry, kindOf(className)).map(({ word, enclitics }) => ({
+    keyword: word,
+    className,
+    ...(enclitics && { enclitics }),
+  }));
 }
 
 function readList(read: (() => unknown) | undefined): unknown[] {
@@ -95,10 +112,10 @@ export function collectHighlightGroups(
     for (const group of groups) {
       // Entries that are not text are skipped, as capture skips them.
       if (typeof group !== 'string') continue;
-      const words = splitWords(lowerCase(group));
+      const words = termsOf(lowerCase(group), className);
       if (words.length === 0) continue;
-      if (!words.every((word) => isPresent(word, value))) continue;
-      for (const keyword of words) terms.push({ keyword, className });
+      if (!words.every((term) => isPresent(term.keyword, term.enclitics === true, value))) continue;
+      terms.push(...words);
     }
   }
   return terms;
@@ -114,9 +131,7 @@ export function storedKeywordGroups(
     [log.matchedMentionKeyword, HL_MENTION_CLASS],
   ];
   const terms: HighlightTerm[] = [];
-  for (const [value, className] of stored) {
-    for (const keyword of splitWords(asText(value))) terms.push({ keyword, className });
-  }
+  for (const [value, className] of stored) terms.push(...termsOf(asText(value), className));
   return terms;
 }
 
@@ -134,7 +149,7 @@ export function findKeywordRanges(
   for (const term of terms) {
     const keyword = asText(term.keyword);
     if (keyword === '') continue;
-    const pattern = highlightRegex(keyword);
+    const pattern = highlightRegex(keyword, term.enclitics === true);
     if (pattern === undefined) continue;
     pattern.lastIndex = 0;
     let match: RegExpExecArray | null;

@@ -123,7 +123,7 @@ describe('explaining a message, stage by stage', () => {
     ],
     [
       'a keyword inside a longer word',
-      group('Grup RT', 'Ani', 'rapatnya batal'),
+      group('Grup RT', 'Ani', 'rapatkan kursinya'),
       'dropped',
       'content-keyword',
       'Dibuang',
@@ -202,7 +202,7 @@ describe('the matched words in the body', () => {
         ['</b>', undefined],
       ],
     ],
-    ['nothing inside a longer word', group('Grup', 'Ani', 'rapatnya'), [['rapatnya', undefined]]],
+    ['nothing inside a longer word', group('Grup', 'Ani', 'rapatkan'), [['rapatkan', undefined]]],
   ] as const)('%s', (_label, message, expected) => {
     const { body } = explainMessage(message, rules, labelOf, NOW);
     expect(body.map((segment) => [segment.text, segment.className])).toEqual(expected);

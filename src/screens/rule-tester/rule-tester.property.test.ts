@@ -5,7 +5,7 @@ import { decideCapture, traceCapture, type CaptureDecision } from '../../intake/
 import { sealCapture, toLogRecord } from '../../intake/store-capture';
 import type { EncryptedPayload } from '../../security/crypto-helper';
 import { blacklistMatches, priorityMatches } from '../../rules/lists';
-import { findMatchedKeyword } from '../../rules/whole-word';
+import { findMatchedKeyword, findMatchedMention } from '../../rules/whole-word';
 import { decryptedCopy } from '../inbox/inbox-state';
 import { explainMessage, testerNotification, type CaptureOutcome } from './rule-explain';
 import { replayTrace } from './history-trial';
@@ -157,7 +157,7 @@ describe('the rule tester and the intake', () => {
             break;
           }
           case 'mention':
-            expect(last.keyword).toBe(findMatchedKeyword(body, rules.mentionKeywords));
+            expect(last.keyword).toBe(findMatchedMention(body, rules.mentionKeywords));
             break;
           case 'priority-list':
             expect(last.entry).toBeDefined();
