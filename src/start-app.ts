@@ -15,8 +15,7 @@ import { createTavloNotifSettings } from './rules/notif-settings';
 import { createTavloLock } from './security/auth-lock';
 import { createTavloCrypto } from './security/crypto-helper';
 import { startShell } from './shell/app';
-import { createAutoLockWatch, showLockScreen } from './shell/auto-lock-watch';
-import { createAutoLockSetting } from './security/auto-lock';
+import { startAutoLock } from './shell/auto-lock-start';
 import { emitNewLog } from './core/events';
 import { systemClock } from './core/kv-store';
 import { createTavloDB } from './store/db';
@@ -33,12 +32,7 @@ export function startApp(): void {
   const TavloLock = createTavloLock({ storage, crypto: TavloCrypto, clock: systemClock });
   // Intake asks whether it may store through the auto-lock watch, so a lock that fell due while
   // away takes effect before a capture is stored.
-  const autoLock = createAutoLockWatch({
-    doc: document,
-    lock: TavloLock,
-    setting: createAutoLockSetting(storage),
-    clock: systemClock,
-  });
+  const autoLock = startAutoLock({ storage, clock: systemClock, lock: TavloLock });
   const TavloListNames = createTavloListNames();
   const TavloBlacklist = createTavloBlacklist({ storage, names: TavloListNames });
   const TavloPriority = createTavloPriority({ storage, names: TavloListNames });
@@ -92,5 +86,5 @@ export function startApp(): void {
   // Published for diagnosis and browser tests, like the modules.
   const shell = startShell({ Framework7, modules, bridge });
   (window as unknown as { __tavloShell: unknown }).__tavloShell = shell;
-  autoLock.onLocked(() => showLockScreen(shell.app, shell.mainView.router));
+  autoLock.attach(shell);
 }

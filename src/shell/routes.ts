@@ -143,4 +143,13 @@ export const ROUTES: Router.RouteParameters[] = [
       ),
     ),
   },
+  {
+    path: '/security/',
+    async: later('security', () =>
+      screen(
+        () => import('../screens/security/security.html?raw'),
+        () => import('../screens/security/security-screen').then((m) => m.initSecurityScreen),
+      ),
+    ),
+  },
 ];

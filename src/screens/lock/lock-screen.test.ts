@@ -96,6 +96,10 @@ const buttonState = (rig: Rig) => ({
   error: rig.q('.lock-error').hidden ? '' : rig.q('.lock-error').textContent,
 });
 
+/** The line under the error that says how many wrong PINs may still come; '' while hidden. */
+const triesLeft = (rig: Rig) =>
+  rig.q('.lock-tries-left').hidden ? '' : rig.q('.lock-tries-left').textContent;
+
 beforeEach(() => {
   storage = createMemoryStore();
   delete window.TavloPlugin;
@@ -223,8 +227,9 @@ describe('unlock and lockout', () => {
     await until(() => rig.q<HTMLInputElement>('.lock-pin').value === '', 'the fields to empty');
   }
 
-  it('shows "PIN salah" for wrong PINs 1 to 4, then counts down 30 seconds after the 5th', async () => {
+  it('shows "PIN salah" and the tries left for wrong PINs 1 to 4, then counts down 30 seconds after the 5th', async () => {
     const rig = open();
+    expect(triesLeft(rig)).toBe('');
     for (let i = 1; i <= 4; i += 1) {
       await enterWrong(rig);
       expect(buttonState(rig)).toEqual({
@@ -233,6 +238,7 @@ describe('unlock and lockout', () => {
         looksDisabled: false,
         error: 'PIN salah',
       });
+      expect(triesLeft(rig)).toBe(`Sisa ${5 - i} percobaan sebelum dikunci sementara.`);
     }
     await enterWrong(rig);
     await until(() => buttonState(rig).label !== 'Lanjutkan', 'the countdown');
@@ -242,6 +248,7 @@ describe('unlock and lockout', () => {
       looksDisabled: true,
       error: 'Terlalu banyak PIN salah. Coba lagi dalam 30 detik.',
     });
+    expect(triesLeft(rig)).toBe('');
     expect(rig.q('.lock-submit').classList.contains('button-loading')).toBe(false);
 
     vi.advanceTimersByTime(1000);
@@ -296,6 +303,27 @@ describe('unlock and lockout', () => {
     expect(vi.getTimerCount()).toBe(1);
     rig.kit.remove();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts the tries left from wrong PINs of earlier runs, and hides them while the next PIN is checked', async () => {
+    storage.setItem('tavlo_pin_attempts', '3');
+    const rig = open();
+    await enterWrong(rig);
+    expect(triesLeft(rig)).toBe('Sisa 1 percobaan sebelum dikunci sementara.');
+    typeInto(rig.q('.lock-pin'), '12');
+    click(rig.q('.lock-submit'));
+    expect(buttonState(rig).error).toBe('PIN harus tepat 6 digit angka.');
+    expect(triesLeft(rig)).toBe('');
+  });
+
+  it('says nothing of tries left for a failure that is no wrong PIN', async () => {
+    const rig = open();
+    await enterWrong(rig);
+    storage.setItem('tavlo_pin_sentinel', '{broken');
+    typeInto(rig.q('.lock-pin'), RIGHT);
+    pressEnter(rig.q('.lock-pin'));
+    await until(() => buttonState(rig).error === 'Data PIN rusak. Perlu reset PIN.', 'the error');
+    expect(triesLeft(rig)).toBe('');
   });
 
   it('shows a failure message as plain text', async () => {

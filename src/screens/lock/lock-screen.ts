@@ -12,6 +12,8 @@ import { errorMessage, log } from '../../core/log';
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
 import { bersihkanSemuaPrioritasNative } from '../shared/native-actions';
+import { WrongPinError } from '../../security/pin-errors';
+import { triesLeftBeforeLockout } from '../../security/pin-tries-left';
 import {
   GENERIC_PIN_FAILURE,
   NOTIFICATION_ACCESS_QUESTION,
@@ -34,6 +36,7 @@ import {
   pinFormMessage,
   resetFailedText,
   setupSubtitle,
+  triesLeftText,
   unlockSubtitle,
 } from './lock-texts';
 import { failureMessageOf, filterPinDigits, isCompletePin, lockoutSecondsOf, pinLengthOf } from './pin-input';
@@ -91,6 +94,7 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
   const confirmRow = root.querySelector<HTMLElement>('.lock-confirm-row');
   const warning = root.querySelector<HTMLElement>('.lock-setup-warning');
   const errorLine = root.querySelector<HTMLElement>('.lock-error');
+  const triesLine = root.querySelector<HTMLElement>('.lock-tries-left');
   const button = root.querySelector<HTMLButtonElement>('.lock-submit');
   const buttonLabel = root.querySelector<HTMLElement>('.lock-submit-label');
   const forgotRow = root.querySelector<HTMLElement>('.lock-forgot-row');
@@ -103,6 +107,7 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
     !confirmRow ||
     !warning ||
     !errorLine ||
+    !triesLine ||
     !button ||
     !buttonLabel ||
     !forgotRow ||
@@ -124,8 +129,9 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
     button!.classList.toggle('button-loading', busy);
   }
 
-  /** Plain text only: messages come from other layers. Empty hides the line. */
+  /** Plain text only: messages come from other layers. Empty hides the line, and the tries left with it. */
   function tampilkanGalat(message?: string | null): void {
+    showTriesLeft(null);
     if (!message) {
       errorLine!.textContent = '';
       errorLine!.hidden = true;
@@ -133,6 +139,12 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
     }
     errorLine!.textContent = message;
     errorLine!.hidden = false;
+  }
+
+  /** How many wrong PINs may still come before one locks the screen for a while; null hides it. */
+  function showTriesLeft(n: number | null): void {
+    triesLine!.textContent = n === null ? '' : triesLeftText(n);
+    triesLine!.hidden = n === null;
   }
 
   function hentikanHitungan(): void {
@@ -214,6 +226,8 @@ export function initLockPage(page: TavloPage, modules: TavloModules): void {
       } else {
         setButtonEnabled(true);
         tampilkanGalat(message);
+        // The count is the lock's own, shared by every page of the app and kept across restarts.
+        if (err instanceof WrongPinError) showTriesLeft(triesLeftBeforeLockout(lock.attemptCount()));
       }
       return;
     }

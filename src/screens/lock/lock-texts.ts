@@ -14,6 +14,8 @@ export const REPEAT_EMPTY_MESSAGE = 'Ulangi PIN di kolom kedua untuk memastikan 
 export const REPEAT_DIFFERS_MESSAGE =
   'PIN dan ulangan PIN tidak sama. PIN tidak bisa dipulihkan kalau salah, jadi pastikan keduanya persis sama.';
 export const GENERIC_PIN_FAILURE = 'PIN tidak valid';
+/** Under "PIN salah", while the wrong PIN started no lockout yet. */
+export const triesLeftText = (n: number): string => `Sisa ${n} percobaan sebelum dikunci sementara.`;
 
 export const lockoutButtonLabel = (seconds: number): string => `Tunggu ${seconds} detik`;
 export const lockoutErrorText = (seconds: number): string =>
