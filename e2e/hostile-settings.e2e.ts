@@ -445,7 +445,7 @@ describe('carried by a pasted backup', () => {
       JSON.parse((await page.evaluate(() => localStorage.getItem('tavlo_notif_settings'))) ?? 'null'),
     ).toEqual({
       regular: { ...r, quietHours: false, quietStart: '22:00', quietEnd: '06:00' },
-      priority: { ...p, quietToo: false, repeatMode: 'every1', repeatLimit: 0, deletedAlert: false },
+      priority: { ...p, quietToo: false, repeatMode: 'growing', repeatLimit: 5, deletedAlert: false },
     });
     await expectClean(handle!);
   });

@@ -190,6 +190,42 @@ describe('quiet hours through the simulated phone', () => {
   });
 });
 
+describe('a night of quiet hours with unread direct messages', () => {
+  // The evening that rang the phone all night: quiet hours 22:00-06:00, the reminders as they come
+  // by default, and two direct messages nobody reads, half a minute apart.
+  it('rings no reminder between 22:00 and 06:00, then one summary, then one ring per reminder for both', async () => {
+    const { page, app } = await openSimulator();
+    await chooseAlerts(app, { quiet: { start: '22:00', end: '06:00' } });
+    await navigate(app, '/dashboard/', 'dashboard');
+    await setPhoneTime(page, '22:30');
+    await compose(page, 'Bu Ratna (HRD)', 'Pak, tolong telepon', false);
+    await setPhoneTime(page, '22:30:30');
+    await compose(page, 'Pak Joko', 'Sudah sampai?', false);
+    await page.waitForSelector('#pending-list li[data-key] >> nth=1');
+
+    await fastForward(page, 8 * 60 * MINUTE);
+    const two = '2 pesan prioritas belum dibaca';
+    expect(await logRows(app)).toEqual([
+      ['alert', 'priority', '22:30', '', ''],
+      ['alert', 'priority', '22:30', '', ''],
+      ['summary', 'priority', '06:00', '', two],
+      ['repeat', 'priority', '06:02', '', two],
+      ['repeat', 'priority', '06:06', '', two],
+      ['repeat', 'priority', '06:14', '', two],
+      ['repeat', 'priority', '06:30', '', two],
+    ]);
+    const summary = (await companionLog(app))[2];
+    expect(summary).toMatchObject({
+      heldCount: 0,
+      pendingCount: 2,
+      channelId: 'tavlo-priority-c3-d300-sringtone',
+    });
+    await page.waitForSelector(`#alert-log tr[data-kind="summary"]:has-text("${two}")`);
+    expect(await page.locator('#alert-log tr[data-kind="summary"]').count()).toBe(1);
+    expect(handle?.errors).toEqual([]);
+  });
+});
+
 describe('priority reminders through the simulated phone', () => {
   it('reminds 1, 2, 4, 8 and 16 minutes apart in the growing mode and stops after the cap', async () => {
     const { page, app } = await openSimulator();
@@ -232,56 +268,49 @@ describe('priority reminders through the simulated phone', () => {
 
 describe('the phone’s clock set back', () => {
   // Quiet hours 22:00-06:00, a priority reminder every five minutes, three at most. At 23:40 a group
-  // message is held and a direct one rings; at 23:45 its first reminder. Then the clock goes back:
-  // the reminders go on five minutes after the new time, and the summary comes when quiet hours end
-  // by the clock as it now reads, not when the old time comes round again.
+  // message is held and a direct one rings; at 23:45 its first reminder waits, as reminders keep
+  // quiet hours. Then the clock goes back: the summary comes when quiet hours end by the clock as it
+  // now reads, not when the old time comes round again, and the reminders go on from it.
   it.each([
-    ['by minutes, to 23:42', '23:42', ['23:47', '23:52'], '06:00'],
-    ['a day, to 00:10 of the same date', '00:10', ['00:15', '00:20'], '06:00'],
-  ])(
-    '%s: the next reminder and the summary come on time after it',
-    async (_label, setTo, reminders, summary) => {
-      const { page, app } = await openSimulator();
-      await chooseAlerts(app, {
-        quiet: { start: '22:00', end: '06:00' },
-        repeatMode: 'every5',
-        repeatLimit: '3',
-      });
-      await setPhoneTime(page, '23:40');
-      await compose(page, 'Tim Proyek Jakarta', 'Rapat evaluasi besok pagi', true);
-      const key = await compose(page, 'Bu Ratna (HRD)', 'Pak, tolong telepon', false);
-      await fastForward(page, 5 * MINUTE);
-      const before = await app.evaluate(() => (window as ProbeWindow).__tavloSimCompanion!.phoneTime().now);
+    ['by minutes, to 23:42', '23:42'],
+    ['a day, to 00:10 of the same date', '00:10'],
+  ])('%s: the summary and the reminders after it come on time', async (_label, setTo) => {
+    const { page, app } = await openSimulator();
+    await chooseAlerts(app, {
+      quiet: { start: '22:00', end: '06:00' },
+      repeatMode: 'every5',
+      repeatLimit: '3',
+    });
+    await setPhoneTime(page, '23:40');
+    await compose(page, 'Tim Proyek Jakarta', 'Rapat evaluasi besok pagi', true);
+    const key = await compose(page, 'Bu Ratna (HRD)', 'Pak, tolong telepon', false);
+    await fastForward(page, 5 * MINUTE);
+    const before = await app.evaluate(() => (window as ProbeWindow).__tavloSimCompanion!.phoneTime().now);
 
-      await setPhoneTime(page, setTo);
-      const after = await app.evaluate(() => (window as ProbeWindow).__tavloSimCompanion!.phoneTime().now);
-      expect(after).toBeLessThan(before);
-      // The one reminder still due is shown for five minutes after the new time.
-      await page.waitForSelector(`#pending-list li[data-key="${key}"]`);
-      const pending = await app.evaluate(() =>
-        (window as ProbeWindow).__tavloSimCompanion!.pendingPriority(),
-      );
-      expect(pending.map((p) => Math.round((p.nextAt - after) / MINUTE))).toEqual([5]);
+    await setPhoneTime(page, setTo);
+    const after = await app.evaluate(() => (window as ProbeWindow).__tavloSimCompanion!.phoneTime().now);
+    expect(after).toBeLessThan(before);
+    // The message still waits to be reminded.
+    await page.waitForSelector(`#pending-list li[data-key="${key}"]`);
 
-      await fastForward(page, 5 * MINUTE);
-      await fastForward(page, 8 * 60 * MINUTE);
-      expect(await logRows(app)).toEqual([
-        ['alert', 'regular', '23:40', 'quiet', ''],
-        ['alert', 'priority', '23:40', '', ''],
-        ['repeat', 'priority', '23:45', '', ''],
-        ['repeat', 'priority', reminders[0], '', ''],
-        ['repeat', 'priority', reminders[1], '', ''],
-        ['summary', 'regular', summary, '', '1 pesan masuk selama jam tenang'],
-      ]);
-      // Each came after the clock was set back, not a day later.
-      const log = await companionLog(app);
-      for (const entry of log.slice(3)) {
-        expect(entry.at).toBeGreaterThan(after);
-        expect(entry.at - after).toBeLessThan(8 * 60 * MINUTE);
-      }
-      expect(handle?.errors).toEqual([]);
-    },
-  );
+    await fastForward(page, 5 * MINUTE);
+    await fastForward(page, 8 * 60 * MINUTE);
+    const one = '1 pesan prioritas belum dibaca';
+    expect(await logRows(app)).toEqual([
+      ['alert', 'regular', '23:40', 'quiet', ''],
+      ['alert', 'priority', '23:40', '', ''],
+      ['summary', 'priority', '06:00', '', `1 pesan masuk selama jam tenang, ${one}`],
+      ['repeat', 'priority', '06:05', '', one],
+      ['repeat', 'priority', '06:10', '', one],
+    ]);
+    // Each came after the clock was set back, not a day later.
+    const log = await companionLog(app);
+    for (const entry of log.slice(2)) {
+      expect(entry.at).toBeGreaterThan(after);
+      expect(entry.at - after).toBeLessThan(8 * 60 * MINUTE);
+    }
+    expect(handle?.errors).toEqual([]);
+  });
 });
 
 describe('the settings themselves', () => {
@@ -406,7 +435,7 @@ describe('the settings themselves', () => {
     await setPhoneTime(page, '23:30');
     const key = await compose(page, 'Bu Ratna (HRD)', 'Pak, tolong telepon', false);
     await app.waitForSelector('.page-current .conv-row:has-text("Bu Ratna (HRD)")');
-    await fastForward(page, MINUTE, 2);
+    await fastForward(page, MINUTE, 3); // growing apart by default: 1 and 3 minutes on
     expect((await logRows(app)).map((r) => [r[0], r[3]])).toEqual([
       ['alert', ''],
       ['repeat', ''],
@@ -428,14 +457,14 @@ describe('the settings themselves', () => {
           q('repeatLimit').value,
         ];
       }, screen),
-    ).toEqual([false, '22:00', '06:00', false, 'every1', '0']);
+    ).toEqual([false, '22:00', '06:00', false, 'growing', '5']);
     await app.click(`${screen} .notif-save`);
     const saved = JSON.parse(
       (await app.evaluate(() => localStorage.getItem('tavlo_notif_settings'))) ?? 'null',
     );
     expect(saved).toMatchObject({
       regular: { quietHours: false, quietStart: '22:00', quietEnd: '06:00' },
-      priority: { quietToo: false, repeatMode: 'every1', repeatLimit: 0 },
+      priority: { quietToo: false, repeatMode: 'growing', repeatLimit: 5 },
     });
     expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(handle.errors).toEqual([]);

@@ -320,8 +320,8 @@ describe('alert settings screen', () => {
         vibrateDuration: 300,
         sound: 'content://com.android.externalstorage/document/Pilihan%20Saya.mp3',
         quietToo: false,
-        repeatMode: 'every1',
-        repeatLimit: 0,
+        repeatMode: 'growing',
+        repeatLimit: 5,
         deletedAlert: false,
       },
     };

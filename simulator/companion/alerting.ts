@@ -1,13 +1,15 @@
-// The companion's alerts: the first alert of a captured notification, the reminders of unread
-// priority ones, the one summary of what quiet hours held, and trial previews. Do-not-disturb mutes
-// what it mutes, quiet hours hold the sound and vibration, and each alert lands in the alert log the
-// simulator shows. One alarm plays out, in order, whatever fell due, also when the clock jumps.
+// The companion's alerts: the first alert of a captured notification, the one shared reminder tick of
+// unread priority ones (one ring with the count, however many wait), the one summary when quiet hours
+// end, and trial previews. Do-not-disturb mutes what it mutes, quiet hours hold the sound and
+// vibration of first alerts and every reminder, and each ring lands in the alert log the simulator
+// shows. One alarm plays out, in order, whatever fell due, also when the clock jumps.
 
 import type { IncomingNotification } from '../../src/core/companion';
 import type { KeyValueStore } from '../../src/core/kv-store';
 import { asText } from '../../src/core/text';
 import { readAlertOptions } from '../../src/rules/alert-options';
-import { alertSoundsNow, isQuietNow, quietSummaryText } from '../../src/rules/quiet-hours';
+import { alertSoundsNow, isQuietNow, quietSummaryText, reminderRingsNow } from '../../src/rules/quiet-hours';
+import { reminderText } from '../../src/rules/reminders';
 import { createAlarm, type Timers } from './alarm';
 import type { AlertOutput } from './alert-output';
 import { planAlert, planPreview, type AlertPlan } from './alert-plan';
@@ -21,6 +23,8 @@ import { createQuietSummary } from './quiet-summary';
 const LATE_ALERT_MS = 2000;
 /** The tag of the quiet-hours summary, so a second one replaces the first. */
 const QUIET_SUMMARY_TAG = 'tavlo-quiet-summary';
+/** The tag of the reminder ring, so each one replaces the one before. */
+const REMINDER_TAG = 'tavlo-priority-reminder';
 
 export interface AlertingDeps {
   storage: KeyValueStore;
@@ -86,12 +90,14 @@ export function createAlerting(deps: AlertingDeps) {
     quietAt: (at) => isQuietNow(localMinute(at), readAlertOptions(notifSettings()).quiet),
   });
 
+  /** One ring of the shared tick: every unread priority message counted in it, once. */
   function remind(at: number): void {
-    const { due, pendingCount } = repeats.fireDue(at);
+    const { due, pendingCount } = repeats.ring(at);
     const newest = due[due.length - 1];
-    if (!newest) return;
-    const decision = alertSoundsNow('priority', localMinute(at), notifSettings());
-    const muted = decision.sounds && sound(newest.plan, 'priority', clock() - at > LATE_ALERT_MS);
+    const text = reminderText(pendingCount);
+    if (!newest || text === null) return;
+    const muted = sound(newest.plan, 'priority', clock() - at > LATE_ALERT_MS);
+    output.notify({ title: 'Zelt Tavlo', body: text, tag: REMINDER_TAG, icon: appIconDataUri('') });
     alertLog.add({
       at,
       kind: 'repeat',
@@ -99,28 +105,35 @@ export function createAlerting(deps: AlertingDeps) {
       channelId: newest.plan.channelId,
       pattern: newest.plan.pattern,
       sound: newest.plan.sound,
-      nativeKey: newest.nativeKey,
       pendingCount,
-      ...(decision.sounds ? {} : { held: decision.held }),
+      text,
       ...(muted ? { muted: 'dnd' as const } : {}),
     });
   }
 
-  function summarize(at: number): void {
-    const count = quietHeld.check(at);
-    const text = quietSummaryText(count);
+  /**
+   * The one ring when quiet hours end: the alerts they held, and the priority messages still
+   * unread. It stands for the reminder due now, so the reminders count on from it, and rides the
+   * priority channel when it names any (it is their reminder), the regular one otherwise.
+   */
+  function summarize(at: number, heldCount: number): void {
+    const waiting = repeats.size();
+    const text = quietSummaryText(heldCount, waiting);
     if (text === null) return;
-    const plan = planAlert('regular', notifSettings());
-    const muted = sound(plan, 'regular', clock() - at > LATE_ALERT_MS);
+    const batch = waiting > 0 ? repeats.ring(at) : null;
+    const newest = batch?.due[batch.due.length - 1];
+    const plan = newest ? newest.plan : planAlert('regular', notifSettings());
+    const muted = sound(plan, plan.category, clock() - at > LATE_ALERT_MS);
     output.notify({ title: 'Zelt Tavlo', body: text, tag: QUIET_SUMMARY_TAG, icon: appIconDataUri('') });
     alertLog.add({
       at,
       kind: 'summary',
-      category: 'regular',
+      category: plan.category,
       channelId: plan.channelId,
       pattern: plan.pattern,
       sound: plan.sound,
-      heldCount: count,
+      heldCount,
+      ...(batch ? { pendingCount: batch.pendingCount } : {}),
       text,
       ...(muted ? { muted: 'dnd' as const } : {}),
     });
@@ -128,6 +141,8 @@ export function createAlerting(deps: AlertingDeps) {
 
   const earliest = (...times: (number | null)[]): number | null =>
     times.reduce<number | null>((min, t) => (t !== null && (min === null || t < min) ? t : min), null);
+
+  const due = (t: number | null, at: number): boolean => t !== null && t <= at;
 
   const alarm = createAlarm({
     timers: deps.timers,
@@ -138,12 +153,17 @@ export function createAlerting(deps: AlertingDeps) {
       repeats.rebase(now);
       quietHeld.rebase(now);
     },
+    // At most one ring per step: the summary when quiet hours end (standing for the reminder due
+    // then), or else the reminder tick. In quiet hours a tick rings nothing and waits for their end.
     step(at) {
-      const reminderDue = repeats.nextDue();
-      const checkDue = quietHeld.nextCheck();
-      // Quiet hours end before a reminder of the same minute, so the summary comes first.
-      if (checkDue !== null && checkDue <= at) summarize(at);
-      if (reminderDue !== null && reminderDue <= at) remind(at);
+      const tickDue = due(repeats.nextDue(), at);
+      const held = due(quietHeld.nextCheck(), at) ? quietHeld.check(at) : 0;
+      if (!reminderRingsNow(localMinute(at), notifSettings()).sounds) {
+        if (tickDue) repeats.park(at);
+        return;
+      }
+      if (held > 0 || (tickDue && repeats.parked())) summarize(at, held);
+      else if (tickDue) remind(at);
     },
     begin() {
       runSettings = { value: notifSettings() };

@@ -214,16 +214,21 @@ describe('alerts from the companion’s own filter', () => {
 });
 
 describe('priority repeats through the contract', () => {
-  it('repeats a direct message every minute until the app clears its key', async () => {
+  it('reminds of a direct message 1 and 3 minutes on by default until the app clears its key', async () => {
     const s = setup();
     await withRules(s);
     const dm = direct('Bu Sari', 'tolong telepon');
     s.control.post(dm);
-    vi.advanceTimersByTime(2 * PRIORITY_REPEAT_MS);
-    expect(s.control.alertLog().map((e) => e.kind)).toEqual(['alert', 'repeat', 'repeat']);
+    vi.advanceTimersByTime(3 * PRIORITY_REPEAT_MS);
+    expect(s.control.alertLog().map((e) => [e.kind, e.at - s.control.alertLog()[0]!.at])).toEqual([
+      ['alert', 0],
+      ['repeat', PRIORITY_REPEAT_MS],
+      ['repeat', 3 * PRIORITY_REPEAT_MS],
+    ]);
     expect(s.control.alertLog()[1]).toMatchObject({
       channelId: 'tavlo-priority-c3-d300-sringtone',
-      nativeKey: dm.nativeKey,
+      pendingCount: 1,
+      text: '1 pesan prioritas belum dibaca',
     });
     await s.call(s.plugin.clearPendingPriorityKeys, [dm.nativeKey]);
     vi.advanceTimersByTime(3 * PRIORITY_REPEAT_MS);
@@ -254,7 +259,7 @@ describe('priority repeats through the contract', () => {
     const s = setup();
     s.control.setRepeatIntervalMs(1000);
     s.control.post(direct('Bu Sari', 'halo'));
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(7000); // growing by default: 1, 3 and 7 schedule minutes on
     expect(s.control.alertLog().filter((e) => e.kind === 'repeat')).toHaveLength(3);
   });
 
@@ -778,20 +783,24 @@ describe('quiet hours and reminders through the contract', () => {
     expect(s.control.quietHeldCount()).toBe(0);
   });
 
-  it('keeps priority quiet too when asked, its reminders included, and counts it in the summary', async () => {
+  it('keeps priority quiet too when asked, holds its reminders till morning, and counts it in the summary', async () => {
     const s = await at2330(quietMirror({}, { quietToo: true, repeatMode: 'growing', repeatLimit: 3 }));
     s.control.post(direct('Bu Sari', 'tolong telepon'));
     s.control.fastForward(H);
     expect(s.vibrations).toEqual([]);
-    expect(rows(s)).toEqual([
-      ['alert', 'priority', 0, 'quiet', ''],
-      ['repeat', 'priority', 1, 'quiet', ''],
-      ['repeat', 'priority', 3, 'quiet', ''],
-      ['repeat', 'priority', 7, 'quiet', ''],
-    ]);
-    expect(s.control.pendingPriority()).toEqual([]);
+    expect(rows(s)).toEqual([['alert', 'priority', 0, 'quiet', '']]);
+    expect(s.control.pendingPriority()).toHaveLength(1);
     s.control.fastForward(6 * H);
-    expect(rows(s).at(-1)).toEqual(['summary', 'regular', 390, '', 1]);
+    // The summary stands for the first reminder; two more follow, and the limit of three is reached.
+    expect(rows(s).slice(1)).toEqual([
+      ['summary', 'priority', 390, '', 1],
+      ['repeat', 'priority', 392, '', ''],
+      ['repeat', 'priority', 396, '', ''],
+    ]);
+    expect(s.control.alertLog()[1]?.text).toBe(
+      '1 pesan masuk selama jam tenang, 1 pesan prioritas belum dibaca',
+    );
+    expect(s.control.pendingPriority()).toEqual([]);
   });
 
   it('sums up at once when the user turns quiet hours off in the middle of them', async () => {
@@ -802,7 +811,7 @@ describe('quiet hours and reminders through the contract', () => {
     expect(rows(s).at(-1)).toEqual(['summary', 'regular', 1, '', 1]);
   });
 
-  it('reads hostile mirrored values as the defaults: nothing held, every minute until read', async () => {
+  it('reads hostile mirrored values as the defaults: nothing held, reminders growing apart', async () => {
     const s = await at2330(
       quietMirror({ quietHours: 'yes', quietStart: '25:00' }, { repeatMode: 'often', repeatLimit: -1 }),
     );
@@ -813,7 +822,6 @@ describe('quiet hours and reminders through the contract', () => {
       ['alert', 'regular', 0, '', ''],
       ['alert', 'priority', 0, '', ''],
       ['repeat', 'priority', 1, '', ''],
-      ['repeat', 'priority', 2, '', ''],
       ['repeat', 'priority', 3, '', ''],
     ]);
   });

@@ -28,11 +28,11 @@ function setup(storage = createMemoryStore(), options: ReminderOptions = { mode:
     nextDue: () => repeats.nextDue(),
     rebase: (now) => repeats.rebase(now),
     step(at) {
-      const { due, pendingCount } = repeats.fireDue(at);
+      const { due, pendingCount } = repeats.ring(at);
       if (due.length > 0) repeatsSeen.push({ keys: due.map((d) => d.nativeKey), pending: pendingCount, at });
     },
   });
-  const add = (key: string) => (repeats.add(key, plan), alarm.arm());
+  const add = (key: string, extra?: () => void) => (repeats.add(key, plan), extra?.(), alarm.arm());
   const clear = (keys: unknown[]) => (repeats.clear(keys), alarm.arm());
   alarm.run();
   return { repeats, repeatsSeen, storage, add, clear, alarm, opts };
@@ -41,7 +41,7 @@ function setup(storage = createMemoryStore(), options: ReminderOptions = { mode:
 const minutesOf = (seen: { at: number }[], from = 0) => seen.map((s) => (s.at - from) / M);
 
 describe('priority reminders', () => {
-  it('remind every minute by default while a key is held, and stop once it is cleared', () => {
+  it('remind every minute while a key is held, and stop once it is cleared', () => {
     const { repeatsSeen, add, clear } = setup();
     add('k1');
     vi.advanceTimersByTime(M - 1);
@@ -76,21 +76,71 @@ describe('priority reminders', () => {
     expect(minutesOf(repeatsSeen)).toEqual([1, 3]);
   });
 
-  it('ring once for keys that fall due together, and each key keeps its own schedule', () => {
-    const { repeatsSeen, add } = setup(createMemoryStore(), { mode: 'every1', limit: 3 });
+  // One tick for every key, started over by each first alert (which has just rung): keys alerted
+  // apart ring together, once, with the count; each key's own count against the limit decides
+  // whether a ring still names it.
+  const S = 1000;
+  it.each([
+    [
+      'two keys half a minute apart ring together from the second one on',
+      { mode: 'every1', limit: 3 },
+      [
+        ['k1', 0],
+        ['k2', 30 * S],
+      ],
+      [
+        [['k1', 'k2'], 30 * S + M],
+        [['k1', 'k2'], 30 * S + 2 * M],
+        [['k1', 'k2'], 30 * S + 3 * M],
+      ],
+    ],
+    [
+      'a key alerted in the middle of a growing round starts it over; each stops at its own limit',
+      { mode: 'growing', limit: 5 },
+      [
+        ['k1', 0],
+        ['k2', 2.5 * M],
+      ],
+      [
+        [['k1'], M],
+        [['k1', 'k2'], 3.5 * M],
+        [['k1', 'k2'], 5.5 * M],
+        [['k1', 'k2'], 9.5 * M],
+        [['k1', 'k2'], 17.5 * M],
+        [['k2'], 33.5 * M],
+      ],
+    ],
+    [
+      'fifty messages in a burst ring once per round, every five minutes, three rounds',
+      { mode: 'every5', limit: 3 },
+      Array.from({ length: 50 }, (_, i) => [`k${i}`, i * 100] as const),
+      [5, 10, 15].map((m) => [Array.from({ length: 50 }, (_, i) => `k${i}`), 4900 + m * M] as const),
+    ],
+  ] as const)('%s', (_label, options, alerts, rings) => {
+    const { repeats, repeatsSeen, add } = setup(createMemoryStore(), options);
+    for (const [key, at] of alerts) {
+      vi.advanceTimersByTime(at - Date.now());
+      add(key);
+    }
+    vi.advanceTimersByTime(120 * M);
+    expect(repeatsSeen).toEqual(rings.map(([keys, at]) => ({ keys, pending: keys.length, at })));
+    expect(repeats.list()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('rings nothing while parked, looks again each whole minute, and rings once when let go', () => {
+    const { repeats, repeatsSeen, add } = setup();
+    vi.setSystemTime(10 * S);
     add('k1');
     add('k2');
-    vi.advanceTimersByTime(30_000);
-    add('k3');
-    vi.advanceTimersByTime(4 * M);
-    expect(repeatsSeen).toEqual([
-      { keys: ['k1', 'k2'], pending: 3, at: M },
-      { keys: ['k3'], pending: 3, at: 30_000 + M },
-      { keys: ['k1', 'k2'], pending: 3, at: 2 * M },
-      { keys: ['k3'], pending: 3, at: 30_000 + 2 * M },
-      { keys: ['k1', 'k2'], pending: 3, at: 3 * M },
-      { keys: ['k3'], pending: 1, at: 30_000 + 3 * M },
-    ]);
+    expect(repeats.nextDue()).toBe(10 * S + M);
+    repeats.park(10 * S + M);
+    expect([repeats.parked(), repeats.nextDue()]).toEqual([true, 2 * M]);
+    repeats.park(2 * M);
+    expect(repeats.nextDue()).toBe(3 * M);
+    expect(repeats.ring(3 * M).pendingCount).toBe(2);
+    expect([repeats.parked(), repeats.nextDue()]).toEqual([false, 4 * M]);
+    expect(repeatsSeen).toEqual([]);
   });
 
   it('play out every reminder at the moment it was due when the clock jumps ahead', () => {
@@ -155,6 +205,41 @@ describe('priority reminders', () => {
     const restarted = setup(storage);
     vi.advanceTimersByTime(M);
     expect(restarted.repeatsSeen).toEqual([{ keys: ['k1'], pending: 1, at: M }]);
+  });
+
+  it('rings keys an older companion kept on timers of their own together, from the earliest on', () => {
+    const entry = (nativeKey: string, nextAt: number) => ({
+      nativeKey,
+      plan,
+      since: 0,
+      repeats: 1,
+      lastAt: 0,
+      nextAt,
+    });
+    const stored = JSON.stringify([entry('k1', 90 * S), entry('k2', M)]);
+    const { repeatsSeen } = setup(createMemoryStore({ [KEY]: stored }));
+    vi.advanceTimersByTime(2 * M);
+    expect(repeatsSeen).toEqual([
+      { keys: ['k1', 'k2'], pending: 2, at: M },
+      { keys: ['k1', 'k2'], pending: 2, at: 2 * M },
+    ]);
+  });
+
+  it('keeps the shared tick across a restart: a round in progress, and one parked in quiet hours', () => {
+    const storage = createMemoryStore();
+    const options = { mode: 'growing', limit: 0 } as const;
+    const restartAt = (t: number) => {
+      vi.clearAllTimers(); // the old process is gone (this also sets the fake clock back to 0)
+      vi.setSystemTime(t);
+      return setup(storage, options);
+    };
+    setup(storage, options).add('k1');
+    vi.advanceTimersByTime(M); // rang at 1; the next is due at 3
+    const again = restartAt(M);
+    expect(again.repeats.nextDue()).toBe(3 * M);
+    again.repeats.park(3 * M);
+    const third = restartAt(3 * M);
+    expect([third.repeats.parked(), third.repeats.nextDue()]).toEqual([true, 4 * M]);
   });
 
   it('takes over keys an older companion kept without a schedule, one minute on', () => {

@@ -1,20 +1,32 @@
 // Priority alerts are reminded until the user has read them, or until the schedule the user chose
-// ends: the companion keeps the native keys of the pending ones, each with its own schedule (every
-// minute, every five, growing apart; capped or until read). The app hands keys back
+// ends: the companion keeps the native keys of the pending ones. The app hands keys back
 // (`clearPendingPriorityKeys`) when their conversation is opened or marked read elsewhere.
 //
-// Reminders that fall due together ring once, not once per key: ten unread direct messages should
-// not make the phone buzz ten times at once. The keys are kept in the companion's own storage, as a
-// native service would, so a restarted app process goes on reminding what is still unread.
+// All pending keys share one reminder tick, and a tick rings once, with the count: two unread
+// messages half a minute apart must not ring on timers of their own, and fifty must not ring fifty
+// times a round. The tick follows the chosen mode from the newest first alert (which has just rung);
+// each key counts the ticks that named it, and leaves once its limit is reached. The keys and the
+// tick are kept in the companion's own storage, as a native service would, so a restarted app
+// process goes on reminding what is still unread.
 //
-// This holds no timer: the companion's one alarm asks `nextDue` and calls `fireDue`, so a phone
-// clock that jumps ahead replays every reminder at the moment it was due. A clock set back behind a
-// key's last reminder would leave it waiting for the old time to come round (a day, when the date
+// Reminders never ring in quiet hours: a tick that falls due in them is parked (`park`) and looks
+// again each whole minute; the alerting decides, at each look, whether quiet hours are over.
+//
+// This holds no timer: the companion's one alarm asks `nextDue` and calls `ring` or `park`, so a
+// phone clock that jumps ahead replays every tick at the moment it was due. A clock set back behind
+// the tick's last ring would leave it waiting for the old time to come round (a day, when the date
 // went back): `rebase` then counts its gap afresh from now.
 
 import type { KeyValueStore } from '../../src/core/kv-store';
 import type { ReminderOptions } from '../../src/rules/alert-options';
-import { MINUTE_MS, reminderAfter, rescheduleFromNow } from '../../src/rules/reminders';
+import {
+  MINUTE_MS,
+  nextTickAt,
+  reminderAfter,
+  remindsAgain,
+  rescheduleFromNow,
+  type ReminderTick,
+} from '../../src/rules/reminders';
 import type { AlertPlan } from './alert-plan';
 
 export const PRIORITY_REPEAT_MS = MINUTE_MS;
@@ -29,12 +41,19 @@ export interface PendingPriority {
   plan: AlertPlan;
   /** When its first alert was raised. */
   since: number;
-  /** Reminders raised so far. */
+  /** Reminders that named it so far. */
   repeats: number;
-  /** When its last alert or reminder was raised: the moment its schedule counts from. */
+  /** When its last alert or reminder was raised. */
   lastAt: number;
-  /** When its next reminder is due. */
+  /** When the shared tick rings next (the same for every key); parked, when it looks next. */
   nextAt: number;
+}
+
+/** The shared tick as stored: when it rings next, and whether quiet hours hold it. */
+interface StoredTick extends ReminderTick {
+  nextAt: number;
+  /** Set while the tick fell due in quiet hours: the moment of its last look for their end. */
+  parkedAt: number | null;
 }
 
 export interface PriorityRepeatsDeps {
@@ -45,10 +64,10 @@ export interface PriorityRepeatsDeps {
   options: () => ReminderOptions;
 }
 
-/** What one step of the alarm raised: the reminders that fell due, newest last. */
+/** What one ring of the tick named: every key still waiting, newest last. */
 export interface RepeatBatch {
   due: PendingPriority[];
-  /** Keys still waiting to be read after this step, those whose schedule just ended included. */
+  /** How many unread priority messages the ring names (those whose schedule just ended included). */
   pendingCount: number;
 }
 
@@ -66,14 +85,18 @@ function isPlan(value: unknown): value is AlertPlan {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const nextLook = (lastLook: number): number => (Math.floor(lastLook / MINUTE_MS) + 1) * MINUTE_MS;
+
+function readJson(storage: KeyValueStore, key: string, fallback: string): unknown {
+  try {
+    return JSON.parse(storage.getItem(key) ?? fallback);
+  } catch {
+    return undefined;
+  }
+}
 
 function readPending(storage: KeyValueStore, key: string, now: number, minuteMs: number): PendingPriority[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(storage.getItem(key) ?? '[]');
-  } catch {
-    return [];
-  }
+  const parsed = readJson(storage, key, '[]');
   if (!Array.isArray(parsed)) return [];
   const out: PendingPriority[] = [];
   for (const item of parsed) {
@@ -88,6 +111,25 @@ function readPending(storage: KeyValueStore, key: string, now: number, minuteMs:
   return out;
 }
 
+/**
+ * The stored tick; without one (keys kept by an older companion, each on a timer of its own) the
+ * earliest key's reminder becomes the tick, and from then on they all ring together.
+ */
+function readTick(storage: KeyValueStore, key: string, pending: PendingPriority[]): StoredTick | null {
+  if (pending.length === 0) return null;
+  const t = readJson(storage, key, 'null') as Partial<StoredTick> | null | undefined;
+  if (t && finite(t.from) && finite(t.count) && t.count >= 0 && finite(t.nextAt)) {
+    return {
+      from: t.from,
+      count: t.count,
+      nextAt: t.nextAt,
+      parkedAt: finite(t.parkedAt) ? t.parkedAt : null,
+    };
+  }
+  const first = pending.reduce((a, b) => (b.nextAt < a.nextAt ? b : a));
+  return { from: first.lastAt, count: first.repeats, nextAt: first.nextAt, parkedAt: null };
+}
+
 function clampRepeatMs(ms: number | null | undefined): number {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return PRIORITY_REPEAT_MS;
   return Math.min(MAX_REPEAT_MS, Math.max(MIN_REPEAT_MS, Math.trunc(ms)));
@@ -95,28 +137,54 @@ function clampRepeatMs(ms: number | null | undefined): number {
 
 export function createPriorityRepeats(deps: PriorityRepeatsDeps) {
   const { storage, storageKey, clock, options } = deps;
+  const tickKey = `${storageKey}:tick`;
   let minuteMs = PRIORITY_REPEAT_MS;
   let pending = readPending(storage, storageKey, clock(), minuteMs);
+  let tick = readTick(storage, tickKey, pending);
 
   function save(): void {
+    if (pending.length === 0) tick = null;
     try {
       if (pending.length === 0) storage.removeItem(storageKey);
       else storage.setItem(storageKey, JSON.stringify(pending));
+      if (tick === null) storage.removeItem(tickKey);
+      else storage.setItem(tickKey, JSON.stringify(tick));
     } catch {
       // Storage full: the reminders still run for this process.
     }
   }
 
+  /** The tick counted from `from`, `count` rings in; with no reminder left in the mode, none. */
+  function schedule(from: number, count: number, opts: ReminderOptions): StoredTick | null {
+    const nextAt = nextTickAt({ from, count }, opts, minuteMs);
+    return nextAt === null ? null : { from, count, nextAt, parkedAt: null };
+  }
+
+  /** When the tick rings or, parked in quiet hours, looks next. */
+  const nextDue = (): number | null =>
+    tick === null ? null : tick.parkedAt === null ? tick.nextAt : nextLook(tick.parkedAt);
+
+  const copy = (p: PendingPriority): PendingPriority => ({
+    ...p,
+    plan: { ...p.plan, pattern: [...p.plan.pattern] },
+    nextAt: nextDue() ?? p.nextAt,
+  });
+
   return {
     /**
      * Holds the key after its first alert at `at`; a key already held starts over with the new
-     * alert. Nothing is held when the chosen schedule has no reminder at all.
+     * alert. That alert has just rung, so the shared tick starts over from it too. Nothing is held
+     * when the chosen schedule has no reminder at all.
      */
     add(nativeKey: string, plan: AlertPlan, at: number = clock()): void {
       if (nativeKey === '') return;
+      const opts = options();
       pending = pending.filter((p) => p.nativeKey !== nativeKey);
-      const nextAt = reminderAfter(at, 0, options(), minuteMs);
-      if (nextAt !== null) pending.push({ nativeKey, plan, since: at, repeats: 0, lastAt: at, nextAt });
+      const restarted = reminderAfter(at, 0, opts, minuteMs) === null ? null : schedule(at, 0, opts);
+      if (restarted !== null) {
+        tick = restarted;
+        pending.push({ nativeKey, plan, since: at, repeats: 0, lastAt: at, nextAt: restarted.nextAt });
+      }
       while (pending.length > MAX_PENDING_PRIORITY) pending.shift();
       save();
     },
@@ -138,70 +206,78 @@ export function createPriorityRepeats(deps: PriorityRepeatsDeps) {
     },
 
     list(): PendingPriority[] {
-      return pending.map((p) => ({ ...p, plan: { ...p.plan, pattern: [...p.plan.pattern] } }));
+      return pending.map(copy);
     },
 
-    /** When the earliest reminder is due; null when none is held. */
-    nextDue(): number | null {
-      let min: number | null = null;
-      for (const p of pending) if (min === null || p.nextAt < min) min = p.nextAt;
-      return min;
+    /** How many keys wait now. */
+    size: () => pending.length,
+
+    /** Whether the tick waits for quiet hours to end. */
+    parked: () => tick?.parkedAt != null,
+
+    /** When the tick rings or looks next; null when no key is held. */
+    nextDue,
+
+    /** The tick fell due at `at` in quiet hours: it rings nothing and looks again at the next minute. */
+    park(at: number): void {
+      if (tick === null) return;
+      tick.parkedAt = at;
+      save();
     },
 
     /**
-     * Raises every reminder due at `at` (at most one per key), schedules each one's next, and lets
-     * go of the keys whose schedule ended. Returns what fell due, for the one alert of this step.
+     * One ring at `at` for every key held: each counts it, those whose limit it reaches are let go,
+     * and the tick counts on from here. Returns what it named, for the one alert of this ring.
      */
-    fireDue(at: number): RepeatBatch {
-      const due: PendingPriority[] = [];
+    ring(at: number): RepeatBatch {
       const opts = options();
+      const due: PendingPriority[] = [];
       const keep: PendingPriority[] = [];
       for (const p of pending) {
-        if (p.nextAt <= at) {
-          p.repeats += 1;
-          p.lastAt = p.nextAt;
-          due.push({ ...p });
-          const next = reminderAfter(p.lastAt, p.repeats, opts, minuteMs);
-          if (next === null) continue;
-          p.nextAt = next;
-        }
-        keep.push(p);
+        p.repeats += 1;
+        p.lastAt = at;
+        due.push(p);
+        if (remindsAgain(p.repeats, opts)) keep.push(p);
       }
-      const pendingCount = pending.length;
       pending = keep;
-      if (due.length > 0) save();
-      return { due, pendingCount };
+      tick = pending.length === 0 ? null : schedule(at, (tick?.count ?? 0) + 1, opts);
+      if (tick === null) pending = [];
+      save();
+      return { due: due.map(copy), pendingCount: due.length };
     },
 
     /**
-     * Counts each schedule afresh from `now` when the phone's clock went back behind it, so a clock
-     * set back (a day, say) does not leave the reminders waiting for the old time to come round.
+     * Counts the tick afresh from `now` when the phone's clock went back behind it, so a clock set
+     * back (a day, say) does not leave the reminders waiting for the old time to come round.
      */
     rebase(now: number = clock()): void {
-      let moved = false;
-      for (const p of pending) {
-        const next = rescheduleFromNow({ countedFrom: p.lastAt, nextAt: p.nextAt }, now);
-        if (next.countedFrom === p.lastAt) continue;
-        p.lastAt = next.countedFrom;
-        p.nextAt = next.nextAt;
-        moved = true;
+      if (tick === null) return;
+      if (tick.parkedAt !== null) {
+        const look = { countedFrom: tick.parkedAt, nextAt: nextLook(tick.parkedAt) };
+        const moved = rescheduleFromNow(look, now).countedFrom;
+        if (moved === tick.parkedAt) return;
+        tick.parkedAt = moved;
+      } else {
+        const next = rescheduleFromNow({ countedFrom: tick.from, nextAt: tick.nextAt }, now);
+        if (next.countedFrom === tick.from) return;
+        tick.from = next.countedFrom;
+        tick.nextAt = next.nextAt;
       }
-      if (moved) save();
+      save();
     },
 
     intervalMs: () => minuteMs,
 
     /**
-     * Changes the length of a schedule minute (null: back to the real minute); each held key's next
-     * reminder is counted afresh from now, so a shorter minute does not replay the past at once.
+     * Changes the length of a schedule minute (null: back to the real minute); the tick is counted
+     * afresh from now, so a shorter minute does not replay the past at once.
      */
     setIntervalMs(ms: number | null, now: number = clock()): void {
       minuteMs = clampRepeatMs(ms);
-      const opts = options();
-      pending = pending.flatMap((p) => {
-        const next = reminderAfter(now, p.repeats, opts, minuteMs);
-        return next === null ? [] : [{ ...p, nextAt: next }];
-      });
+      if (tick !== null && tick.parkedAt === null) {
+        tick = schedule(now, tick.count, options());
+        if (tick === null) pending = [];
+      }
       save();
     },
   };

@@ -92,10 +92,14 @@ export interface CaptureHealth {
  *   5-minute steps; an end earlier than the start crosses midnight): in quiet hours the sound and
  *   vibration of a regular alert are held, the notification itself is still posted; when they end
  *   and something was held, one alert "{n} pesan masuk selama jam tenang" on the regular channel.
- * - `priority.quietToo` (boolean): priority alerts, and their reminders, keep quiet hours too.
- * - `priority.repeatMode`: "none", "every1" (the default), "every5" or "growing" (1, 2, 4, 8 ...
- *   minutes apart, an hour at most); `priority.repeatLimit`: 3, 5 or 10 reminders, or 0 (the
- *   default) until read. Clearing a key still stops its reminders at once.
+ * - `priority.quietToo` (boolean): the first alert of a priority message keeps quiet hours too.
+ *   Reminders never ring in quiet hours, whatever it says; the one summary when they end names the
+ *   priority messages still unread and counts as their reminder.
+ * - `priority.repeatMode`: "none", "every1", "every5" or "growing" (the default: 1, 2, 4, 8 ...
+ *   minutes apart, an hour at most); `priority.repeatLimit`: 3, 5 (the default) or 10 reminders,
+ *   or 0 until read. All pending keys share one reminder tick, which rings once with the count
+ *   ("{n} pesan prioritas belum dibaca"); each key's limit decides whether a tick still names it.
+ *   Clearing a key still stops its reminders at once.
  * - `priority.deletedAlert` (boolean, default false): when a sender deletes a message of a
  *   conversation that would be priority (judged without its text) and the messenger shows its
  *   placeholder in its place, one alert "Pesan dihapus pengirim di {chat}" on the priority channel;
@@ -123,6 +127,8 @@ export interface DesktopSyncStatus {
   codeExpiresInSeconds?: number;
   connectedCount?: number;
   pairingUrl?: string;
+  /** Only the browser stand-in says so: its address opens nowhere but in the same browser. */
+  simulated?: boolean;
 }
 
 /** A desktop paired with the phone's desktop sync (`listDesktops`). */

@@ -81,6 +81,27 @@ describe('readAlertOptions', () => {
     expect(readAlertOptions(fields)).toEqual(options);
   });
 
+  // A default a person keeps: growing apart, five reminders, about half an hour. Only what was never
+  // chosen moves to it; a stored choice, the old every-minute-until-read included, stays.
+  it.each([
+    ['nothing stored', undefined, { mode: 'growing', limit: 5 }],
+    [
+      'settings of a release before reminders',
+      { priority: { vibrateCount: 3, sound: 'ringtone' } },
+      { mode: 'growing', limit: 5 },
+    ],
+    [
+      'the old every minute until read, as saved',
+      { priority: { repeatMode: 'every1', repeatLimit: 0 } },
+      { mode: 'every1', limit: 0 },
+    ],
+    ['only a mode chosen', { priority: { repeatMode: 'every5' } }, { mode: 'every5', limit: 5 }],
+    ['only a limit chosen', { priority: { repeatLimit: 0 } }, { mode: 'growing', limit: 0 }],
+    ['no reminders chosen', { priority: { repeatMode: 'none', repeatLimit: 3 } }, { mode: 'none', limit: 3 }],
+  ])('reminders with %s', (_label, stored, reminders) => {
+    expect(readAlertOptions(stored).reminders).toEqual(reminders);
+  });
+
   it('reads until-read (0) as a limit of its own, not as a bad value', () => {
     expect(readAlertOptions({ priority: { repeatMode: 'every5', repeatLimit: 0 } }).reminders).toEqual({
       mode: 'every5',

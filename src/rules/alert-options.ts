@@ -13,8 +13,13 @@
 //   regular.quietStart   "HH:MM"            start of quiet hours, 24-hour, 5-minute steps (default "22:00")
 //   regular.quietEnd     "HH:MM"            end; earlier than the start means across midnight (default "06:00")
 //   priority.quietToo    boolean            priority alerts keep quiet too (default false)
-//   priority.repeatMode  ReminderMode       how priority alerts repeat until read (default "every1")
-//   priority.repeatLimit 0 | 3 | 5 | 10     reminders before they stop; 0: until read (default 0)
+//   priority.repeatMode  ReminderMode       how priority alerts repeat until read (default "growing")
+//   priority.repeatLimit 0 | 3 | 5 | 10     reminders before they stop; 0: until read (default 5)
+//
+// The reminder default is "growing" with 5 reminders: one a minute after a missed alert, then 2, 4, 8
+// and 16 minutes apart, the last about half an hour after the message came. Earlier releases reminded
+// every minute until read, which nobody keeps: a night of it is hundreds of rings. Only the default
+// moved; a choice the user saved (every minute until read included) is read as it was stored.
 //   priority.deletedAlert boolean           alert when a sender deletes a message in a conversation that
 //                                           would be priority (default false)
 
@@ -54,7 +59,7 @@ export const DEFAULT_ALERT_OPTIONS: Readonly<AlertOptions> = Object.freeze({
     end: DEFAULT_QUIET_END,
     priorityToo: false,
   }),
-  reminders: Object.freeze({ mode: 'every1' as const, limit: 0 as const }),
+  reminders: Object.freeze({ mode: 'growing' as const, limit: 5 as const }),
   deletedAlert: false,
 });
 

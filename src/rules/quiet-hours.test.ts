@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertSoundsNow, inQuietWindow, isQuietNow, quietSummaryText } from './quiet-hours';
+import { alertSoundsNow, inQuietWindow, isQuietNow, quietSummaryText, reminderRingsNow } from './quiet-hours';
 
 const at = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
 
@@ -79,16 +79,33 @@ describe('alertSoundsNow', () => {
   ] as const)('%s', (_label, category, now, settings, expected) => {
     expect(alertSoundsNow(category, at(now), settings)).toEqual(expected);
   });
+
+  // "Prioritas juga diam" decides the first alert only: a reminder keeps quiet hours either way.
+  it.each([
+    ['in quiet hours', '23:30', stored(false), held],
+    ['in quiet hours with "Prioritas juga diam"', '23:30', stored(true), held],
+    ['the last minute of quiet hours', '05:59', stored(false), held],
+    ['the minute they end', '06:00', stored(false), rings],
+    ['outside quiet hours', '12:00', stored(true), rings],
+    ['quiet hours off', '23:30', stored(false, false), rings],
+    ['no settings at all', '23:30', undefined, rings],
+  ] as const)('a reminder %s', (_label, now, settings, expected) => {
+    expect(reminderRingsNow(at(now), settings)).toEqual(expected);
+  });
 });
 
 describe('quietSummaryText', () => {
   it.each([
-    [0, null],
-    [-1, null],
-    [1.5, null],
-    [1, '1 pesan masuk selama jam tenang'],
-    [12, '12 pesan masuk selama jam tenang'],
-  ])('%d held: %j', (n, text) => {
-    expect(quietSummaryText(n)).toBe(text);
+    [0, 0, null],
+    [-1, 0, null],
+    [1.5, 0, null],
+    [0, -2, null],
+    [1, 0, '1 pesan masuk selama jam tenang'],
+    [12, 0, '12 pesan masuk selama jam tenang'],
+    [0, 2, '2 pesan prioritas belum dibaca'],
+    [3, 2, '3 pesan masuk selama jam tenang, 2 pesan prioritas belum dibaca'],
+    [1.5, 2, '2 pesan prioritas belum dibaca'],
+  ])('%d held, %d priority waiting: %j', (n, waiting, text) => {
+    expect(quietSummaryText(n, waiting)).toBe(text);
   });
 });

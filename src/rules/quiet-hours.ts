@@ -1,13 +1,17 @@
 // Whether an alert sounds now. Quiet hours hold only the sound and vibration of an alert: the capture
-// is stored and shown as always, and the companion still posts the notification, silently. Priority
-// alerts ring through quiet hours unless the user asked them to keep quiet too, as they already
-// ring through do-not-disturb.
+// is stored and shown as always, and the companion still posts the notification, silently. The first
+// alert of a priority message rings through quiet hours unless the user asked them to keep quiet too
+// ("Prioritas juga diam"), as it already rings through do-not-disturb. Reminders never ring in quiet
+// hours, whatever that switch says: one message at 22:30 must not ring all night. They wait, and the
+// one summary when quiet hours end names the priority messages still unread and stands for the
+// reminder due then, so the morning brings one ring, not two.
 //
 // Everything here works on the local wall-clock minute, read afresh at each decision, so a change of
 // the phone's clock (a daylight-saving jump, a new time zone) is simply the next reading.
 
 import type { NotifCategory } from './notif-settings';
 import { parseClockTime, readAlertOptions, type QuietHours } from './alert-options';
+import { reminderText } from './reminders';
 
 const DAY_MINUTES = 1440;
 
@@ -47,11 +51,22 @@ export function alertSoundsNow(
   return heldByQuiet ? { sounds: false, held: 'quiet' } : { sounds: true };
 }
 
+/** Whether a priority reminder rings at this local minute: never in quiet hours. */
+export function reminderRingsNow(localMinute: number, settings: unknown): SoundDecision {
+  const { quiet } = readAlertOptions(settings);
+  return isQuietNow(localMinute, quiet) ? { sounds: false, held: 'quiet' } : { sounds: true };
+}
+
+const positiveCount = (n: number): boolean => Number.isInteger(n) && n > 0;
+
 /**
- * The text of the one gentle alert raised when quiet hours end, for the alerts they held; null when
- * nothing was held (no summary then).
+ * The text of the one alert raised when quiet hours end: the alerts they held, and the priority
+ * messages still unread whose reminders waited; null when there is neither (no summary then).
  */
-export function quietSummaryText(heldCount: number): string | null {
-  if (!Number.isInteger(heldCount) || heldCount <= 0) return null;
-  return `${heldCount} pesan masuk selama jam tenang`;
+export function quietSummaryText(heldCount: number, priorityWaiting = 0): string | null {
+  const parts: string[] = [];
+  if (positiveCount(heldCount)) parts.push(`${heldCount} pesan masuk selama jam tenang`);
+  const waiting = positiveCount(priorityWaiting) ? reminderText(priorityWaiting) : null;
+  if (waiting !== null) parts.push(waiting);
+  return parts.length === 0 ? null : parts.join(', ');
 }

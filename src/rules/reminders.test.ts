@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ReminderOptions } from './alert-options';
-import { GROWING_MAX_GAP_MINUTES, MINUTE_MS, nextReminderAt, rescheduleFromNow } from './reminders';
+import {
+  GROWING_MAX_GAP_MINUTES,
+  MINUTE_MS,
+  nextReminderAt,
+  nextTickAt,
+  reminderText,
+  remindsAgain,
+  rescheduleFromNow,
+} from './reminders';
 
 /** Minutes after the first alert of every reminder the schedule raises, up to `max`. */
 function schedule(options: ReminderOptions, max = 12): number[] {
@@ -43,6 +51,43 @@ describe('reminder schedule', () => {
 
   it('counts in the schedule minute given', () => {
     expect(nextReminderAt(0, 1, { mode: 'growing', limit: 0 }, 100)).toBe(300);
+  });
+});
+
+describe('the shared reminder tick', () => {
+  // The tick follows the mode alone; the limit belongs to each message.
+  it.each([
+    ['every1 from its start', { mode: 'every1', limit: 3 }, { from: 0, count: 0 }, 1],
+    ['every1 past any limit', { mode: 'every1', limit: 3 }, { from: 0, count: 7 }, 1],
+    ['every5', { mode: 'every5', limit: 0 }, { from: 2 * MINUTE_MS, count: 1 }, 7],
+    ['growing, third ring', { mode: 'growing', limit: 5 }, { from: 3 * MINUTE_MS, count: 2 }, 7],
+    ['growing, late in a long round', { mode: 'growing', limit: 0 }, { from: 0, count: 40 }, 60],
+  ] as const)('%s', (_label, options, tick, minutes) => {
+    expect(nextTickAt(tick, options)).toBe(minutes * MINUTE_MS);
+  });
+
+  it('has no next ring when the mode has no reminders', () => {
+    expect(nextTickAt({ from: 0, count: 0 }, { mode: 'none', limit: 0 })).toBeNull();
+  });
+
+  it.each([
+    [0, { mode: 'growing', limit: 5 }, true],
+    [4, { mode: 'growing', limit: 5 }, true],
+    [5, { mode: 'growing', limit: 5 }, false],
+    [500, { mode: 'every1', limit: 0 }, true],
+    [0, { mode: 'none', limit: 0 }, false],
+  ] as const)('a message reminded %d times under %j is reminded again: %s', (sent, options, again) => {
+    expect(remindsAgain(sent, options)).toBe(again);
+  });
+
+  it.each([
+    [1, '1 pesan prioritas belum dibaca'],
+    [50, '50 pesan prioritas belum dibaca'],
+    [0, null],
+    [-1, null],
+    [2.5, null],
+  ])('the ring for %d waiting reads %j', (n, text) => {
+    expect(reminderText(n)).toBe(text);
   });
 });
 

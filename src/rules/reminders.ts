@@ -2,9 +2,15 @@
 // when reminders stop. Reading the conversation (on the phone or on a desktop) ends the schedule at
 // once; that is the companion's list of pending keys, not this.
 //
-// Modes: "none" no reminder; "every1" every minute (the long-standing behaviour); "every5" every five
-// minutes; "growing" 1, 2, 4, 8 ... minutes apart, the gap doubling up to an hour. The limit is the
-// number of reminders after the first alert; 0 repeats until read.
+// Modes: "none" no reminder; "every1" every minute (what older releases did); "every5" every five
+// minutes; "growing" 1, 2, 4, 8 ... minutes apart, the gap doubling up to an hour (the default, with 5
+// reminders). The limit is the number of reminders after the first alert; 0 repeats until read.
+//
+// All unread priority messages share one reminder tick: the phone rings once per tick, with the
+// count, however many are waiting. The tick follows the chosen mode from the newest first alert (that
+// alert has just rung, so the next reminder of everything is one gap after it); each message's own
+// count of reminders, against the limit, decides whether the tick still names it. Reminders never
+// ring in quiet hours: the tick waits for their end (see quiet-hours.ts).
 
 import type { ReminderOptions } from './alert-options';
 
@@ -56,6 +62,36 @@ export function nextReminderAt(
   let at: number | null = firstAlertAt;
   for (let n = 0; n <= sent && at !== null; n++) at = reminderAfter(at, n, options, minuteMs);
   return at;
+}
+
+/** The shared reminder tick: the moment of its last ring (or the first alert that began it), and
+ * how many times it rang since it began. */
+export interface ReminderTick {
+  from: number;
+  count: number;
+}
+
+/**
+ * When the shared tick rings next; null when the mode has no reminders. The limit is not the tick's:
+ * each message carries its own count (`remindsAgain`).
+ */
+export function nextTickAt(
+  tick: ReminderTick,
+  options: ReminderOptions,
+  minuteMs: number = MINUTE_MS,
+): number | null {
+  return reminderAfter(tick.from, tick.count, { mode: options.mode, limit: 0 }, minuteMs);
+}
+
+/** Whether a message reminded `sent` times so far is still reminded under these options. */
+export function remindsAgain(sent: number, options: ReminderOptions): boolean {
+  return options.mode !== 'none' && (options.limit === 0 || sent < options.limit);
+}
+
+/** The text of one reminder ring, for the priority messages it names; null for none. */
+export function reminderText(waiting: number): string | null {
+  if (!Number.isInteger(waiting) || waiting <= 0) return null;
+  return `${waiting} pesan prioritas belum dibaca`;
 }
 
 /** A pending schedule: the moment it counts from (its last alert, reminder or look) and its next. */

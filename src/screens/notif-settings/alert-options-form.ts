@@ -5,6 +5,7 @@
 
 import {
   clockTimeText,
+  DEFAULT_ALERT_OPTIONS,
   QUIET_STEP_MINUTES,
   readAlertOptions,
   REMINDER_LIMITS,
@@ -29,6 +30,14 @@ const REPEAT_LIMIT_TEXTS: Readonly<Record<ReminderLimit, string>> = {
   10: '10 kali',
   0: 'Sampai dibaca',
 };
+
+/** "Bawaan: …" for the reminder choices a user who never chose any gets. */
+export function reminderDefaultText(): string {
+  const { mode, limit } = DEFAULT_ALERT_OPTIONS.reminders;
+  const stop =
+    limit === 0 ? REPEAT_LIMIT_TEXTS[0].toLowerCase() : `berhenti setelah ${REPEAT_LIMIT_TEXTS[limit]}`;
+  return `Bawaan: ${REPEAT_MODE_TEXTS[mode].toLowerCase()}, ${stop}.`;
+}
 
 /** Every time of day on the 5-minute grid, "00:00" to "23:55". */
 const QUIET_TIMES: readonly string[] = Array.from({ length: 1440 / QUIET_STEP_MINUTES }, (_, i) =>
@@ -104,6 +113,10 @@ export function mountAlertOptions(root: HTMLElement, storedSettings: unknown): (
     REMINDER_LIMITS.map((n) => [String(n), REPEAT_LIMIT_TEXTS[n]] as const),
     String(initial.reminders.limit),
   );
+
+  // The default in words, from the rules' own default, so the two cannot drift apart.
+  const defaultLine = root.querySelector<HTMLElement>('.notif-reminder-default');
+  if (defaultLine) defaultLine.textContent = reminderDefaultText();
 
   // A stop after n reminders means nothing when there are none.
   const followMode = () => {

@@ -10,7 +10,7 @@ import { mountNotifSettingsScreen } from './notif-settings-screen';
 
 /** The quiet-hours and reminder fields every save writes, as they stand with nothing chosen. */
 const QUIET_DEFAULTS = { quietHours: false, quietStart: '22:00', quietEnd: '06:00' };
-const REMINDER_DEFAULTS = { quietToo: false, repeatMode: 'every1', repeatLimit: 0, deletedAlert: false };
+const REMINDER_DEFAULTS = { quietToo: false, repeatMode: 'growing', repeatLimit: 5, deletedAlert: false };
 
 type Callbacks = { ok: (result: unknown) => void; fail: (error: unknown) => void };
 
@@ -333,15 +333,15 @@ describe('alert settings: quiet hours and priority reminders', () => {
     repeatLimit: option('repeatLimit').selectedOptions[0]?.textContent,
   });
 
-  it('opens at quiet hours off, 22:00 to 06:00, every minute until read, with the exact choices', () => {
+  it('opens at quiet hours off, 22:00 to 06:00, growing apart and five at most, with the exact choices', () => {
     open();
     expect(shownOptions()).toEqual({
       quietHours: false,
       quietStart: '22:00',
       quietEnd: '06:00',
       quietToo: false,
-      repeatMode: 'Tiap 1 menit',
-      repeatLimit: 'Sampai dibaca',
+      repeatMode: 'Makin jarang (1, 2, 4, 8 … menit)',
+      repeatLimit: '5 kali',
     });
     expect(Array.from(option('repeatMode').options).map((o) => o.textContent)).toEqual([
       'Tidak diulang',
@@ -386,6 +386,18 @@ describe('alert settings: quiet hours and priority reminders', () => {
         quietStart: '22:00',
         quietEnd: '06:00',
         quietToo: false,
+        repeatMode: 'Makin jarang (1, 2, 4, 8 … menit)',
+        repeatLimit: '5 kali',
+      },
+    ],
+    [
+      'the every-minute-until-read choice of an earlier release, kept',
+      { priority: { repeatMode: 'every1', repeatLimit: 0 } },
+      {
+        quietHours: false,
+        quietStart: '22:00',
+        quietEnd: '06:00',
+        quietToo: false,
         repeatMode: 'Tiap 1 menit',
         repeatLimit: 'Sampai dibaca',
       },
@@ -394,6 +406,25 @@ describe('alert settings: quiet hours and priority reminders', () => {
     open(stored);
     expect(shownOptions()).toEqual(expected);
     expect(view.el.querySelector('img')).toBeNull();
+  });
+
+  it('says what the reminders do by default, and that they keep quiet hours', () => {
+    open({ priority: { repeatMode: 'every5', repeatLimit: 3 } });
+    const text = (selector: string) =>
+      view.el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+    // The default, whatever the user chose, so they can find their way back to it.
+    expect(text('.notif-reminder-default')).toBe(
+      'Bawaan: makin jarang (1, 2, 4, 8 … menit), berhenti setelah 5 kali.',
+    );
+    expect(text('.notif-quiet .notif-quiet-reminders')).toBe(
+      'Pengingat prioritas selalu diam selama jam tenang; ringkasan saat jam tenang selesai ikut mengingatkan.',
+    );
+  });
+
+  it('keeps an earlier release’s every minute until read when saved untouched', () => {
+    open({ priority: { vibrateCount: 3, repeatMode: 'every1', repeatLimit: 0 } });
+    save();
+    expect(savedSettings()).toMatchObject({ priority: { repeatMode: 'every1', repeatLimit: 0 } });
   });
 
   it('saves what it shows: a hostile stored value is written back as its default', () => {
