@@ -117,7 +117,7 @@ async function openDashboard(page: Page): Promise<void> {
 }
 
 // Conversations whose detail is compared: groups with senders and words of every kind, and a
-// direct chat with the "(japri)" reason.
+// direct chat with the "Pesan langsung" reason.
 const COMPARED = 4;
 
 /** The rows of every tab as text, then the first conversations' details as markup. */
@@ -157,7 +157,7 @@ describe('a history from before the change', () => {
       SENDERS[1]!,
       '<mark class="hl-mention">@budi</mark>',
       'Pengirim/Grup: ',
-      '(japri)',
+      'Pesan langsung',
     ])
       expect(shownBefore).toContain(trace);
 

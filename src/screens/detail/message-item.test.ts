@@ -4,7 +4,6 @@ import { setLogSink } from '../../core/log';
 import {
   buildMessageItem,
   copyTextOf,
-  reasonParts,
   SHORTENED_TEXT_LENGTH,
   shortenedText,
   SYSTEM_HIDDEN_NOTE,
@@ -25,39 +24,6 @@ afterEach(() => {
 });
 
 const message = decryptedMessage;
-
-describe('reasonParts', () => {
-  it.each([
-    ['no keyword at all', {}, [['Kata kunci: ', '-']]],
-    ['an empty keyword', { matchedKeyword: '' }, [['Kata kunci: ', '-']]],
-    ['the direct-message marker', { matchedKeyword: '(japri)' }, [['Kata kunci: ', '(japri)']]],
-    [
-      'every keyword, in their fixed order',
-      {
-        matchedPriorityKeyword: 'urgent',
-        matchedMentionKeyword: '@budi',
-        matchedSenderKeyword: 'Bos',
-        matchedKeyword: 'rapat',
-      },
-      [
-        ['Kata kunci: ', 'rapat'],
-        ['Pengirim/Grup: ', 'Bos'],
-        ['📣 Mention: ', '@budi'],
-        ['Prioritas: ', 'urgent'],
-      ],
-    ],
-    [
-      'only a mention',
-      { matchedMentionKeyword: '@budi' },
-      [
-        ['Kata kunci: ', '-'],
-        ['📣 Mention: ', '@budi'],
-      ],
-    ],
-  ])('%s', (_label, fields, expected) => {
-    expect(reasonParts(fields).map((p) => [p.label, p.value])).toEqual(expected);
-  });
-});
 
 describe('copyTextOf', () => {
   it.each([
@@ -189,13 +155,27 @@ describe('one message item', () => {
     expect(picture?.closest('[data-action="image"]') !== null).toBe(loaded);
   });
 
-  it('writes the reason line with " · " between its parts and ends it with the three actions', () => {
-    const el = item(message({ matchedMentionKeyword: '@budi' }));
-    expect(el.querySelector('.detail-reason')?.textContent).toBe(
-      'Kata kunci: - · 📣 Mention: @budi · ↗️ Buka · 📋 Salin · 🗑️ Hapus',
-    );
-    expect([...el.querySelectorAll('.detail-reason b')].map((b) => b.textContent)).toEqual(['-', '@budi']);
-  });
+  it.each([
+    [
+      'a group mention',
+      { isGroup: true, matchedMentionKeyword: '@budi', matchedKeyword: 'rapat' },
+      'Disebut: @budi · Kata kunci: rapat · ↗️ Buka · 📋 Salin · 🗑️ Hapus',
+      ['@budi', 'rapat'],
+    ],
+    [
+      'a bare direct message',
+      { matchedKeyword: '(japri)' },
+      'Pesan langsung · ↗️ Buka · 📋 Salin · 🗑️ Hapus',
+      [],
+    ],
+  ])(
+    'writes the reason line of %s with " · " between its parts, stored words in bold, then the three actions',
+    (_label, facts, line, bold) => {
+      const el = item(message(facts));
+      expect(el.querySelector('.detail-reason')?.textContent).toBe(line);
+      expect([...el.querySelectorAll('.detail-reason b')].map((b) => b.textContent)).toEqual(bold);
+    },
+  );
 });
 
 describe('the mark of a message', () => {

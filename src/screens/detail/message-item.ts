@@ -12,6 +12,7 @@ import { formatDateTime } from '../shared/time-format';
 import { isLoadableImage } from '../viewer/image-viewer';
 import { el } from './detail-dom';
 import { KEEP_LABEL, showKeptState } from './keep-action';
+import { reasonParts } from './capture-reason';
 import {
   collectHighlightGroups,
   highlightSegments,
@@ -122,7 +123,13 @@ export function buildMessageItem(
 
   const reason = el(doc, 'div', 'detail-reason');
   const pieces: Node[] = reasonParts(message).map((part) =>
-    el(doc, 'span', 'detail-reason-part', {}, [part.label, el(doc, 'b', '', {}, [part.value])]),
+    el(
+      doc,
+      'span',
+      'detail-reason-part',
+      {},
+      part.value === undefined ? [part.label] : [part.label, el(doc, 'b', '', {}, [part.value])],
+    ),
   );
   pieces.push(actionButton(doc, 'open', id, '↗️ Buka'));
   pieces.push(actionButton(doc, 'copy', id, '📋 Salin'));
@@ -133,36 +140,6 @@ export function buildMessageItem(
   });
   item.append(reason);
   return item;
-}
-
-/** One part of the line under a bubble: a label and, in bold, its value. */
-export interface ReasonPart {
-  label: string;
-  value: string;
-}
-
-/**
- * Why a message was kept: always its keyword ("-" when none), then the sender/group, mention and
- * priority keywords when the record carries them.
- */
-export function reasonParts(
-  message: Pick<
-    DecryptedLog,
-    'matchedKeyword' | 'matchedSenderKeyword' | 'matchedMentionKeyword' | 'matchedPriorityKeyword'
-  >,
-): ReasonPart[] {
-  const keyword = asText(message.matchedKeyword);
-  const parts: ReasonPart[] = [{ label: 'Kata kunci: ', value: keyword === '' ? '-' : keyword }];
-  const optional: [string, unknown][] = [
-    ['Pengirim/Grup: ', message.matchedSenderKeyword],
-    ['📣 Mention: ', message.matchedMentionKeyword],
-    ['Prioritas: ', message.matchedPriorityKeyword],
-  ];
-  for (const [label, raw] of optional) {
-    const value = asText(raw);
-    if (value !== '') parts.push({ label, value });
-  }
-  return parts;
 }
 
 /** What "📋 Salin" puts on the clipboard: "sender: text", or the text alone. */

@@ -112,7 +112,7 @@ describe('records of the old and the new form', () => {
       expect(zamrud.items[1]).toContain('⭐ Bu Sari');
       expect(zamrud.items[2]).toContain('Pengirim/Grup: ');
       const kartini = before.conversations.find((c) => c.name === 'Bu Kartini')!;
-      expect(kartini.items[0]).toContain('(japri)');
+      expect(kartini.items[0]).toContain('Pesan langsung');
       expect(before.search).toEqual({ wiryo: [1, 4], 'sari gudang': [], darurat: [2], kartini: [3] });
     } finally {
       vi.useRealTimers();

@@ -2,10 +2,21 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import layout from './keywords.html?raw';
 import { createKeywordOperations, type KeywordOperations } from '../../rules/keyword-ops';
-import { KEYWORDS_KEY, MENTION_KEYWORDS_KEY, PRIORITY_KEYWORDS_KEY } from '../../rules/keywords';
+import {
+  KEYWORDS_KEY,
+  MAX_KEYWORDS,
+  MENTION_KEYWORDS_KEY,
+  PRIORITY_KEYWORDS_KEY,
+} from '../../rules/keywords';
 import { createMemoryStore, type KeyValueStore } from '../../core/kv-store';
 import { setLogSink } from '../../core/log';
-import { click, fakeKitPage, typeInto, type FakeKitPage } from '../../../test/support/fake-kit-page';
+import {
+  click,
+  fakeKitPage,
+  pressEnter,
+  typeInto,
+  type FakeKitPage,
+} from '../../../test/support/fake-kit-page';
 import { mountKeywordsScreen, NO_KEYWORDS_TEXT, type KeywordSetName } from './keywords-screen';
 
 const KEYS: Record<KeywordSetName, string> = {
@@ -34,6 +45,14 @@ const chipTexts = (name: KeywordSetName) =>
 const emptyText = (name: KeywordSetName) =>
   section(name).querySelector('.settings-empty')?.textContent ?? null;
 const stored = (name: KeywordSetName) => JSON.parse(storage.getItem(KEYS[name]) ?? '[]') as string[];
+const noteLines = (name: KeywordSetName) =>
+  Array.from(section(name).querySelectorAll('.keyword-note-line')).map((el) => el.textContent);
+/** The texts a field's aria-describedby points at. */
+const descriptions = (name: KeywordSetName) =>
+  (input(name)?.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .filter(Boolean)
+    .map((id) => document.getElementById(id)?.textContent?.replace(/\s+/g, ' ').trim());
 
 function add(name: KeywordSetName, text: string): void {
   typeInto(input(name), text);
@@ -52,7 +71,7 @@ beforeEach(() => open());
 describe('keywords screen: layout', () => {
   it.each([
     ['content', 'Kata Kunci Isi Pesan', 'urgent, server down, kota tahu', 'blue', null],
-    ['priority', 'Kata Kunci Prioritas', 'darurat, segera, cs komplain', 'yellow', 'yellow'],
+    ['priority', 'Kata Kunci Prioritas', 'darurat, segera (hanya menandai prioritas)', 'yellow', 'yellow'],
     ['mention', 'Kata Kunci Mention (Saya)', '@nama saya, @6281234567890', 'orange', 'orange'],
   ] as const)(
     '%s section: title, placeholder, chip and button colours',
@@ -68,6 +87,18 @@ describe('keywords screen: layout', () => {
       expect(section(name).querySelector('.keyword-chip')?.classList.contains(`color-${chip}`)).toBe(true);
     },
   );
+
+  it('says by the priority field, and only there, that a priority keyword alone keeps no group message', () => {
+    const hint =
+      'Kata ini saja tidak menyimpan pesan grup: pesan juga harus cocok dengan Kata Kunci Isi Pesan.';
+    expect(descriptions('priority')).toEqual([hint, '']);
+    expect(descriptions('content')).toEqual(['']);
+    expect(descriptions('mention')).toEqual(['']);
+    expect(view.el.querySelectorAll('.keyword-set-hint')).toHaveLength(1);
+    // The tester link stays below the sets.
+    click(view.el.querySelector('.keywords-open-tester'));
+    expect(view.navigations.map((n) => n.url)).toEqual(['/rule-tester/']);
+  });
 
   it('shows "Belum ada kata kunci" for every empty set and stored chips in stored order', () => {
     open({ [PRIORITY_KEYWORDS_KEY]: JSON.stringify(['zeta', 'Alpha', 'mid']) });
@@ -149,6 +180,139 @@ describe('keywords screen: "Tambah"', () => {
     expect(emptyText('mention')).toBe(NO_KEYWORDS_TEXT);
     setItem.mockRestore();
     restoreLog();
+  });
+});
+
+const FIFTY_ALMOST = Array.from({ length: MAX_KEYWORDS - 1 }, (_, i) => `kata${i}`);
+
+describe('keywords screen: saying what was left out', () => {
+  it.each<[string, Record<string, string>, KeywordSetName, string, string[], string[]]>([
+    [
+      'a word already there, in other letters',
+      { [KEYWORDS_KEY]: JSON.stringify(['Rapat']) },
+      'content',
+      'rapat',
+      ['Rapat'],
+      ['"rapat" sudah ada di daftar.'],
+    ],
+    [
+      'the same word twice in one input',
+      {},
+      'priority',
+      'Rapat, RAPAT',
+      ['Rapat'],
+      ['"RAPAT" sudah ada di daftar.'],
+    ],
+    ['a one-letter word', {}, 'mention', 'x', [], ['"x" terlalu pendek, minimal 2 karakter.']],
+    [
+      'a word of 101 characters, named by its start',
+      {},
+      'content',
+      'y'.repeat(101),
+      [],
+      [`"${'y'.repeat(30)}…" terlalu panjang, maksimal 100 karakter.`],
+    ],
+    [
+      'three words where one place is left',
+      { [KEYWORDS_KEY]: JSON.stringify(FIFTY_ALMOST) },
+      'content',
+      'baru1, baru2, baru3',
+      [...FIFTY_ALMOST, 'baru1'],
+      ['Daftar sudah penuh (maksimal 50 kata kunci): "baru2", "baru3" tidak ditambahkan.'],
+    ],
+    [
+      'every reason at once, in a fixed order, each word named once',
+      { [PRIORITY_KEYWORDS_KEY]: JSON.stringify(['darurat']) },
+      'priority',
+      'a, segera, Darurat, a, , b',
+      ['darurat', 'segera'],
+      ['"Darurat" sudah ada di daftar.', '"a", "b" terlalu pendek, minimal 2 karakter.'],
+    ],
+    [
+      'many words for one reason, the rest counted',
+      {},
+      'content',
+      'a, b, c, d, e',
+      [],
+      ['"a", "b", "c" dan 2 lainnya terlalu pendek, minimal 2 karakter.'],
+    ],
+    ['words that are all taken', {}, 'content', 'rapat, server down', ['rapat', 'server down'], []],
+    ['commas and spaces only', {}, 'content', ' , , ', [], []],
+  ])('%s', (_label, seed, name, text, chips, lines) => {
+    open(seed);
+    add(name, text);
+    expect(chipTexts(name)).toEqual(chips);
+    expect(noteLines(name)).toEqual(lines);
+    expect(input(name)?.value).toBe('');
+    // Said by the field, not in a dialog, and only in its own section.
+    expect(view.alerts).toEqual([]);
+    for (const other of (['content', 'priority', 'mention'] as const).filter((n) => n !== name))
+      expect(noteLines(other)).toEqual([]);
+  });
+
+  it('shows a refused word with markup as text', () => {
+    open({ [KEYWORDS_KEY]: JSON.stringify(['<img src=x onerror=alert(1)>']) });
+    add('content', '<img src=x onerror=alert(1)>');
+    expect(noteLines('content')).toEqual(['"<img src=x onerror=alert(1)>" sudah ada di daftar.']);
+    expect(section('content').querySelector('.keyword-note img')).toBeNull();
+  });
+
+  it('clears the note with the next addition that leaves nothing out, and with a deletion', () => {
+    add('content', 'x');
+    expect(noteLines('content')).toHaveLength(1);
+    add('content', 'rapat');
+    expect(noteLines('content')).toEqual([]);
+    add('content', 'rapat');
+    expect(noteLines('content')).toHaveLength(1);
+    deleteChip('content', 'rapat');
+    expect(noteLines('content')).toEqual([]);
+  });
+
+  it('says nothing of refusals when the write fails, only the failure', () => {
+    const restoreLog = setLogSink({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+    add('content', 'x');
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new Error('penuh');
+    });
+    add('content', 'x, rapat');
+    expect(noteLines('content')).toEqual([]);
+    expect(view.alerts).toEqual(['penuh']);
+    expect(input('content')?.value).toBe('x, rapat');
+    restoreLog();
+  });
+});
+
+describe('keywords screen: Enter in the field', () => {
+  it('adds as "Tambah" does, once, and leaves the field focused and empty for the next word', () => {
+    const field = input('priority')!;
+    field.focus();
+    typeInto(field, 'darurat, x');
+    pressEnter(field);
+    expect(stored('priority')).toEqual(['darurat']);
+    expect(chipTexts('priority')).toEqual(['darurat']);
+    expect(noteLines('priority')).toEqual(['"x" terlalu pendek, minimal 2 karakter.']);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(field.value).toBe('');
+    expect(document.activeElement).toBe(field);
+    // Nothing else on the page was pressed or opened.
+    expect(view.navigations).toEqual([]);
+    expect(stored('content')).toEqual([]);
+    expect(stored('mention')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty field', '', { key: 'Enter' }],
+    ['a field of spaces', '   ', { key: 'Enter' }],
+    ['an Enter that confirms what the keyboard is composing', 'darurat', { key: 'Enter', isComposing: true }],
+    ['a keyboard that does not say which key', 'darurat', { key: 'Enter', keyCode: 229 }],
+    ['another key', 'darurat', { key: 'a' }],
+  ])('does nothing for %s', (_label, text, init) => {
+    const field = input('priority')!;
+    typeInto(field, text);
+    field.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+    expect(sync).not.toHaveBeenCalled();
+    expect(storage.getItem(PRIORITY_KEYWORDS_KEY)).toBeNull();
+    expect(field.value).toBe(text);
   });
 });
 

@@ -1,9 +1,11 @@
-// The keywords screen: the three keyword sets, each with an input, a "Tambah" button and its
-// keywords as chips. What is accepted, refused or capped is decided by TavloApp's keyword
-// operations, which also send the rule mirror; this screen only passes the input on and shows the
-// stored set afterwards. Refusals are silent on purpose: the chips show the result.
+// The keywords screen: the three keyword sets, each with an input, a "Tambah" button (Enter in the
+// field does the same) and its keywords as chips. What is accepted, refused or capped is decided by
+// TavloApp's keyword operations, which also send the rule mirror; this screen passes the input on,
+// shows the stored set afterwards and, under the field, says which words were left out and why:
+// a duplicate or a word too short looked the same as a lost one when nothing was said.
 import { html, render, type TemplateResult } from 'lit-html';
 import '../../styles/settings.css';
+import './keywords.css';
 import type { KeywordOperations } from '../../rules/keyword-ops';
 import { trimText } from '../../core/text';
 import { escapeHtml } from '../../core/escape';
@@ -11,6 +13,7 @@ import { errorMessage, log } from '../../core/log';
 import type { ScreenInit } from '../../modules';
 import type { TavloPage } from '../../core/screen';
 import { keepOnOneLine, stripLineBreaks } from '../../core/one-line-field';
+import { refusalLines, refusalsOf } from './keyword-refusals';
 
 export type KeywordSetName = 'content' | 'priority' | 'mention';
 
@@ -86,12 +89,37 @@ function chipsTemplate(
   )}`;
 }
 
+let describedCount = 0;
+/** Gives an element an id of its own (a page may be built more than once) and names it on the field. */
+function describeField(input: HTMLElement, description: HTMLElement | null): void {
+  if (!description) return;
+  describedCount += 1;
+  description.id ||= `keyword-described-${describedCount}`;
+  const ids = (input.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+  input.setAttribute('aria-describedby', [...ids, description.id].join(' '));
+}
+
+/** An IME's Enter only confirms what it is composing; it must not add a half-typed word. */
+function isPlainEnter(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && !event.isComposing && event.keyCode !== 229;
+}
+
 /** Wires one section of the page; its chips are only ever redrawn by its own controls. */
 function mountSection(page: TavloPage, section: HTMLElement, spec: SectionSpec, ops: SetOps): void {
   const input = section.querySelector<HTMLTextAreaElement>('.keyword-input');
   const button = section.querySelector<HTMLElement>('.keyword-add');
   const chips = section.querySelector<HTMLElement>('.keyword-chips');
+  const note = section.querySelector<HTMLElement>('.keyword-note');
   if (!input || !button || !chips) return;
+  describeField(input, section.querySelector<HTMLElement>('.keyword-set-hint'));
+  describeField(input, note);
+
+  /** Says under the field which words were left out; an empty list clears it. */
+  const showRefusals = (lines: readonly string[]) => {
+    if (!note) return;
+    // The note stays in place, empty, so a screen reader hears each new text as it comes.
+    render(html`${lines.map((line) => html`<div class="keyword-note-line">${line}</div>`)}`, note);
+  };
 
   const showFailure = (err: unknown) => {
     log.error('Gagal menyimpan kata kunci', errorMessage(err));
@@ -111,6 +139,7 @@ function mountSection(page: TavloPage, section: HTMLElement, spec: SectionSpec, 
   };
 
   function remove(keyword: string): void {
+    showRefusals([]);
     try {
       ops.remove(keyword);
     } catch (err) {
@@ -121,19 +150,36 @@ function mountSection(page: TavloPage, section: HTMLElement, spec: SectionSpec, 
 
   keepOnOneLine(input);
 
-  button.addEventListener('click', () => {
+  const addFromField = () => {
     const text = trimText(stripLineBreaks(input.value));
     if (text === '') return;
+    let before: string[] = [];
+    let after: string[];
     try {
-      ops.add(text);
+      before = ops.getAll();
+    } catch {
+      // Only the explanation needs it; the addition reads the set itself.
+    }
+    try {
+      after = ops.add(text);
     } catch (err) {
       // The write itself failed (storage full): keep what the user typed so nothing is lost.
+      showRefusals([]);
       showFailure(err);
       renderChips();
       return;
     }
     input.value = '';
+    showRefusals(refusalLines(refusalsOf(before, text, after)));
     renderChips();
+  };
+
+  button.addEventListener('click', addFromField);
+  // Enter adds, as the button does; the focus stays in the field for the next word.
+  input.addEventListener('keydown', (event) => {
+    if (!isPlainEnter(event)) return;
+    event.preventDefault();
+    addFromField();
   });
 
   renderChips();
