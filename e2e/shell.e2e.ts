@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickDialogButton, dialogText, openApp, pressBack, waitForPage, type AppHandle } from './harness';
 import { companionCalls, fakeCompanion } from './kit/companion';
+import { openInbox, quickUnlock } from './kit/unlock';
 
 let handle: AppHandle | undefined;
 afterEach(async () => {
@@ -194,6 +195,41 @@ describe('back button', () => {
     await clickDialogButton(page, 'Batal');
     expect(await historyOf(page)).toEqual(['/lock/?setup=1']);
     expect(await page.isVisible('.view-main .page-current[data-name="lock"]')).toBe(true);
+  });
+
+  it('asks once on the inbox: the second press closes the question, the third asks again', async () => {
+    handle = await openApp({ query: 'companion=none' });
+    const { page } = handle;
+    await quickUnlock(page, '135790');
+    await openInbox(page);
+    const dialogs = () => page.locator('.dialog').count();
+    /** Animations over, and a moment for anything the kit still had waiting to come up. */
+    const quiet = async () => {
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await page.waitForTimeout(400);
+    };
+
+    await pressBack(page);
+    await page.waitForSelector('.dialog.modal-in');
+    expect(await dialogText(page)).toBe('Keluar dari aplikasi?');
+    await pressBack(page);
+    await page.waitForSelector('.dialog', { state: 'detached' });
+    await pressBack(page);
+    await page.waitForSelector('.dialog.modal-in');
+    await quiet();
+    expect(await dialogs()).toBe(1);
+    await clickDialogButton(page, 'Batal');
+    await quiet();
+    expect(await dialogs()).toBe(0);
+
+    // Three presses in one burst: asked, closed, and the last reaches the closing question.
+    await page.evaluate(() => {
+      for (let i = 0; i < 3; i++) document.dispatchEvent(new Event('backbutton', { cancelable: true }));
+    });
+    await quiet();
+    expect(await dialogs()).toBe(0);
+    expect(await historyOf(page)).toEqual(['/dashboard/']);
+    expect(handle.errors).toEqual([]);
   });
 
   it('treats Escape on a keyboard as back', async () => {

@@ -227,6 +227,7 @@ describe('desktop sync pairing', () => {
       port: 4173,
       codeExpiresInSeconds: 600,
       connectedCount: 0,
+      simulated: true,
     });
     expect(status.pairingCode).toMatch(new RegExp(`^[${PAIRING_ALPHABET}]{${PAIRING_CODE_LENGTH}}$`));
     expect(status.pairingUrl).toBe(`http://127.0.0.1:4173/desktop.html#kode=${status.pairingCode}`);
@@ -365,6 +366,7 @@ describe('desktop sync pairing', () => {
       ip: '127.0.0.1',
       port: 4173,
       connectedCount: 0,
+      simulated: true,
     });
     expect(await desktop(w.lan.endpoint(), 'laptop-2').pair(unused, w)).toBe('no answer');
   });

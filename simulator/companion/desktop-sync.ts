@@ -215,7 +215,9 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
   async function status(): Promise<DesktopSyncStatus> {
     const state = current();
     const where = address();
-    if (!state.running) return { running: false, ip: where.ip, port: where.port, connectedCount: 0 };
+    // Said in every status: the screen labels this address as one that opens in no other browser.
+    if (!state.running)
+      return { running: false, ip: where.ip, port: where.port, connectedCount: 0, simulated: true };
     const inForce = codeInForce(state);
     const code = await inForce.code();
     return {
@@ -226,6 +228,7 @@ export function createDesktopSync(deps: DesktopSyncDeps) {
       codeExpiresInSeconds: Math.max(0, Math.ceil((inForce.endsAt - clock()) / 1000)),
       connectedCount: state.desktops.length,
       pairingUrl: where.pairingUrl(code),
+      simulated: true,
     };
   }
 

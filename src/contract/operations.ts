@@ -51,6 +51,7 @@ const STATUS_TYPES: Record<string, string> = {
   codeExpiresInSeconds: 'number',
   connectedCount: 'number',
   pairingUrl: 'string',
+  simulated: 'boolean',
 };
 
 export const expectStatus: Check = (v) => {

@@ -28,7 +28,8 @@ export function isStalePopup(popup: StackedPopup | undefined | null): boolean {
   return !elementOnScreen(popup.el);
 }
 
-function elementOnScreen(el: unknown): boolean {
+/** Whether a kit element (a bare element or its Dom7 wrapper) is in the document. */
+export function elementOnScreen(el: unknown): boolean {
   if (!el) return false;
   // A kit wrapper (Dom7) holds its element at index 0; a bare element answers isConnected.
   const node = (typeof el === 'object' && 'isConnected' in el ? el : (el as { 0?: unknown })[0]) as

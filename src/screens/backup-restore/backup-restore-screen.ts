@@ -25,6 +25,7 @@ import {
 /** How long the restore waits for the companion to confirm its copy of the rules. */
 const MIRROR_WAIT_MS = 3000;
 const PRELOADER_DELAY_MS = 300;
+const HISTORY_BACKUP_ROUTE = '/history-backup/';
 
 interface Controls {
   summaryLabel: HTMLElement;
@@ -61,6 +62,11 @@ export const initBackupRestoreScreen: ScreenInit = (page, modules) => {
   // Dialog texts are markup to the kit: callers pass fixed texts or text built with escapeHtml.
   const alert = (textHtml: string, title?: string) =>
     title === undefined ? page.app.dialog.alert(textHtml) : page.app.dialog.alert(textHtml, title);
+
+  // The message history travels in a file of its own, made on the history backup screen.
+  root
+    .querySelector('.backup-restore-history')
+    ?.addEventListener('click', () => page.router.navigate(HISTORY_BACKUP_ROUTE));
 
   const maybeBackup: unknown = modules.TavloBackup;
   if (!isUsableBackup(maybeBackup)) {

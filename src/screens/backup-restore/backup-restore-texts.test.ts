@@ -35,7 +35,8 @@ const deepArray = JSON.parse(`${'['.repeat(50_000)}${']'.repeat(50_000)}`);
 
 describe('export date', () => {
   it('reads the backup timestamp in the Indonesian form, local time', () => {
-    expect(exportDateText('2024-03-05T10:20:30.000Z')).toBe('5/3/2024, 10.20.30');
+    const madeAt = new Date(2024, 2, 5, 10, 20, 30).toISOString();
+    expect(exportDateText(madeAt)).toBe('Selasa, 5 Maret 2024 10.20.30');
   });
 
   it.each([
@@ -57,12 +58,12 @@ describe('export date', () => {
 describe('restore question', () => {
   it('puts both summaries, each under its heading, and ends with the question', () => {
     const text = confirmRestoreText(
-      '2024-03-05T10:20:30.000Z',
+      new Date(2024, 2, 5, 10, 20, 30).toISOString(),
       summary(),
       summary({ keywords: 0, blacklist: 7 }),
     );
     expect(text).toBe(
-      'Backup dibuat: 5/3/2024, 10.20.30<br><br>' +
+      'Backup dibuat: Selasa, 5 Maret 2024 10.20.30<br><br>' +
         '<b>Sekarang:</b><br>3 kata kunci · 1 prioritas · 0 mention · 2 blacklist · 4 daftar prioritas<br><br>' +
         '<b>Akan menjadi:</b><br>0 kata kunci · 1 prioritas · 0 mention · 7 blacklist · 4 daftar prioritas<br><br>' +
         'Pengaturan sekarang akan ditimpa. Lanjutkan?',

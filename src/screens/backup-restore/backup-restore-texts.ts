@@ -4,6 +4,7 @@ import { labelEntriCacat, labelRingkasan, type BackupSummary, type RestoreResult
 import type { MirrorOutcome } from '../../rules/mirror';
 import { escapeHtml } from '../../core/escape';
 import { isBlank, trimText } from '../../core/text';
+import { formatDateTime } from '../shared/time-format';
 
 export const MSG_MODULE_MISSING = 'Modul backup tidak tersedia.';
 export const MSG_PASTE_FIRST = 'Tempel dulu teks backup di kotak Restore.';
@@ -21,7 +22,7 @@ export function copiedToast(length: number): string {
 }
 
 /**
- * The export moment as the Indonesian locale writes date and time, in local time. Only text that
+ * The export moment, day, date and time as the app writes them, in local time. Only text that
  * names a real moment counts: a number, a record or a broken date shows as "tidak diketahui" rather
  * than as whatever the engine makes of it (a record could even fail to turn into a primitive).
  */
@@ -31,7 +32,7 @@ export function exportDateText(exportedAt: unknown): string {
   }
   const date = new Date(trimText(exportedAt));
   if (Number.isNaN(date.getTime())) return UNKNOWN_DATE;
-  return date.toLocaleString('id-ID');
+  return formatDateTime(date.getTime());
 }
 
 /** The question before a restore: when the backup was made, now against after, what will be lost. */

@@ -9,6 +9,7 @@ import { errorMessage, log } from '../../core/log';
 import { isRecord } from '../../core/records';
 import type { TavloPage } from '../../core/screen';
 import { showToast } from '../../core/toast';
+import { formatListTime } from '../shared/time-format';
 
 export const NO_DESKTOPS = 'Belum ada laptop yang terhubung.';
 const RENAME_TITLE = 'Ganti Nama Laptop';
@@ -25,12 +26,12 @@ export function revokeQuestionHtml(name: string): string {
 
 export const revokedToast = (name: string) => `${name} sudah diputus`;
 
-/** "terakhir aktif 14.05" style line; the time in the device's own form. */
+/** "terakhir aktif 14.05" style line, the time as the lists show it. */
 export function lastActiveText(desktop: Pick<PairedDesktop, 'lastActiveAt' | 'connected'>): string {
   const parts: string[] = [];
   if (desktop.connected === true) parts.push('terhubung');
   if (typeof desktop.lastActiveAt === 'number' && Number.isFinite(desktop.lastActiveAt))
-    parts.push(`terakhir aktif ${new Date(desktop.lastActiveAt).toLocaleString()}`);
+    parts.push(`terakhir aktif ${formatListTime(desktop.lastActiveAt)}`);
   return parts.join(' · ');
 }
 

@@ -83,6 +83,7 @@ export const initDesktopSyncScreen: ScreenInit = (page, _modules) => {
     return;
   }
   const { toggle, statusArea, address, code, expiry, qr, count, regenerate } = controls;
+  const simulatedNote = root.querySelector<HTMLElement>('.desktop-sync-simulated');
   const desktopArea = root.querySelector<HTMLElement>('.desktop-sync-desktops');
   const desktopList = desktopArea ? createDesktopList(page, desktopArea) : null;
 
@@ -96,6 +97,7 @@ export const initDesktopSyncScreen: ScreenInit = (page, _modules) => {
     statusArea.classList.remove('desktop-sync-hidden');
     // Plain text only: these come from the companion.
     address.textContent = view.address;
+    if (simulatedNote) simulatedNote.hidden = !view.simulated;
     code.textContent = view.code;
     expiry.textContent = view.expiry;
     count.textContent = view.count;

@@ -72,7 +72,18 @@ describe('whole status', () => {
       expiry: 'Berlaku 10 menit lagi, lalu diganti otomatis',
       count: '1 laptop terhubung',
       pairingUrl: 'https://192.168.1.20:8443/?code=48213377',
+      simulated: false,
     });
+  });
+
+  it.each([
+    ['true', true, true],
+    ['absent, as a phone sends it', undefined, false],
+    ['false', false, false],
+    ['as text', 'true', false],
+    ['as 1', 1, false],
+  ])('a simulated flag %s', (_l, simulated, labelled) => {
+    expect(describeStatus({ running: true, ip: '127.0.0.1', simulated }).simulated).toBe(labelled);
   });
 
   it.each([

@@ -14,6 +14,8 @@ export interface StatusView {
   count: string;
   /** what the QR code carries; null keeps whatever the QR area shows now */
   pairingUrl: string | null;
+  /** the browser stand-in serves the link: its address opens nowhere but in this same browser */
+  simulated: boolean;
 }
 
 function field(status: unknown, name: string): unknown {
@@ -57,5 +59,6 @@ export function describeStatus(status: unknown): StatusView {
     expiry: expiryText(field(status, 'codeExpiresInSeconds')),
     count: countText(field(status, 'connectedCount')),
     pairingUrl: typeof url === 'string' && url !== '' ? url : null,
+    simulated: field(status, 'simulated') === true,
   };
 }
