@@ -263,7 +263,10 @@ describe('alert settings screen', () => {
     expect(await callsOf(page, 'previewNotification')).toEqual([
       { vibrateCount: 5, vibrateDuration: 300, sound: 'ringtone' },
     ]);
-    expect(await page.evaluate(() => localStorage.getItem('tavlo_notif_settings'))).toBeNull();
+    // Saved as it changes, as on the phone's own settings screens.
+    expect(
+      JSON.parse((await page.evaluate(() => localStorage.getItem('tavlo_notif_settings'))) ?? 'null'),
+    ).toMatchObject({ priority: { vibrateCount: 5, vibrateDuration: 300, sound: 'ringtone' } });
     expect(handle!.errors).toEqual([]);
   });
 

@@ -6,11 +6,24 @@ import type { TavloPlugin } from '../../core/companion';
 import { createMemoryStore, type KeyValueStore } from '../../core/kv-store';
 import { setLogSink } from '../../core/log';
 import { choose, click, fakeKitPage, type FakeKitPage } from '../../../test/support/fake-kit-page';
-import { mountNotifSettingsScreen } from './notif-settings-screen';
+import { MIRROR_DELAY_MS, mountNotifSettingsScreen } from './notif-settings-screen';
 
 /** The quiet-hours and reminder fields every save writes, as they stand with nothing chosen. */
 const QUIET_DEFAULTS = { quietHours: false, quietStart: '22:00', quietEnd: '06:00' };
 const REMINDER_DEFAULTS = { quietToo: false, repeatMode: 'growing', repeatLimit: 5, deletedAlert: false };
+
+type Written = { regular?: Record<string, unknown>; priority?: Record<string, unknown> };
+/** Everything a save writes with nothing stored, with the given fields changed. */
+const written = (changed: Written = {}) => ({
+  regular: { vibrateCount: 1, vibrateDuration: 150, sound: 'default', ...QUIET_DEFAULTS, ...changed.regular },
+  priority: {
+    vibrateCount: 3,
+    vibrateDuration: 300,
+    sound: 'ringtone',
+    ...REMINDER_DEFAULTS,
+    ...changed.priority,
+  },
+});
 
 type Callbacks = { ok: (result: unknown) => void; fail: (error: unknown) => void };
 
@@ -60,6 +73,10 @@ const options = (category: NotifCategory, field: string) =>
   Array.from(select(category, field).options).map((o) => [o.value, o.textContent]);
 const savedSettings = () => JSON.parse(storage.getItem(NOTIF_SETTINGS_KEY) ?? 'null') as unknown;
 const save = () => click(view.el.querySelector('.notif-save'));
+const control = (name: string) =>
+  view.el.querySelector<HTMLSelectElement & HTMLInputElement>(`[data-option="${name}"]`)!;
+/** What the kit sends when the page goes out of view: Back, the back link, the side panel. */
+const leave = () => view.el.dispatchEvent(new CustomEvent('page:beforeout', { bubbles: true }));
 
 beforeEach(() => {
   warnings = [];
@@ -174,19 +191,17 @@ describe('alert settings: preview', () => {
     previews.length = 0;
     choose(select('priority', 'vibrateCount'), '5');
     expect(previews).toEqual([{ vibrateCount: 5, vibrateDuration: 800, sound: 'ringtone' }]);
-    expect(savedSettings()).toEqual({
-      priority: { vibrateCount: 3, vibrateDuration: 300, sound: 'ringtone' },
-    });
   });
 
   it.each([
     ['regular', { vibrateCount: 1, vibrateDuration: 150, sound: 'default' }],
     ['priority', { vibrateCount: 3, vibrateDuration: 300, sound: 'ringtone' }],
-  ] as const)('the %s test button previews its own section', (category, values) => {
+  ] as const)('the %s test button previews its own section and stores nothing', (category, values) => {
     const { previews } = recordingCompanion(['previewNotification']);
     open();
     click(view.el.querySelector(`.notif-test[data-category="${category}"]`));
     expect(previews).toEqual([values]);
+    expect(storage.getItem(NOTIF_SETTINGS_KEY)).toBeNull();
   });
 
   it('previews a stored count of 7 as 7', () => {
@@ -238,7 +253,8 @@ describe('alert settings: own audio file', () => {
       { vibrateCount: 3, vibrateDuration: 300, sound: 'content://f/Pil%C3%ADhan.mp3' },
       { vibrateCount: 3, vibrateDuration: 300, sound: 'content://f/Pil%C3%ADhan.mp3' },
     ]);
-    expect(storage.getItem(NOTIF_SETTINGS_KEY)).toBeNull();
+    // A picked file is a choice like any other: saved at once.
+    expect(savedSettings()).toMatchObject({ priority: { sound: 'content://f/Pil%C3%ADhan.mp3' } });
   });
 
   it.each([
@@ -314,6 +330,252 @@ describe('alert settings: saving', () => {
     expect(view.alerts).toEqual(['QuotaExceededError']);
     expect(view.toasts).toEqual([]);
     expect(sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('alert settings: saved as they change', () => {
+  // A real click on the checkbox, as a tap on the switch: it flips and fires `change`.
+  const flip = (name: string) => click(control(name));
+  /** The settings the mirror would read, at each moment it is sent. */
+  const recordMirrors = () => {
+    const seen: unknown[] = [];
+    sync.mockImplementation(() => void seen.push(savedSettings()));
+    return seen;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (document as { visibilityState?: string }).visibilityState;
+  });
+
+  it('writes and mirrors nothing when the screen is only opened and left', async () => {
+    const { pending } = recordingCompanion(['listRingtones']);
+    open({ regular: { vibrateCount: 7 } });
+    pending.listRingtones![0]!.ok([{ value: 'content://m/1', label: 'Ceria' }]);
+    await vi.runAllTimersAsync();
+    leave();
+    view.remove();
+    expect(storage.getItem(NOTIF_SETTINGS_KEY)).toBe(JSON.stringify({ regular: { vibrateCount: 7 } }));
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void, Written]>([
+    [
+      'a vibration count',
+      () => choose(select('regular', 'vibrateCount'), '4'),
+      { regular: { vibrateCount: 4 } },
+    ],
+    [
+      'a vibration length',
+      () => choose(select('priority', 'vibrateDuration'), '800'),
+      { priority: { vibrateDuration: 800 } },
+    ],
+    ['a sound', () => choose(select('regular', 'sound'), 'none'), { regular: { sound: 'none' } }],
+    ['quiet hours switched on', () => flip('quietHours'), { regular: { quietHours: true } }],
+    ['a quiet start', () => choose(control('quietStart'), '23:15'), { regular: { quietStart: '23:15' } }],
+    ['priority kept quiet too', () => flip('quietToo'), { priority: { quietToo: true } }],
+    [
+      'a reminder mode',
+      () => choose(control('repeatMode'), 'every5'),
+      { priority: { repeatMode: 'every5' } },
+    ],
+    ['a reminder limit', () => choose(control('repeatLimit'), '10'), { priority: { repeatLimit: 10 } }],
+    ['the deleted-message alert', () => flip('deletedAlert'), { priority: { deletedAlert: true } }],
+  ])(
+    'writes %s at once with the whole screen, then sends one mirror, without a toast',
+    (_label, change, changed) => {
+      open();
+      const mirrors = recordMirrors();
+      change();
+      expect(savedSettings()).toEqual(written(changed));
+      expect(sync).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(MIRROR_DELAY_MS);
+      expect(mirrors).toEqual([written(changed)]);
+      vi.runAllTimers();
+      expect(sync).toHaveBeenCalledTimes(1);
+      expect(view.toasts).toEqual([]);
+    },
+  );
+
+  it('keeps a stored value no list offers when another choice is saved', () => {
+    open({ regular: { vibrateCount: 7, sound: 'content://m/Lama.mp3' } });
+    choose(select('priority', 'sound'), 'alarm');
+    expect(savedSettings()).toEqual(
+      written({ regular: { vibrateCount: 7, sound: 'content://m/Lama.mp3' }, priority: { sound: 'alarm' } }),
+    );
+  });
+
+  it('sends one mirror for a quick run of changes, with all of them, and another for a later one', () => {
+    open();
+    const mirrors = recordMirrors();
+    choose(select('regular', 'vibrateCount'), '2');
+    vi.advanceTimersByTime(MIRROR_DELAY_MS / 4);
+    flip('quietHours');
+    vi.advanceTimersByTime(MIRROR_DELAY_MS / 4);
+    choose(select('priority', 'sound'), 'alarm');
+    const run = written({ regular: { vibrateCount: 2, quietHours: true }, priority: { sound: 'alarm' } });
+    expect(savedSettings()).toEqual(run);
+    vi.advanceTimersByTime(MIRROR_DELAY_MS);
+    expect(mirrors).toEqual([run]);
+
+    choose(select('regular', 'vibrateDuration'), '800');
+    vi.advanceTimersByTime(MIRROR_DELAY_MS);
+    expect(mirrors).toEqual([
+      run,
+      written({
+        regular: { vibrateCount: 2, vibrateDuration: 800, quietHours: true },
+        priority: { sound: 'alarm' },
+      }),
+    ]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the page is left', leave],
+    ['the page is removed', () => view.remove()],
+    [
+      'the app goes to the background',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['the document is put away', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('sends the waiting mirror at once when %s, and no second one later', (_label, go) => {
+    open();
+    const mirrors = recordMirrors();
+    choose(select('priority', 'vibrateCount'), '5');
+    go();
+    expect(mirrors).toEqual([written({ priority: { vibrateCount: 5 } })]);
+    vi.runAllTimers();
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening for the background once the page is gone', () => {
+    open();
+    view.remove();
+    const later = fakeKitPage(layout);
+    mountNotifSettingsScreen(later.page, {
+      settings: createTavloNotifSettings({ storage }),
+      syncNativeSettings: sync,
+    });
+    choose(later.el.querySelector('select[data-field="vibrateCount"]'), '2');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('the save button sends the waiting mirror at once instead of later, and confirms', () => {
+    open();
+    choose(select('regular', 'vibrateCount'), '0');
+    save();
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(view.toasts).toEqual(['Pengaturan notifikasi disimpan']);
+    vi.runAllTimers();
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when a change cannot be written, and sends no mirror for it', () => {
+    open();
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    choose(select('regular', 'vibrateCount'), '2');
+    vi.runAllTimers();
+    expect(view.alerts).toEqual(['QuotaExceededError']);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  describe('quiet hours that start when they end', () => {
+    const problem = () => view.el.querySelector<HTMLElement>('.notif-quiet-problem')!;
+
+    it('write nothing, say why beside them, and everything is saved once they are fixed', () => {
+      open();
+      expect(problem().hidden).toBe(true);
+      choose(control('quietStart'), '06:00');
+      // A change elsewhere meanwhile waits with them: never half a screen in the store.
+      choose(select('regular', 'vibrateCount'), '3');
+      vi.runAllTimers();
+      expect(storage.getItem(NOTIF_SETTINGS_KEY)).toBeNull();
+      expect(sync).not.toHaveBeenCalled();
+      expect([problem().hidden, problem().textContent]).toEqual([
+        false,
+        'Jam mulai dan jam selesai jam tenang tidak boleh sama.',
+      ]);
+      expect(view.alerts).toEqual([]);
+
+      choose(control('quietEnd'), '12:00');
+      expect(savedSettings()).toEqual(
+        written({ regular: { vibrateCount: 3, quietStart: '06:00', quietEnd: '12:00' } }),
+      );
+      expect(problem().hidden).toBe(true);
+      vi.runAllTimers();
+      expect(sync).toHaveBeenCalledTimes(1);
+    });
+
+    it('leave the last saved settings in place when the page is left, and say the change was not saved', () => {
+      open({ regular: { vibrateCount: 2 } });
+      const before = storage.getItem(NOTIF_SETTINGS_KEY);
+      choose(control('quietEnd'), '22:00');
+      leave();
+      view.remove();
+      vi.runAllTimers();
+      expect(view.toasts).toEqual(['Perubahan tidak disimpan: jam mulai dan jam selesai jam tenang sama.']);
+      expect(storage.getItem(NOTIF_SETTINGS_KEY)).toBe(before);
+      expect(sync).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('alert settings: rows with a switch', () => {
+  const SWITCHES = [
+    ['deletedAlert', 'priority', 'Alert saat pesan dihapus pengirim'],
+    ['quietHours', 'regular', 'Aktifkan jam tenang'],
+    ['quietToo', 'priority', 'Prioritas juga diam'],
+  ] as const;
+  const rowOf = (name: string) => control(name).closest<HTMLElement>('.notif-switch-row')!;
+
+  it.each(SWITCHES)(
+    '%s flips once for a tap on its title, its toggle, its checkbox or the row, and each flip is saved',
+    (name, category) => {
+      open();
+      const input = control(name);
+      const saved = () => (savedSettings() as Record<string, Record<string, unknown>>)[category]![name];
+      const targets = [
+        rowOf(name).querySelector('.item-title'),
+        rowOf(name).querySelector('.toggle-icon'),
+        input,
+        rowOf(name),
+      ];
+      const seen: [boolean, unknown][] = [];
+      for (const target of targets) {
+        click(target);
+        seen.push([input.checked, saved()]);
+      }
+      expect(seen).toEqual([
+        [true, true],
+        [false, false],
+        [true, true],
+        [false, false],
+      ]);
+    },
+  );
+
+  it('names each switch by the title of its row, uniquely on every visit', () => {
+    const names = () =>
+      SWITCHES.map(([name]) => {
+        const id = control(name).getAttribute('aria-labelledby') ?? '';
+        return [id, view.el.querySelector(`[id="${id}"]`)?.textContent];
+      });
+    open();
+    const first = names();
+    expect(first.map(([, text]) => text)).toEqual(SWITCHES.map(([, , title]) => title));
+    open();
+    const again = names();
+    expect(again.map(([, text]) => text)).toEqual(SWITCHES.map(([, , title]) => title));
+    const ids = [...first, ...again].map(([id]) => id);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

@@ -1,8 +1,16 @@
 // The alert settings screen: vibration count, vibration length and sound for regular and for
-// priority messages. Every change is tried out on the phone at once with the values on screen,
-// before anything is saved; saving stores the settings and sends the rule mirror, after which the
-// companion raises real alerts with them. Choices live only in the controls until then.
+// priority messages, quiet hours and priority reminders. Every change of a sound choice is tried
+// out on the phone at once with the values on screen.
+//
+// Changes are saved as they are made, as on the phone's own settings screens: each one writes the
+// whole screen to the store at once, and the rule mirror follows shortly, one for a quick run of
+// changes, and at once when the page is left or the app goes to the background, so Back never
+// loses a choice and the companion alerts with what the screen shows. While the quiet hours start
+// when they end, nothing is written (the store keeps the last settings that made sense), and the
+// screen says why beside them. "Simpan Pengaturan" stays for those who look for it: it writes,
+// mirrors at once and confirms.
 import '../../styles/settings.css';
+import './notif-settings.css';
 import type {
   NotifCategory,
   StoredNotifCategory,
@@ -29,12 +37,17 @@ import {
   type SoundChoice,
 } from './choices';
 import { mountAlertOptions } from './alert-options-form';
+import { wireSwitchRows } from './switch-rows';
 
 const CUSTOM_SOUND_UNAVAILABLE = 'Fitur nada kustom tidak tersedia';
 const PICK_CANCELLED = 'dibatalkan';
 const CUSTOM_SOUND_CHOSEN = 'Nada kustom dipilih';
 const SETTINGS_SAVED = 'Pengaturan notifikasi disimpan';
 const SAVE_FAILED = 'Gagal menyimpan pengaturan';
+const QUIET_NOT_SAVED = 'Perubahan tidak disimpan: jam mulai dan jam selesai jam tenang sama.';
+
+/** How long the mirror waits for more changes before it is sent. */
+export const MIRROR_DELAY_MS = 500;
 
 /** The values one trial alert is given. */
 export interface PreviewValues {
@@ -138,6 +151,7 @@ export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScr
   }
 
   const readAlertOptions = mountAlertOptions(root, stored);
+  wireSwitchRows(root);
 
   const preview = (controls: CategoryControls) => {
     const op = previewOp();
@@ -179,6 +193,7 @@ export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScr
         const offered = Array.from(controls.sound.options).some((option) => option.value === choice.value);
         if (!offered) controls.picked.push(choice);
         renderSound(controls, choice.value);
+        saveChange();
         showToast(page, CUSTOM_SOUND_CHOSEN);
         preview(controls);
       },
@@ -201,12 +216,46 @@ export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScr
       ?.addEventListener('click', () => preview(controls));
   }
 
-  root.querySelector('.notif-save')?.addEventListener('click', () => {
+  const problemLine = root.querySelector<HTMLElement>('.notif-quiet-problem');
+  const showProblem = (message: string | undefined) => {
+    if (!problemLine) return;
+    problemLine.textContent = message ?? '';
+    problemLine.hidden = message === undefined;
+  };
+
+  // The mirror reads the stores when it is sent, so one mirror after a run of writes carries them
+  // all. A running timer means something was written that the companion has not been sent yet.
+  let mirrorTimer: ReturnType<typeof setTimeout> | undefined;
+  const sendMirror = () => {
+    if (mirrorTimer !== undefined) clearTimeout(mirrorTimer);
+    mirrorTimer = undefined;
+    try {
+      deps.syncNativeSettings();
+    } catch (err) {
+      log.warn('Gagal sync native settings', errorMessage(err));
+    }
+  };
+  const scheduleMirror = () => {
+    mirrorTimer ??= setTimeout(sendMirror, MIRROR_DELAY_MS);
+  };
+  const flushMirror = () => {
+    if (mirrorTimer !== undefined) sendMirror();
+  };
+
+  // Set while the screen shows quiet hours that cannot be saved, so leaving can say so.
+  let unsavedQuiet = false;
+
+  /** Writes everything on screen; false when nothing was written. */
+  const writeSettings = (button: boolean): boolean => {
     const read = readAlertOptions();
     if (!read.ok) {
-      alert(read.message);
-      return;
+      unsavedQuiet = true;
+      showProblem(read.message);
+      if (button) alert(read.message);
+      return false;
     }
+    unsavedQuiet = false;
+    showProblem(undefined);
     const extra = alertOptionFields(read.options);
     const next: Record<string, Record<string, unknown>> = {};
     for (const controls of categories) {
@@ -222,14 +271,42 @@ export function mountNotifSettingsScreen(page: TavloPage, deps: NotifSettingsScr
     } catch (err) {
       log.error('Gagal menyimpan pengaturan notifikasi', errorMessage(err));
       alert(failureText(err, SAVE_FAILED));
-      return;
+      return false;
     }
-    try {
-      deps.syncNativeSettings();
-    } catch (err) {
-      log.warn('Gagal sync native settings', errorMessage(err));
-    }
+    return true;
+  };
+
+  /** Saves the screen as it now stands, after a change of any choice on it. */
+  function saveChange(): void {
+    if (alive && writeSettings(false)) scheduleMirror();
+  }
+
+  root.addEventListener('change', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLSelectElement || target instanceof HTMLInputElement) saveChange();
+  });
+
+  root.querySelector('.notif-save')?.addEventListener('click', () => {
+    if (!writeSettings(true)) return;
+    sendMirror();
     showToast(page, SETTINGS_SAVED);
+  });
+
+  // Leaving the page, or the app going to the background (where the system may end the process),
+  // sends what is still waiting.
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') flushMirror();
+  };
+  document.addEventListener('visibilitychange', onHidden);
+  window.addEventListener('pagehide', flushMirror);
+  root.addEventListener('page:beforeout', () => {
+    flushMirror();
+    if (unsavedQuiet) showToast(page, QUIET_NOT_SAVED);
+  });
+  root.addEventListener('page:beforeremove', () => {
+    flushMirror();
+    document.removeEventListener('visibilitychange', onHidden);
+    window.removeEventListener('pagehide', flushMirror);
   });
 
   // The phone's sounds join the lists when the companion answers. A choice the user already made
