@@ -350,12 +350,17 @@ describe('an upgrade held up by an older instance', () => {
       .toBe(true);
     await page.evaluate(() => {
       const w = window as unknown as Probe & { __burst: Promise<void>; __asked: number };
-      // Each capture asks the store whether it is a replay before it is added, on its own or in the
-      // same call as the add.
+      // Each capture asks the store whether it updates or repeats a stored message before it is
+      // added, on its own or in the same call as the add.
       const db = window.TavloDB!;
+      const find = db.findByAppAndTimestamps.bind(db);
       const exists = db.existsByAppAndTimestamp.bind(db);
       const addUnlessDuplicate = db.addLogUnlessDuplicate.bind(db);
       w.__asked = 0;
+      db.findByAppAndTimestamps = (...args) => {
+        w.__asked += 1;
+        return find(...args);
+      };
       db.existsByAppAndTimestamp = (appPackage, timestamp) => {
         w.__asked += 1;
         return exists(appPackage, timestamp);
