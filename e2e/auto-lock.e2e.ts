@@ -230,7 +230,7 @@ describe('the choice on the security screen', () => {
       ).__tavloShell.app.panel.open('.panel-left'),
     );
     await page.waitForSelector('.panel-left.panel-in');
-    await page.click('.panel-left a:has-text("🔒 Keamanan")');
+    await page.click('.panel-left a:has-text("🛡️ Keamanan")');
     await waitForPage(page, 'security');
     const select = page.locator('.page-current .security-auto-lock');
     expect(await select.inputValue()).toBe('1');

@@ -162,12 +162,9 @@ const INBOX: [string, string, string][] = [
   [TG, 'Telegram', 'Proyek'],
 ];
 
-const ROW_ACTIONS = [
-  'button Blacklist',
-  'button Prioritas',
-  'button Buka di aplikasi asli',
-  'button Hapus percakapan',
-];
+/** A row's own button, named by what it shows: the name, its time, the preview and the badge. */
+const rowButton = (name: string) =>
+  expect.stringMatching(new RegExp(`^button ${name} \\S.* pesan ${name} 1$`));
 
 describe('lock screen', () => {
   it('set-up: Tab goes PIN, repeat, button; Enter on the button saves the PIN', async () => {
@@ -205,27 +202,28 @@ describe('lock screen', () => {
 });
 
 describe('inbox', () => {
-  it('Tab reaches the menu, the search, the tabs, each row and its quick actions, then the buttons, in screen order', async () => {
+  it('Tab reaches the menu, the search, the tabs, "Tandai semua dibaca", each row and its "⋯", then the buttons, in screen order', async () => {
     const page = await open();
     await openInbox(page, INBOX);
-    const stops = await tabStops(page, 17);
+    const stops = await tabStops(page, 12);
     expect(names(stops)).toEqual([
       'link Menu',
       'button Cari',
       'button Semua 2',
       'button Telegram 1',
       'button WhatsApp 1',
-      'button Keluarga pesan Keluarga',
-      ...ROW_ACTIONS,
-      'button Proyek pesan Proyek',
-      ...ROW_ACTIONS,
+      'button Tandai semua dibaca',
+      rowButton('Keluarga'),
+      'button Aksi untuk Keluarga',
+      rowButton('Proyek'),
+      'button Aksi untuk Proyek',
       'button Kelola Kata Kunci',
       'button Hapus Log',
     ]);
     expect(outOfReadingOrder(stops)).toEqual([]);
   });
 
-  it('Enter picks a tab, Space a quick action, Enter opens a row; Escape or "Kembali" closes its detail', async () => {
+  it('Enter picks a tab, Space a row\'s "⋯" and its action, Enter opens a row; Escape or "Kembali" closes its detail', async () => {
     const page = await open();
     await openInbox(page, INBOX);
     await page.focus('.page-current .source-tab[data-app="org.telegram.messenger"]');
@@ -237,9 +235,13 @@ describe('inbox', () => {
     // The strip is drawn anew; focus stays on the tab just picked.
     expect(await focusedName(page)).toMatch(/Telegram/);
 
-    await page.focus('.page-current .conv-row [data-action="priority"]');
+    await page.focus('.page-current .conv-row .conv-more');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('.dialog.conv-sheet.modal-in');
+    await page.focus('.dialog.conv-sheet.modal-in .conv-sheet-priority');
     await page.keyboard.press('Space');
     await page.waitForFunction(() => window.TavloPriority!.getAll().length === 1);
+    await page.waitForSelector('.dialog.conv-sheet', { state: 'detached' });
 
     await page.focus('.page-current .conv-main');
     await page.keyboard.press('Enter');
@@ -270,7 +272,7 @@ describe('inbox', () => {
   it('a new log redraws the inbox without taking focus off the control in use', async () => {
     const page = await open();
     await openInbox(page, INBOX);
-    await page.focus('.page-current .conv-row:nth-child(2) [data-action="delete"]');
+    await page.focus('.page-current .conv-row:nth-child(2) [data-action="more"]');
     await page.evaluate(async () => {
       await window.TavloDB!.addLog({
         appPackage: 'com.whatsapp',
@@ -285,7 +287,7 @@ describe('inbox', () => {
       document.dispatchEvent(new Event('tavlo:newlog'));
     });
     await page.waitForFunction(() => document.querySelectorAll('.page-current .conv-row').length === 3);
-    expect(await focusedName(page)).toBe('Hapus percakapan');
+    expect(await focusedName(page)).toBe('Aksi untuk Proyek');
     expect(await page.evaluate(() => document.activeElement?.closest('.conv-row')?.textContent)).toMatch(
       /^Proyek/,
     );
@@ -294,7 +296,7 @@ describe('inbox', () => {
   it('Enter on a focused Batal cancels; Enter elsewhere in the question confirms', async () => {
     const page = await open();
     await openInbox(page, INBOX);
-    const deleteFirst = () => page.focus('.page-current .conv-row [data-action="delete"]');
+    const deleteFirst = () => page.focus('.page-current .dashboard-clear');
 
     await deleteFirst();
     await page.keyboard.press('Enter');
@@ -313,7 +315,7 @@ describe('inbox', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dialog.modal-in');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelectorAll('.page-current .conv-row').length === 1);
+    await page.waitForFunction(() => document.querySelectorAll('.page-current .conv-row').length === 0);
   });
 
   it('Escape cancels a question on the inbox and asks nothing else', async () => {
@@ -346,6 +348,8 @@ describe('inbox', () => {
       'link 💾 Backup & Restore',
       'link 🗄️ Cadangan Riwayat',
       'link 🩺 Status Penangkapan',
+      'link 🧪 Uji Aturan',
+      'link 🛡️ Keamanan',
       'link 🔒 Kunci Aplikasi',
     ]);
     await page.keyboard.press('Escape');
