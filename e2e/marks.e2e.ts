@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, pressBack, type AppHandle } from './harness';
+import { openApp, pressBack, waitForPage, type AppHandle } from './harness';
 import { fakeCompanion } from './kit/companion';
 import { seedLogs, type SeedLog } from './kit/seed';
 import { openInbox, quickUnlock } from './kit/unlock';
@@ -111,6 +111,41 @@ describe('marks on messages', () => {
     // Read out with the row: the row's button is named by what it shows, mark included.
     const name = await row(page, 'Tim Proyek').locator('.conv-main').ariaSnapshot();
     expect(name).toContain(DELETED);
+  });
+
+  it('shows the marks on the first screen drawn at unlock, before the whole log is read', async () => {
+    const page = await openWith(SEEDS);
+    // The inbox saves its first screen once it has drawn the log.
+    await page.waitForFunction(async () => {
+      const payload = await window.TavloDB!.getInboxSummary();
+      if (!payload) return false;
+      const plain = (await window.TavloCrypto!.decryptObject(payload)) as { rows?: { name?: string }[] };
+      return plain.rows?.some((r) => r.name === 'Bank Kita') === true;
+    });
+    await page.reload();
+    await waitForPage(page, 'lock');
+    // What the saved screen draws, taken the moment it stands in for the log (the list is busy).
+    await page.evaluate(() => {
+      const w = window as unknown as { __firstScreen?: (string | null)[][] };
+      new MutationObserver((_records, observer) => {
+        const list = document.querySelector('[data-name="dashboard"] .dashboard-list');
+        if (list?.getAttribute('aria-busy') !== 'true' || !list.querySelector('.conv-row')) return;
+        w.__firstScreen = [...list.querySelectorAll('.conv-row')].map((r) => [
+          r.querySelector('.conv-name')?.textContent ?? null,
+          r.querySelector('.conv-mark')?.textContent ?? null,
+        ]);
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true, attributeFilter: ['aria-busy'] });
+    });
+    await quickUnlock(page, PIN, false);
+    await openInbox(page);
+    const first = await page.waitForFunction(
+      () => (window as unknown as { __firstScreen?: unknown }).__firstScreen,
+    );
+    expect(await first.jsonValue()).toEqual([
+      ['Bank Kita', HIDDEN],
+      ['Tim Proyek', DELETED],
+    ]);
   });
 
   it('keeps the text of a deleted message in the detail, marked beside its time', async () => {

@@ -130,6 +130,25 @@ describe('chat notifications with several messages', () => {
     expect(await stored(page)).toEqual([entry('kode masuk 4321', 'Anggota 1')]);
   });
 
+  it('stores a list once when two pages of the app store it at the same moment', async () => {
+    const page = await started();
+    await quickUnlock(page, PIN);
+    const other = await openApp({ initScriptWithArg: COMPANION, context: handle!.context });
+    await waitForListener(other.page);
+    await quickUnlock(other.page, PIN, false);
+    await post(page, group([said(1)]));
+    // The other page looks at the window through re-posts it drops, storing nothing of its own.
+    await post(other.page, group([said(1)], { nativeKey: 'k-other-1' }));
+    await post(other.page, group([said(1)], { nativeKey: 'k-other-2' }));
+    // The companion hands both pages the same delivery, as it does a newly opened page's.
+    const list = group([2, 3, 4, 5, 6].map((i) => said(i)));
+    await Promise.all([post(page, list), post(other.page, list)]);
+    expect(await stored(page)).toEqual(
+      [1, 2, 3, 4, 5, 6].map((i) => entry(`rapat pukul ${i}`, `Anggota ${i}`)),
+    );
+    expect([...handle!.errors, ...other.errors]).toEqual([]);
+  });
+
   it('while locked holds all of it, and after the PIN the log is as if it had been open', async () => {
     const page = await started();
     await quickUnlock(page, PIN);

@@ -71,9 +71,9 @@ describe('the spans a page knows whole', () => {
     expect(memory.matching(WA, span(100, 200), 'Kontak', 'halo')).toEqual([1]);
     expect(memory.matching(WA, span(100, 200), 'lain', 'lain')).toEqual([]);
     // By time, every log of the app at that time, whatever it says, with its title to tell the
-    // conversation by.
-    expect(memory.atTime(WA, 150)).toEqual([{ id: 1, title: 'Kontak' }]);
-    expect(memory.atTime(WA, 160)).toEqual([{ id: 4, title: 'Kontak' }]);
+    // conversation by and its text to tell the messages of one list apart.
+    expect(memory.atTime(WA, 150)).toEqual([{ id: 1, title: 'Kontak', text: 'halo' }]);
+    expect(memory.atTime(WA, 160)).toEqual([{ id: 4, title: 'Kontak', text: 'halo lagi' }]);
     expect(memory.atTime(WA, 151)).toEqual([]);
   });
 

@@ -124,13 +124,14 @@ export function createContentMemory(lock?: { isUnlocked(): boolean }) {
       return found.sort((a, b) => a - b);
     },
 
-    /** The remembered logs of `appPackage` timed exactly `at`, with their trimmed titles. */
-    atTime(appPackage: string, at: number): { id: number; title: string }[] {
+    /** The remembered logs of `appPackage` timed exactly `at`, with their trimmed titles and texts. */
+    atTime(appPackage: string, at: number): ({ id: number } & Compared)[] {
       if (!usable()) return [];
-      const found: { id: number; title: string }[] = [];
+      const found: ({ id: number } & Compared)[] = [];
       for (const id of byTime.get(timeKey(appPackage, at)) ?? []) {
         const c = contents.get(id)!;
-        if (c.appPackage === appPackage && c.timestamp === at) found.push({ id, title: c.title });
+        if (c.appPackage === appPackage && c.timestamp === at)
+          found.push({ id, title: c.title, text: c.text });
       }
       return found;
     },

@@ -734,6 +734,113 @@ describe('a capture in one trip to the store', () => {
   });
 });
 
+describe('the messages of one list', () => {
+  // A chat notification listing its conversation's last messages: every one shares its key, and two
+  // may share a time, so at one time only the same text is the same message.
+  const AT = START - 10 * MINUTE;
+  const line = (i: number, text = `baris ${i}`) => ({ text, timestamp: AT + i * 1000 });
+  const chat = (lines: { text: string; timestamp: number }[], extra: Record<string, unknown> = {}) => ({
+    appPackage: 'com.whatsapp',
+    appLabel: 'WhatsApp',
+    title: 'Kontak 1',
+    text: lines[lines.length - 1]!.text,
+    isGroup: false,
+    timestamp: lines[lines.length - 1]!.timestamp,
+    nativeKey: '0|com.whatsapp|chat',
+    messages: lines,
+    ...extra,
+  });
+  const lines = (...ns: number[]) => ns.map((i) => line(i));
+  const texts = (...ns: number[]) => ns.map((i) => `baris ${i}`);
+  // The same process sees a re-post under the list's key and body through its guard; under a new
+  // key only the store can tell.
+  const again = { nativeKey: 'k-again' };
+
+  // Each case: what was stored, what comes next, and the texts the log then holds, oldest first.
+  const cases: [string, unknown, unknown, string[]][] = [
+    ['re-posted as it was', chat(lines(1, 2, 3)), chat(lines(1, 2, 3), again), texts(1, 2, 3)],
+    ['grown by one', chat(lines(1, 2, 3)), chat(lines(1, 2, 3, 4), again), texts(1, 2, 3, 4)],
+    ['without its oldest', chat(lines(1, 2, 3)), chat(lines(2, 3), again), texts(1, 2, 3)],
+    [
+      'with two messages of one time, re-posted',
+      chat([line(1), line(1, 'yang kedua')]),
+      chat([line(1), line(1, 'yang kedua')], again),
+      ['baris 1', 'yang kedua'],
+    ],
+    [
+      'a message of its conversation at that time, once case, spacing and counter are set aside',
+      chat(lines(1)),
+      chat(lines(1), { ...again, title: ' kontak\u00a0 1 (2 pesan) ' }),
+      texts(1),
+    ],
+    [
+      'another text at the time of a plain message of its conversation',
+      message(1, { timestamp: AT + 1000, text: 'baris lain' }),
+      chat(lines(1)),
+      ['baris lain', 'baris 1'],
+    ],
+    [
+      'another conversation under the same key and time',
+      chat(lines(1)),
+      chat([line(1, 'dari grup')], { title: 'Grup RT' }),
+      ['baris 1', 'dari grup'],
+    ],
+  ];
+  const routes: [string, (first: Process) => Promise<Process>, boolean][] = [
+    ['in one trip, the page remembering the window', async (first) => first, true],
+    ['by the full test of a new process', () => unlockedProcess(), false],
+    [
+      'by the full test, the one trip unable to decide',
+      async (first) => {
+        first.db.addLogUnlessDuplicate = () => Promise.resolve({ outcome: 'unsure' });
+        return first;
+      },
+      false,
+    ],
+  ];
+
+  describe.each(routes)('%s', (_route, next, oneTrip) => {
+    it.each(cases)('a list %s', async (_label, stored, second, after) => {
+      const first = await unlockedProcess();
+      // Stored first, so the page has looked at the window and decides the rest in one trip.
+      await first.app.handleIncomingNotification(message(2, { timestamp: AT - 5 * MINUTE }));
+      await first.app.handleIncomingNotification(stored);
+      const p = await next(first);
+      p.dbCalls.length = 0;
+      await p.app.handleIncomingNotification(second);
+      const all = (await p.records()).map((r) => r.content?.text);
+      expect(all).toEqual(['pesan nomor 2', ...after]);
+      if (oneTrip) expect(new Set(p.dbCalls)).toEqual(new Set(['addLogUnlessDuplicate']));
+    });
+  });
+
+  it('stores each message of a list in one trip, as a single notification is', async () => {
+    const p = await unlockedProcess();
+    await p.app.handleIncomingNotification(message(2, { timestamp: AT - 5 * MINUTE }));
+    p.dbCalls.length = 0;
+    await p.app.handleIncomingNotification(chat(lines(1, 2, 3, 4, 5)));
+    expect(p.dbCalls).toEqual(Array(5).fill('addLogUnlessDuplicate'));
+    expect(newLogEvents).toBe(6);
+  });
+
+  it('is stored once when two pages store the same list at once', async () => {
+    const a = await unlockedProcess();
+    await a.app.handleIncomingNotification(message(2, { timestamp: AT - 5 * MINUTE }));
+    // The other page looks at the window without storing anything, through two re-posts it drops:
+    // the first read whole, the second in one trip.
+    const b = await unlockedProcess();
+    await b.app.handleIncomingNotification(message(2, { timestamp: AT - 5 * MINUTE, nativeKey: 'k-b1' }));
+    await b.app.handleIncomingNotification(message(2, { timestamp: AT - 5 * MINUTE, nativeKey: 'k-b2' }));
+    expect(await a.db.getAllLogs()).toHaveLength(1);
+    const list = chat(lines(1, 2, 3, 4, 5));
+    await Promise.all([a.app.handleIncomingNotification(list), b.app.handleIncomingNotification(list)]);
+    expect((await a.records()).map((r) => r.content?.text)).toEqual([
+      'pesan nomor 2',
+      ...texts(1, 2, 3, 4, 5),
+    ]);
+  });
+});
+
 describe('duplicates within one burst', () => {
   type P = Awaited<ReturnType<typeof unlockedProcess>>;
   // Delivered back to back, so every store-based test starts before any record is stored.

@@ -9,9 +9,10 @@ import { trimText } from '../core/text';
 import type { CheckedAdd, DuplicateLook, DuplicateLookResult, NewLogRecord } from '../store/db';
 import type { EncryptedPayload } from '../security/crypto-helper';
 import type { CapturedNotification } from './captured';
-import type { ContentMemory, Span } from './content-memory';
+import type { Compared, ContentMemory, Span } from './content-memory';
 import { conversationOf, DEDUP_CONTENT_WINDOW_MS } from './duplicates';
 import { textField } from './fields';
+import type { MessageUnit } from './message-unit';
 import { toLogRecord, type SealedCapture } from './store-capture';
 
 /** 'unsure': nothing was written, and only the full test can tell. */
@@ -50,6 +51,10 @@ function withIds(ids: number[], more: number[]): number[] {
  * at this very time (its title remembered, or under the same native key) or a remembered content
  * that still exists matched, 'unsure' when it cannot tell without decrypting or finds the app
  * locked. Fails when the store fails, having written nothing.
+ *
+ * A message out of a list of messages shares its notification's key with the others of the list,
+ * and two of them may share a time: at this very time only a log of the same conversation with the
+ * same text is the same message, and the key says nothing (as the full test's `byText`).
  */
 export function createOneStepStore(deps: OneStepDeps) {
   const { db, memory, lock } = deps;
@@ -63,6 +68,7 @@ export function createOneStepStore(deps: OneStepDeps) {
     const window = { lo: timestamp - DEDUP_CONTENT_WINDOW_MS, hi: timestamp + DEDUP_CONTENT_WINDOW_MS };
     const title = trimText(textField(capture.notification.title));
     const text = trimText(capture.messageBody);
+    const byText = (capture.notification as MessageUnit).messageListed === true;
     const windowSpans = memory.uncovered(appPackage, window);
     // Where the window reaches past what is known, the look also reaches on ahead: the window moves
     // forward with each capture and the times ahead of it are nearly always empty, so the next
@@ -74,14 +80,17 @@ export function createOneStepStore(deps: OneStepDeps) {
     // then a remembered one, checked like any remembered match. Only a log of the same
     // conversation counts; one of another conversation there is this message only under the same
     // native key, which only the store holds, so the store is asked that one thing (rarely: two
-    // conversations within one second).
+    // conversations within one second). A message of a list counts only a log with its text, and
+    // its key, shared with the rest of the list, is never compared.
     const exactInMemory = ownTime && windowSpans.length === 0;
-    const nativeKey = textField(capture.notification.nativeKey);
+    const nativeKey = byText ? '' : textField(capture.notification.nativeKey);
     // Worked out only when something stands at this time, which is seldom.
     let conversationKnown: string | undefined;
     const conversation = () => (conversationKnown ??= conversationOf(title));
+    const sameMessage = (log: Compared) =>
+      conversationOf(log.title) === conversation() && (!byText || log.text === text);
     const atThisTime = exactInMemory ? memory.atTime(appPackage, timestamp) : [];
-    const sameAtThisTime = atThisTime.filter((log) => conversationOf(log.title) === conversation());
+    const sameAtThisTime = atThisTime.filter(sameMessage);
     const askExact =
       ownTime && (!exactInMemory || (nativeKey !== '' && sameAtThisTime.length < atThisTime.length));
 
@@ -117,9 +126,7 @@ export function createOneStepStore(deps: OneStepDeps) {
         // Asked of the store where the window was not known whole: what stands at this time is
         // told apart by what this page remembers of it.
         if (!exactInMemory && !found.exactIds.every(known)) return 'unsure';
-        const sameExact =
-          !exactInMemory &&
-          found.exactIds.some((id) => conversationOf(memory.byId(id)!.title) === conversation());
+        const sameExact = !exactInMemory && found.exactIds.some((id) => sameMessage(memory.byId(id)!));
         const aheadKnown =
           aheadSpans.length > 0 &&
           found.spanIds.slice(windowSpans.length).every((ids) => ids.every(known)) &&

@@ -3,6 +3,7 @@
 // decrypted; the full read that follows replaces it with what the store really holds, so a summary
 // that is stale (logs purged, marked read from the desktop, deleted), damaged or from another PIN
 // never outlasts that check. Stored only encrypted under the PIN key.
+import { readLogMark } from '../../security/log-content';
 import type { RowModel, TabModel } from './inbox-render';
 
 /** Rows a summary keeps: more than any phone shows before the user scrolls. */
@@ -54,6 +55,8 @@ function readRow(value: unknown): RowModel | null {
   const r = value as Record<string, unknown>;
   if (!isText(r.key) || !isText(r.name) || !isText(r.appPackage) || !isText(r.preview)) return null;
   if (!isFlag(r.priority) || !isCount(r.unreadCount) || !isTime(r.lastTimestamp)) return null;
+  // A mark this release does not know is no mark, as in the log itself; the row still reads.
+  const mark = readLogMark(r.mark);
   return {
     key: r.key,
     name: r.name,
@@ -62,6 +65,7 @@ function readRow(value: unknown): RowModel | null {
     unreadCount: r.unreadCount,
     lastTimestamp: r.lastTimestamp,
     preview: r.preview,
+    ...(mark !== undefined && { mark }),
   };
 }
 
