@@ -231,27 +231,35 @@ describe('inbox', () => {
     await expectAccessible(page, '.view-main');
   });
 
-  it('names every quick action by its hint and shows the emoji only', async () => {
+  it('names each row\'s "⋯" by its conversation, and every action of its sheet by its words', async () => {
     const page = await open();
     await openInbox(page, INBOX);
     for (const row of await page.locator('.page-current .conv-row').all()) {
+      const name = await row.locator('.conv-name').innerText();
       const shown: [string, string, string][] = [];
       for (const action of await row.locator('.conv-action').all()) {
         shown.push([await action.innerText(), ...(await roleAndName(action))]);
       }
-      expect(shown).toEqual([
-        ['🚫', 'button', 'Blacklist'],
-        ['⭐', 'button', 'Prioritas'],
-        ['↗️', 'button', 'Buka di aplikasi asli'],
-        ['🗑️', 'button', 'Hapus percakapan'],
-      ]);
+      expect(shown).toEqual([['⋯', 'button', `Aksi untuk ${name}`]]);
     }
+    await page.locator('.page-current .conv-row').first().locator('.conv-more').click();
+    const sheet = page.locator('.dialog.conv-sheet.modal-in');
+    const names: [string, string][] = [];
+    for (const button of await sheet.locator('.dialog-button').all()) names.push(await roleAndName(button));
+    expect(names).toEqual([
+      ['button', 'Prioritas'],
+      ['button', 'Buka di aplikasi asli'],
+      ['button', 'Blacklist'],
+      ['button', 'Hapus percakapan'],
+      ['button', 'Batal'],
+    ]);
+    await sheet.getByRole('button', { name: 'Batal', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
     expect(await roleAndName(page.locator('.page-current .dashboard-menu'))).toEqual(['link', 'Menu']);
     // The row itself is a button named by what it shows.
-    expect(await roleAndName(page.locator('.page-current .conv-main').nth(1))).toEqual([
-      'button',
-      'Keluarga makan malam jam 7',
-    ]);
+    const [role, name] = await roleAndName(page.locator('.page-current .conv-main').nth(1));
+    expect(role).toBe('button');
+    expect(name).toMatch(/^Keluarga \S.* makan malam jam 7/);
   });
 
   it('with the side panel open', async () => {
@@ -265,7 +273,15 @@ describe('inbox', () => {
   it('with a kit confirmation open', async () => {
     const page = await open();
     await openInbox(page, INBOX);
-    await page.locator('.page-current .conv-row').first().locator('[data-action="delete"]').click();
+    await page.locator('.page-current .conv-row').first().locator('.conv-more').click();
+    await page.waitForSelector('.dialog.conv-sheet.modal-in');
+    await expectAccessible(page, '.dialog.modal-in');
+    await page
+      .locator('.dialog.conv-sheet.modal-in')
+      .getByRole('button', { name: 'Batal', exact: true })
+      .click();
+    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    await page.locator('.page-current .dashboard-clear').click();
     await page.waitForSelector('.dialog.modal-in');
     await expectAccessible(page, '.dialog.modal-in');
   });

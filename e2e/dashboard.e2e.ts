@@ -8,6 +8,7 @@ import { companionCalls, configureCompanion, fakeCompanion, forgetCompanionCalls
 import { announceNewLog, seedLogs, type SeedLog } from './kit/seed';
 import { openInbox, quickUnlock } from './kit/unlock';
 import { saveScreenshot } from './screenshots';
+import { formatListTime } from '../src/screens/shared/time-format';
 
 const PIN = '975310';
 const T0 = Date.UTC(2026, 2, 14, 8, 30, 0);
@@ -84,6 +85,16 @@ const rowNames = (page: Page) => page.locator('.page-current .conv-row .conv-nam
 const row = (page: Page, name: string) =>
   page.locator('.page-current .conv-row').filter({ has: page.locator('.conv-name', { hasText: name }) });
 const calls = (page: Page) => companionCalls(page);
+/** A time as the inbox's lists show it, against the page's clock. */
+const listTime = async (page: Page, ms: number) => formatListTime(ms, await page.evaluate(() => Date.now()));
+
+/** Opens the row's "⋯" and taps the sheet's action with this label. */
+async function chooseAction(page: Page, name: string, label: string): Promise<void> {
+  await row(page, name).locator('.conv-more').click();
+  const sheet = page.locator('.dialog.conv-sheet.modal-in');
+  await sheet.getByRole('button', { name: label, exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
 const listText = (page: Page) => page.locator('.page-current .dashboard-list').innerText();
 
 async function tabs(page: Page) {
@@ -199,11 +210,19 @@ describe('with a companion', () => {
     expect(await row(page, 'Kantor').locator('.conv-badge').textContent()).toBe('2');
     expect(await row(page, 'Ibu').locator('.conv-badge').count()).toBe(0);
     const shownTime = await row(page, 'Kantor').locator('.conv-time').textContent();
-    expect(shownTime).toBe(await page.evaluate((t) => new Date(t).toLocaleString(), T0 - 10_000));
+    expect(shownTime).toBe(await listTime(page, T0 - 10_000));
     expect(await row(page, 'Kantor').locator('img.app-icon').getAttribute('src')).toBe(ICONS[TG]);
-    for (const name of ['Blacklist', 'Prioritas', 'Buka di aplikasi asli', 'Hapus percakapan']) {
-      expect(await row(page, 'Kantor').getByRole('button', { name, exact: true }).count()).toBe(1);
+    // The row's actions wait behind its one "⋯".
+    expect(
+      await row(page, 'Kantor').getByRole('button', { name: 'Aksi untuk Kantor', exact: true }).count(),
+    ).toBe(1);
+    await row(page, 'Kantor').locator('.conv-more').click();
+    const sheet = page.locator('.dialog.conv-sheet.modal-in');
+    for (const name of ['Prioritas', 'Buka di aplikasi asli', 'Blacklist', 'Hapus percakapan', 'Batal']) {
+      expect(await sheet.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
+    await sheet.getByRole('button', { name: 'Batal', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     // Only the list scrolls: the strip and the buttons stay inside the screen.
     const box = await page.locator('.page-current .dashboard-buttons').boundingBox();
@@ -265,11 +284,7 @@ describe('with a companion', () => {
       2,
     );
     await clickTab(page, 'Telegram');
-    await row(page, 'Kantor').getByRole('button', { name: 'Hapus percakapan' }).click();
-    expect(await dialogText(page)).toBe(
-      'Hapus seluruh percakapan "Kantor" (2 pesan)? Tidak bisa dikembalikan.',
-    );
-    await answer(page, 'OK');
+    await chooseAction(page, 'Kantor', 'Hapus percakapan');
     await waitForToast(page, 'Percakapan dihapus');
     await waitForRows(page, 1);
     expect((await tabs(page)).map((t) => [t.label, t.selected])).toEqual([
@@ -277,39 +292,48 @@ describe('with a companion', () => {
       ['WhatsApp', false],
     ]);
     expect(await rowNames(page)).toEqual(['Ibu']);
-    expect(await calls(page)).toContainEqual(['clearPendingPriorityKeys', ['t1', 't2']]);
+    // The alerts stop when the delete is written, once "Urungkan" has gone.
+    await expect
+      .poll(() => calls(page), { timeout: 8000 })
+      .toContainEqual(['clearPendingPriorityKeys', ['t1', 't2']]);
     expect(handle.errors).toEqual([]);
   });
 
-  it.each([
-    ['Blacklist', 'Entri ini sudah ada di daftar'],
-    ['Prioritas', 'Nama ini sudah ada di daftar Prioritas'],
-  ])(
-    "adds a conversation to the %s list once, then shows the list's duplicate message",
-    async (label, duplicate) => {
-      const name = '<b>Tim</b> & "Co"';
-      await seed(page, [{ title: name, text: 'x', timestamp: T0 }], 1);
-      const button = row(page, name).getByRole('button', { name: label, exact: true });
-      await button.click();
-      await waitForToast(page, `${name} ditambahkan ke ${label}`);
-      await button.click();
-      await page.waitForSelector('.dialog.modal-in');
-      expect(await dialogText(page)).toBe(duplicate);
-      await answer(page, 'OK');
-      expect(await toastCount(page, `${name} ditambahkan ke ${label}`)).toBe(1);
-      expect(handle.errors).toEqual([]);
-    },
-  );
+  it("adds a conversation to the Blacklist once, then shows the list's duplicate message", async () => {
+    const name = '<b>Tim</b> & "Co"';
+    await seed(page, [{ title: name, text: 'x', timestamp: T0 }], 1);
+    await chooseAction(page, name, 'Blacklist');
+    await waitForToast(page, `${name} ditambahkan ke Blacklist`);
+    await chooseAction(page, name, 'Blacklist');
+    await page.waitForSelector('.dialog.modal-in');
+    expect(await dialogText(page)).toBe('Entri ini sudah ada di daftar');
+    await answer(page, 'OK');
+    expect(await toastCount(page, `${name} ditambahkan ke Blacklist`)).toBe(1);
+    expect(handle.errors).toEqual([]);
+  });
 
-  it('shows a name with markup literally in the delete question', async () => {
+  it('adds a conversation to the priority list once; listed, its ⭐ takes it off instead', async () => {
+    const name = '<b>Tim</b> & "Co"';
+    await seed(page, [{ title: name, text: 'x', timestamp: T0 }], 1);
+    await chooseAction(page, name, 'Prioritas');
+    await waitForToast(page, `${name} ditambahkan ke Prioritas`);
+    await chooseAction(page, name, 'Hapus dari Prioritas');
+    await waitForToast(page, `${name} dihapus dari Prioritas`);
+    expect(await page.evaluate(() => window.TavloPriority!.getAll())).toEqual([]);
+    expect(handle.errors).toEqual([]);
+  });
+
+  it('shows a name with markup literally in its sheet and its toast', async () => {
     const name = '<img src=x onerror="window.__pwned=1">';
     await seed(page, [{ title: name, text: '<script>window.__pwned=2</script>', timestamp: T0 }], 1);
     expect(await rowNames(page)).toEqual([name]);
-    await row(page, name).getByRole('button', { name: 'Hapus percakapan' }).click();
-    expect(await dialogText(page)).toBe(
-      `Hapus seluruh percakapan "${name}" (1 pesan)? Tidak bisa dikembalikan.`,
-    );
-    await answer(page, 'Batal');
+    await row(page, name).locator('.conv-more').click();
+    const sheet = page.locator('.dialog.conv-sheet.modal-in');
+    expect(await sheet.locator('.dialog-title').textContent()).toBe(name);
+    await sheet.getByRole('button', { name: 'Hapus percakapan', exact: true }).click();
+    await waitForToast(page, 'Percakapan dihapus');
+    await page.locator('.toast.modal-in .toast-button', { hasText: 'Urungkan' }).click();
+    await waitForRows(page, 1);
     expect(await page.evaluate(() => (window as unknown as Probe).__pwned)).toBeUndefined();
     expect(handle.errors).toEqual([]);
   });
@@ -340,9 +364,7 @@ describe('with a companion', () => {
     await configureCompanion(page, { lastSeen: answerValue });
     await newLog(page);
     const text =
-      expected === 'time'
-        ? `🕒 Terakhir menangkap notifikasi: ${await page.evaluate((t) => new Date(t).toLocaleString(), T0)}`
-        : expected;
+      expected === 'time' ? `🕒 Terakhir menangkap notifikasi: ${await listTime(page, T0)}` : expected;
     await page.waitForFunction(
       (t) => document.querySelector('.page-current .dashboard-last-seen')?.textContent === t,
       text,
@@ -353,7 +375,7 @@ describe('with a companion', () => {
   it('opens the source app and says so when only its front page could be reached', async () => {
     await seed(page, [{ title: 'Ibu', text: 'halo', nativeKey: 'n-ibu', timestamp: T0 }], 1);
     await configureCompanion(page, { openAnswer: 'opened_app' });
-    await row(page, 'Ibu').getByRole('button', { name: 'Buka di aplikasi asli' }).click();
+    await chooseAction(page, 'Ibu', 'Buka di aplikasi asli');
     await waitForToast(page, 'Chat spesifiknya sudah tidak bisa dituju, aplikasi dibuka di halaman depan');
     expect(await calls(page)).toContainEqual(['openOriginalMessage', 'n-ibu', WA, 'Ibu']);
     expect(await page.locator('.popup.modal-in').count()).toBe(0);
@@ -486,15 +508,17 @@ describe('without a companion', () => {
       expect(await row(page, 'Ibu').locator('img').getAttribute('src')).toBeNull();
       expect(await row(page, 'Ibu').locator('img').isVisible()).toBe(false);
 
-      await row(page, 'Ibu').getByRole('button', { name: 'Buka di aplikasi asli' }).click();
+      await chooseAction(page, 'Ibu', 'Buka di aplikasi asli');
       await page.waitForSelector('.dialog.modal-in');
       expect(await dialogText(page)).toBe('Fitur ini tidak tersedia');
       await answer(page, 'OK');
 
-      await row(page, 'Ibu').getByRole('button', { name: 'Hapus percakapan' }).click();
-      await answer(page, 'OK');
+      await chooseAction(page, 'Ibu', 'Hapus percakapan');
       await waitForRows(page, 1);
       expect(await rowNames(page)).toEqual(['Kantor']);
+      await expect
+        .poll(() => page.evaluate(async () => (await window.TavloDB!.getAllLogs()).length), { timeout: 8000 })
+        .toBe(1);
       expect(handle.errors).toEqual([]);
     } finally {
       await handle.close();

@@ -248,16 +248,16 @@ describe('message actions', () => {
     await openDetail(page, 'Sekali Lewat');
     await detailOpened(page);
     const callsBefore = (await clearCalls(page)).length;
+    // No question: "Urungkan" stands in for it, and the store's delete waits for it to pass.
     await page.locator(`${DETAIL} button`, { hasText: '🗑️ Hapus' }).click();
-    expect(await dialogText(page)).toBe('Hapus pesan ini? Tidak bisa dikembalikan.');
-    await clickDialogButton(page, 'OK');
 
     await page.waitForSelector(DETAIL, { state: 'detached' });
     await page.waitForFunction(
       () => !document.querySelector('.page-current .conv-row')?.textContent?.includes('Sekali'),
     );
     expect(await page.locator('.page-current .conv-row .conv-name').allTextContents()).toEqual(['Tetap Ada']);
-    expect((await storedRead(page)).map(([key]) => key)).toEqual(['d2']);
+    await page.waitForSelector('.toast:has-text("Pesan dihapus")', { state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => (await storedRead(page)).map(([key]) => key)).toEqual(['d2']);
     // The deleted message's pending alert went with it (read marking sent it once already).
     expect((await clearCalls(page)).slice(callsBefore)).toContainEqual(['d1']);
     expect(handle.errors).toEqual([]);

@@ -339,7 +339,8 @@ describe('on the dashboard', () => {
       const out: string[] = [];
       for (const p of w.__hostile.payloads) {
         w.__answers.openFail = p.text;
-        document.querySelector<HTMLElement>('.page-current .conv-row [data-action="open"]')!.click();
+        document.querySelector<HTMLElement>('.page-current .conv-row .conv-more')!.click();
+        await w.__answerDialog('↗️Buka di aplikasi asli');
         const { text } = await w.__answerDialog('OK');
         // Dialog texts are markup to the kit; the markup parser drops a NUL character.
         if (text !== `Gagal membuka aplikasi asli: ${p.text.replaceAll('\u0000', '')}`) out.push(p.id);
@@ -347,7 +348,8 @@ describe('on the dashboard', () => {
       // An answer other than "opened_app", however hostile, shows nothing.
       delete w.__answers.openFail;
       w.__answers.openAnswer = w.__hostile.payloads[0]!.text;
-      document.querySelector<HTMLElement>('.page-current .conv-row [data-action="open"]')!.click();
+      document.querySelector<HTMLElement>('.page-current .conv-row .conv-more')!.click();
+      await w.__answerDialog('↗️Buka di aplikasi asli');
       await new Promise((r) => setTimeout(r, 100));
       if (document.querySelector('.dialog.modal-in') || w.__toasts.length > 0) out.push('answer shown');
       return out;

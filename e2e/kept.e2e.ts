@@ -174,13 +174,14 @@ describe('kept messages', () => {
     const clear = page.locator('.page-current .dashboard-clear');
 
     // Deleting a whole conversation says what it takes with it.
+    await page.locator('.page-current .conv-row', { hasText: 'Arisan' }).locator('.conv-more').click();
     await page
-      .locator('.page-current .conv-row', { hasText: 'Arisan' })
-      .locator('[data-action="delete"]')
+      .locator('.dialog.conv-sheet.modal-in')
+      .getByRole('button', { name: 'Hapus percakapan', exact: true })
       .click();
     await answerDialog(
       page,
-      'Hapus seluruh percakapan "Arisan" (2 pesan)? Tidak bisa dikembalikan. Termasuk 1 pesan yang disimpan (📌).',
+      'Hapus seluruh percakapan "Arisan" (2 pesan)? Termasuk 1 pesan yang disimpan (📌).',
       'Batal',
     );
 
@@ -323,7 +324,8 @@ describe('"Bagikan sebagai teks"', () => {
     await page.getByRole('button', { name: 'Cari', exact: true }).click();
     await page.locator('.page-current .dashboard-search-input').fill('iuran');
     await expect.poll(() => page.locator('.page-current .search-row').count()).toBe(1);
-    const time = await page.locator('.page-current .search-row-time').textContent();
+    // The list shows the time short; the shared text carries it whole.
+    expect(await page.locator('.page-current .search-row-time').textContent()).toMatch(/\d\d\.\d\d$/);
 
     const download = page.waitForEvent('download');
     await page.locator('.page-current .search-share').click();
@@ -333,8 +335,8 @@ describe('"Bagikan sebagai teks"', () => {
     const stream = await file.createReadStream();
     const chunks: Buffer[] = [];
     for await (const chunk of stream) chunks.push(chunk as Buffer);
-    expect(Buffer.concat(chunks).toString('utf8')).toBe(
-      `Hasil pencarian "iuran"\n\n[${time}] Bu Rina di Arisan (WhatsApp)\niuran 50rb\n`,
+    expect(Buffer.concat(chunks).toString('utf8')).toMatch(
+      /^Hasil pencarian "iuran"\n\n\[\w+, \d+ \w+ \d{4} \d\d\.\d\d\.\d\d\] Bu Rina di Arisan \(WhatsApp\)\niuran 50rb\n$/,
     );
     await page.waitForSelector('.toast:has-text("Teks diunduh sebagai zelt-tavlo-pesan-")');
     expect(handle!.errors).toEqual([]);

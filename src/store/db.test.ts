@@ -192,6 +192,17 @@ describe('markRead and deleteByIds', () => {
     expect(after).toEqual([{ ...before[0], read: true }, before[1], before[2]]);
   });
 
+  it('marks read records unread again, every other field as it was', async () => {
+    const factory = new IDBFactory();
+    const db = freshDb(factory);
+    await addAll(db, [record({ timestamp: 1, read: true, kept: true }), record({ timestamp: 2 })]);
+    const before = (await readRaw(factory)).records as LogRecord[];
+
+    await db.markUnread([1, 2, 99]);
+    const after = (await readRaw(factory)).records as LogRecord[];
+    expect(after).toEqual([{ ...before[0], read: false }, before[1]]);
+  });
+
   it('lets two marks of the same id, from phone and desktop, both succeed', async () => {
     const db = freshDb();
     await db.addLog(record());

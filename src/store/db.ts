@@ -78,8 +78,24 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
    * "menandai log sebagai sudah dibaca"; a failed read or write aborts the whole batch.
    */
   function markRead(ids: readonly number[] | null | undefined): Promise<void> {
+    return setRead(ids, true, 'menandai log sebagai sudah dibaca');
+  }
+
+  /**
+   * The inbox's "Tandai belum dibaca": clears `read` on each record that exists and is read, as
+   * `markRead` sets it. Fails with a TavloStoreError for "menandai log sebagai belum dibaca".
+   */
+  function markUnread(ids: readonly number[] | null | undefined): Promise<void> {
+    return setRead(ids, false, 'menandai log sebagai belum dibaca');
+  }
+
+  function setRead(
+    ids: readonly number[] | null | undefined,
+    value: boolean,
+    context: string,
+  ): Promise<void> {
     if (!ids || ids.length === 0) return Promise.resolve();
-    return tx<void>('readwrite', 'menandai log sebagai sudah dibaca', (store, done, fail, t) => {
+    return tx<void>('readwrite', context, (store, done, fail, t) => {
       let failure: unknown;
       let failed = false;
       const remember = (request: IDBRequest) => {
@@ -93,8 +109,8 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
         remember(read);
         read.onsuccess = () => {
           const record = read.result as LogRecord | undefined;
-          if (!record || record.read === true) return;
-          record.read = true;
+          if (!record || (record.read === true) === value) return;
+          record.read = value;
           remember(store.put(record));
         };
       }
@@ -204,6 +220,7 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
     getByNativeKey: queries.getByNativeKey,
     getById: queries.getById,
     markRead,
+    markUnread,
     deleteByIds,
     purgeOlderThan,
     getSchemaInfo,

@@ -6,6 +6,8 @@ import type { TavloPage } from '../../core/screen';
 import { openConversationDetail, type DetailHost, type DetailModules } from './conversation-detail';
 import type { Conversation, DecryptedLog } from '../inbox/grouping';
 import { decryptedMessage } from '../../../test/support/decrypted-log';
+import { UNDO_WINDOW_MS } from '../shared/undo-toast';
+import { pendingDeletesOf } from '../inbox/pending-deletes';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -46,7 +48,22 @@ function fakeKit() {
   }[] = [];
   const confirms: { text: string; ok: () => void }[] = [];
   const alerts: string[] = [];
+  const toasts: { text: string; button: string | undefined; undo(): void }[] = [];
   const app = {
+    toast: {
+      create(params: { text: string; closeButtonText?: string; on?: Record<string, () => void> }) {
+        const toast = {
+          text: params.text,
+          button: params.closeButtonText,
+          undo: () => {
+            params.on?.closeButtonClick?.();
+            params.on?.close?.();
+          },
+        };
+        toasts.push(toast);
+        return { open() {}, close() {} };
+      },
+    },
     popup: {
       create(params: { el: HTMLElement; on: Record<string, (p: unknown) => void> }) {
         const popup = {
@@ -74,7 +91,7 @@ function fakeKit() {
     },
   };
   const page = { el: document.body, app } as unknown as TavloPage;
-  return { page, popups, confirms, alerts };
+  return { page, popups, confirms, alerts, toasts };
 }
 
 function conversationOf(messages: DecryptedLog[]): Conversation {
@@ -189,30 +206,6 @@ describe('openConversationDetail', () => {
     expect(host.renderSourceTabs).not.toHaveBeenCalled();
   });
 
-  it('deletes a message after asking, closes and redraws; a refusing store keeps it open', async () => {
-    for (const fails of [false, true]) {
-      const kit = fakeKit();
-      const calls = installCompanion();
-      const conv = conversationOf([message({ id: 7, read: true, nativeKey: 'k7' })]);
-      const host = hostFor(conv, conv.messages);
-      if (fails) vi.mocked(host.modules.TavloDB.deleteByIds).mockRejectedValue(new Error('gagal'));
-      openConversationDetail(kit.page, conv.key, host);
-      const popup = kit.popups[0]!;
-      popup.opened();
-      popup.el.querySelector<HTMLElement>('[data-action="delete"]')!.click();
-      expect(kit.confirms.map((c) => c.text)).toEqual(['Hapus pesan ini? Tidak bisa dikembalikan.']);
-      expect(host.modules.TavloDB.deleteByIds).not.toHaveBeenCalled();
-
-      kit.confirms[0]!.ok();
-      expect(calls).toEqual([['k7']]);
-      expect(host.modules.TavloDB.deleteByIds).toHaveBeenCalledWith([7]);
-      await settle();
-      expect(popup.close).toHaveBeenCalledTimes(fails ? 0 : 1);
-      expect(host.renderInbox).toHaveBeenCalledTimes(fails ? 0 : 1);
-      expect(kit.alerts).toEqual([]);
-    }
-  });
-
   it('asks before adding the conversation or a sender, with names escaped', () => {
     const kit = fakeKit();
     const conv = conversationOf([message({ senderName: 'A&B' })]);
@@ -271,16 +264,134 @@ describe('pictures the inbox does not hold', () => {
     // Only a picture that shows opens the viewer.
     expect(picture?.closest('[data-action="image"]') !== null).toBe(shown !== null);
   });
+});
 
-  it('tells the inbox of a deleted message, so its redraw need not read the store', async () => {
+describe('deleting one message', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+  /** What every inbox redraw hides and a later inbox finishes should this page die. */
+  const held = (host: DetailHost) => [...pendingDeletesOf(host.modules).heldIds()];
+
+  /** Waits out the "Urungkan" window and lets the store's answer arrive. */
+  const windowPasses = () => vi.advanceTimersByTimeAsync(UNDO_WINDOW_MS);
+
+  /** A detail open on two messages, newest first; the inbox holds copies of its own. */
+  function openTwo(over: Partial<DecryptedLog> = {}) {
     const kit = fakeKit();
-    const conv = conversationOf([message({ id: 7 })]);
-    const host = { ...hostFor(conv, conv.messages), removeLogs: vi.fn() };
+    const calls = installCompanion();
+    const newer = message({ id: 8, read: true, nativeKey: 'k8', timestamp: 2000, ...over });
+    const older = message({ id: 7, read: true, nativeKey: 'k7', timestamp: 1000 });
+    const conv = conversationOf([newer, older]);
+    const inboxCopies = [{ ...newer }, { ...older }, message({ id: 3, title: 'Lain', timestamp: 500 })];
+    const host = { ...hostFor(conv, inboxCopies), removeLogs: vi.fn() };
     openConversationDetail(kit.page, conv.key, host);
-    kit.popups[0]!.opened();
-    document.querySelector<HTMLElement>('[data-action="delete"]')!.click();
+    const popup = kit.popups[0]!;
+    popup.opened();
+    const items = new Map(
+      [...popup.el.querySelectorAll<HTMLElement>('.detail-message')].map((el) => [Number(el.dataset.id), el]),
+    );
+    const item = (id: number) => items.get(id)!;
+    const tapDelete = (id: number) => item(id).querySelector<HTMLElement>('[data-action="delete"]')!.click();
+    /** The ids the detail shows, top to bottom. */
+    const shown = () =>
+      [...popup.el.querySelectorAll<HTMLElement>('.detail-message')].map((el) => Number(el.dataset.id));
+    const inboxIds = () => host.inbox.decryptedLogs.map((m) => m.id);
+    return { kit, calls, conv, host, popup, shown, tapDelete, inboxIds };
+  }
+
+  it('takes the message off at once, stays open on the others, and writes the delete once the window has passed', async () => {
+    const { kit, calls, conv, host, popup, shown, tapDelete, inboxIds } = openTwo();
+    tapDelete(8);
+    expect(kit.confirms).toEqual([]);
+    expect(shown()).toEqual([7]);
+    expect(conv.messages.map((m) => m.id)).toEqual([7]);
+    expect(inboxIds()).toEqual([7, 3]);
+    expect(host.renderConversationList).toHaveBeenCalled();
+    expect(kit.toasts.map((t) => [t.text, t.button])).toEqual([['Pesan dihapus', 'Urungkan']]);
+    expect(host.modules.TavloDB.deleteByIds).not.toHaveBeenCalled();
+    expect(held(host)).toEqual([8]);
+
+    await windowPasses();
+    expect(host.modules.TavloDB.deleteByIds).toHaveBeenCalledWith([8]);
+    expect(held(host)).toEqual([]);
+    expect(calls).toEqual([['k8']]);
+    expect(host.removeLogs).toHaveBeenCalledWith([8]);
+    expect(host.renderInbox).toHaveBeenCalledTimes(1);
+    expect(popup.close).not.toHaveBeenCalled();
+    expect(kit.alerts).toEqual([]);
+  });
+
+  it('closes the detail with its last message, back to the inbox', async () => {
+    const { popup, host, tapDelete, inboxIds } = openTwo();
+    tapDelete(8);
+    expect(popup.close).not.toHaveBeenCalled();
+    tapDelete(7);
+    expect(popup.close).toHaveBeenCalledTimes(1);
+    expect(inboxIds()).toEqual([3]);
+    // The first delete was written when the second took its place; the second after its window.
+    expect(vi.mocked(host.modules.TavloDB.deleteByIds).mock.calls).toEqual([[[8]]]);
+    await windowPasses();
+    expect(vi.mocked(host.modules.TavloDB.deleteByIds).mock.calls).toEqual([[[8]], [[7]]]);
+  });
+
+  it('"Urungkan" puts the message back in the detail and the inbox at its place, and never deletes it', async () => {
+    const { kit, conv, host, shown, tapDelete, inboxIds } = openTwo();
+    tapDelete(8);
+    kit.toasts[0]!.undo();
+    expect(shown()).toEqual([8, 7]);
+    expect(conv.messages.map((m) => m.id)).toEqual([8, 7]);
+    expect(inboxIds()).toEqual([8, 7, 3]);
+    expect(held(host)).toEqual([]);
+    await windowPasses();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(host.modules.TavloDB.deleteByIds).not.toHaveBeenCalled();
+  });
+
+  it('keeps no plaintext for an inbox page that has gone meanwhile', () => {
+    const { kit, host, shown, tapDelete, inboxIds } = openTwo();
+    tapDelete(8);
+    // The page the detail was opened from is no longer in the document (the app locked, say).
+    const gone = document.createElement('div');
+    (kit.page as { el: HTMLElement }).el = gone;
+    host.inbox.decryptedLogs = [];
+    kit.toasts[0]!.undo();
+    expect(shown()).toEqual([8, 7]);
+    expect(inboxIds()).toEqual([]);
+  });
+
+  it('asks first about a kept message, saying it is kept; no answer, no delete', async () => {
+    const { kit, host, shown, tapDelete } = openTwo({ kept: true });
+    tapDelete(8);
+    expect(kit.confirms.map((c) => c.text)).toEqual([
+      'Pesan ini disimpan (📌 Disimpan), jadi tidak ikut terhapus otomatis. Tetap hapus pesan ini?',
+    ]);
+    expect(shown()).toEqual([8, 7]);
+    await windowPasses();
+    expect(host.modules.TavloDB.deleteByIds).not.toHaveBeenCalled();
     kit.confirms[0]!.ok();
-    await settle();
-    expect(host.removeLogs).toHaveBeenCalledWith([7]);
+    expect(shown()).toEqual([7]);
+    await windowPasses();
+    expect(host.modules.TavloDB.deleteByIds).toHaveBeenCalledWith([8]);
+  });
+
+  it('brings the message back and says why when the store refuses the delete', async () => {
+    const { kit, conv, host, popup, shown, tapDelete, inboxIds } = openTwo();
+    vi.mocked(host.modules.TavloDB.deleteByIds).mockRejectedValue(
+      new Error('IndexedDB gagal saat menghapus log terpilih - QuotaExceededError: <penuh>'),
+    );
+    tapDelete(8);
+    await windowPasses();
+    expect(kit.alerts).toEqual([
+      'Gagal menghapus pesan, jadi pesan tetap ada. Rincian: IndexedDB gagal saat menghapus log terpilih - QuotaExceededError: &lt;penuh&gt;',
+    ]);
+    expect(shown()).toEqual([8, 7]);
+    expect(conv.messages.map((m) => m.id)).toEqual([8, 7]);
+    expect(inboxIds()).toEqual([8, 7, 3]);
+    expect(host.removeLogs).not.toHaveBeenCalled();
+    expect(host.renderInbox).not.toHaveBeenCalled();
+    expect(popup.close).not.toHaveBeenCalled();
   });
 });

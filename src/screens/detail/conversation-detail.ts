@@ -2,7 +2,8 @@
 // of one conversation, newest first, with its sender, picture, highlighted text, time and the
 // reason it was kept (message-item). Opening it marks the messages read, in the store and in the
 // companion's repeating priority alerts. It is built once, from the conversation as it was at the
-// tap; new logs redraw the dashboard beneath, never the popup.
+// tap; new logs redraw the dashboard beneath, never the popup. A message deleted here only leaves
+// it (delete-message); the popup closes with the last one.
 //
 // Everything from a notification reaches the screen as text nodes (never as markup); dialog texts,
 // which the kit treats as markup, are escaped.
@@ -19,9 +20,11 @@ import type { TavloApp } from '../../intake/tavlo';
 import type { TavloDB } from '../../store/db';
 import type { Conversation, DecryptedLog } from '../inbox/grouping';
 import type { InboxState } from '../inbox/inbox-state';
+import { pendingDeletesOf } from '../inbox/pending-deletes';
 import { clearNativePendingPriority, openInSourceApp } from '../shared/native-actions';
 import { openImageLightbox } from '../viewer/image-viewer';
 import { confirmAddText, confirmAddToList, type ListTarget } from './confirm-add';
+import { deleteMessage, type DeleteMessageDeps } from './delete-message';
 import { el } from './detail-dom';
 import { loadDetailPictures } from './detail-pictures';
 import type { KeywordLists } from './highlight';
@@ -34,7 +37,6 @@ const BLACKLIST_HINT = 'Blacklist grup/kontak ini';
 const PRIORITY_HINT = 'Tandai prioritas';
 const COPIED_TOAST = 'Pesan disalin';
 const COPY_FAILED = 'Gagal menyalin pesan';
-const DELETE_QUESTION = 'Hapus pesan ini? Tidak bisa dikembalikan.';
 const SHARE_LABEL = 'Bagikan sebagai teks';
 /** How long a message opened from the search stays outlined. */
 const FOUND_OUTLINE_MS = 2400;
@@ -90,7 +92,7 @@ export function openConversationDetail(
   const conversation = inbox.groupedConversations.find((conv) => conv.key === key);
   if (!conversation) return undefined;
   const doc = page.el?.ownerDocument ?? document;
-  const { root, content, back } = buildPopupElement(doc, conversation, modules);
+  const { root, content, list, back } = buildPopupElement(doc, conversation, modules);
 
   const findMessage = (id: string | null): DecryptedLog | undefined =>
     id === null ? undefined : conversation.messages.find((m) => String(m.id) === id);
@@ -142,20 +144,24 @@ export function openConversationDetail(
     });
   };
 
-  const deleteMessage = (id: string | null, message: DecryptedLog | undefined) => {
-    page.app.dialog.confirm(DELETE_QUESTION, () => {
-      if (message) clearNativePendingPriority([message]);
-      const storeId = message ? message.id : Number(id);
-      if (!Number.isFinite(storeId)) return;
-      modules.TavloDB.deleteByIds([storeId]).then(
-        () => {
-          host.removeLogs?.([storeId]);
-          popup.close();
-          void host.renderInbox();
-        },
-        (err: unknown) => log.warn('Gagal menghapus pesan', errorMessage(err)),
-      );
-    });
+  const deleteDeps: DeleteMessageDeps = {
+    page,
+    pending: pendingDeletesOf(modules),
+    inbox,
+    conversation,
+    itemOf: (id) =>
+      Array.from(list.querySelectorAll<HTMLElement>('.detail-message')).find(
+        (item) => item.dataset.id === String(id),
+      ),
+    closeDetail: () => popup.close(),
+    redrawInbox: () => {
+      host.renderSourceTabs();
+      host.renderConversationList();
+    },
+    deleted: (ids) => {
+      host.removeLogs?.(ids);
+      void host.renderInbox();
+    },
   };
 
   const onAction = (event: Event) => {
@@ -194,7 +200,7 @@ export function openConversationDetail(
         copyMessage(message);
         break;
       case 'delete':
-        deleteMessage(id, message);
+        deleteMessage(deleteDeps, message);
         break;
       case 'keep':
         if (message) {
@@ -263,7 +269,7 @@ function buildPopupElement(
   doc: Document,
   conversation: Conversation,
   modules: DetailModules,
-): { root: HTMLElement; content: HTMLElement; back: HTMLElement } {
+): { root: HTMLElement; content: HTMLElement; list: HTMLElement; back: HTMLElement } {
   const back = el(doc, 'a', 'link detail-back', { href: '#', role: 'button' }, [
     el(doc, 'i', 'icon icon-back', { 'aria-hidden': 'true' }),
     el(doc, 'span', '', {}, [BACK_LABEL]),
@@ -317,7 +323,7 @@ function buildPopupElement(
     },
     [el(doc, 'div', 'page', {}, [navbar, content])],
   );
-  return { root, content, back };
+  return { root, content, list, back };
 }
 
 /** Brings one message of the open detail into view and outlines it briefly. */

@@ -5,6 +5,7 @@ import { HistoryFileError, type HistoryDamage } from '../../backup/history-heade
 import { RETENTION_CHOICES, type RetentionChoice } from '../../intake/retention';
 import { escapeHtml } from '../../core/escape';
 import { errorMessage } from '../../core/log';
+import { formatClock, formatLongDate } from '../shared/time-format';
 
 export const MSG_MODULE_MISSING = 'Modul cadangan riwayat tidak tersedia.';
 export const MSG_PICK_FIRST = 'Pilih dulu file cadangan.';
@@ -88,14 +89,14 @@ export function importDoneText(result: ImportResult, retention: RetentionChoice)
 
 /** A day as Indonesian writes it ("4 Maret 2026"), local time. */
 function dayText(ms: number): string {
-  return new Date(ms).toLocaleDateString('id-ID', { day: 'numeric', month: 'long', year: 'numeric' });
+  return formatLongDate(ms);
 }
 
 /** The export moment of a file, date and time, or null when its header holds no readable one. */
 function exportedText(exportedAt: string): string | null {
   const ms = Date.parse(exportedAt);
   if (!Number.isFinite(ms)) return null;
-  return new Date(ms).toLocaleString('id-ID', { dateStyle: 'long', timeStyle: 'short' });
+  return `${formatLongDate(ms)} pukul ${formatClock(ms)}`;
 }
 
 /** After a file was read whole with its PIN: what it holds, and that it can be restored. */

@@ -33,6 +33,7 @@ import {
   tabAfterRender,
 } from './inbox-state';
 import { createThrottledWriter, readSummary, SUMMARY_ROWS, summaryPlaintext } from './inbox-summary';
+import { pendingDeletesOf } from './pending-deletes';
 import type { InboxSearch } from './search-ui';
 
 /** One dashboard page with the elements it draws into. */
@@ -141,8 +142,40 @@ export function renderSourceTabs(view: DashboardView): void {
 export function renderConversationList(view: DashboardView): void {
   const conversations = regroupForTab(inboxState);
   drawConversationList(view.list, conversations, inboxState.currentTabApp);
+  showMarkAllRead(
+    view,
+    conversations.some((conv) => conv.unreadCount > 0),
+  );
   loadPendingAppIcons(view.page.el);
   view.search?.inboxDrawn();
+}
+
+/** "Tandai semua dibaca" is there only while the shown tab has something unread. */
+function showMarkAllRead(view: DashboardView, shown: boolean): void {
+  const tools = view.page.el.querySelector<HTMLElement>('.dashboard-list-tools');
+  if (tools && tools.hidden === shown) tools.hidden = !shown;
+}
+
+/**
+ * Redraws tabs and rows from memory after the inbox changed it (a conversation deleted, read marks
+ * set), as a render would draw the same records: back to "Semua" when the selected app has
+ * nothing left, the empty line when nothing at all is left. Keeps the saved first screen in step.
+ */
+export function redrawFromMemory(view: DashboardView): void {
+  if (!showsInbox(view)) return;
+  const logs = inboxState.decryptedLogs;
+  if (logs.length === 0) {
+    inboxState.groupedConversations = [];
+    view.tabs.replaceChildren();
+    showListMessage(view.list, NO_LOGS_TEXT);
+    showMarkAllRead(view, false);
+    view.search?.inboxDrawn();
+    return;
+  }
+  inboxState.currentTabApp = tabAfterRender(inboxState.currentTabApp, logs);
+  renderSourceTabs(view);
+  renderConversationList(view);
+  view.saveSummary();
 }
 
 /** Takes deleted logs out of the inbox at the next render, without reading the store again. */
@@ -208,20 +241,25 @@ async function renderInboxNow(view: DashboardView): Promise<void> {
     return;
   }
   if (!showsInbox(view)) return;
+  const readUpTo = highestId(logs);
+  // Deleted from the inbox while "Urungkan" is on offer: stored still, but no longer shown.
+  const held = pendingDeletesOf(view.modules).heldIds();
+  if (held.size > 0) logs = logs.filter((record) => !held.has(record.id));
 
   if (logs.length === 0) {
     inboxState.decryptedLogs = [];
     inboxState.groupedConversations = [];
-    view.seenId = 0;
+    view.seenId = readUpTo;
     view.tabs.replaceChildren();
     showListMessage(view.list, NO_LOGS_TEXT);
+    showMarkAllRead(view, false);
     view.search?.inboxDrawn();
     view.markReady();
     return;
   }
 
   inboxState.decryptedLogs = logs;
-  view.seenId = Math.max(view.seenId ?? 0, highestId(logs));
+  view.seenId = Math.max(view.seenId ?? 0, readUpTo);
 
   // Clears keys the companion holds for messages whose logs never reached the store.
   if (!hasUnreadPriority(logs) && hasCompanionOp('clearPendingPriorityKeys')) {

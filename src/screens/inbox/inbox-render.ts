@@ -12,7 +12,7 @@ import {
   type DecryptedLog,
 } from './grouping';
 import { badgeText } from './inbox-state';
-import { formatDateTime } from '../shared/time-format';
+import { formatListTime } from '../shared/time-format';
 
 const ALL_TAB_LABEL = 'Semua';
 export const LOADING_TEXT = 'Memuat...';
@@ -21,14 +21,9 @@ const NO_CONVERSATIONS_TEXT = 'Tidak ada percakapan di tab ini';
 const IMAGE_PREVIEW_PREFIX = '🖼️ ';
 const PRIORITY_MARK = '⭐';
 
-/** The row's quick actions, in their order on screen; each hint is also the button's accessible name. */
-const QUICK_ACTIONS = [
-  { action: 'blacklist', icon: '🚫', hint: 'Blacklist' },
-  { action: 'priority', icon: '⭐', hint: 'Prioritas' },
-  { action: 'open', icon: '↗️', hint: 'Buka di aplikasi asli' },
-  { action: 'delete', icon: '🗑️', hint: 'Hapus percakapan' },
-] as const;
-export type QuickAction = (typeof QUICK_ACTIONS)[number]['action'];
+const MORE_ICON = '⋯';
+/** The accessible name of a row's "⋯": the name tells one row's button from the next. */
+export const moreActionsLabel = (name: string): string => `Aksi untuk ${name}`;
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -181,7 +176,7 @@ function previewOf(newest: DecryptedLog | undefined): string {
   return prefix + asText(newest.text);
 }
 
-function rowElement(conv: RowModel, showAppIcon: boolean): HTMLElement {
+function rowElement(conv: RowModel, showAppIcon: boolean, time: string): HTMLElement {
   const priority = conv.priority;
   const row = element('div', 'conv-row');
   row.dataset.key = conv.key;
@@ -190,46 +185,47 @@ function rowElement(conv: RowModel, showAppIcon: boolean): HTMLElement {
   // As a custom property: the style sheet draws the edge with it, lifted on a dark ground.
   if (!priority) row.style.setProperty('--app-color', getAppColor(conv.appPackage));
 
-  // The row's own tap target as a real button, so the keyboard reaches it; the quick actions sit
-  // beside it, never inside, as one button may not hold another.
+  // The row's own tap target as a real button, so the keyboard reaches it; "⋯" sits beside it,
+  // never inside, as one button may not hold another. Name and preview get the row's whole width
+  // but for that one button: the time rides on the name's line, the badge on the preview's.
   const main = element('button', 'conv-main');
   main.type = 'button';
   const top = element('span', 'conv-top');
   if (priority) top.append(element('span', 'conv-star', PRIORITY_MARK));
-  top.append(element('span', 'conv-name', conv.name));
+  // The app's icon inside the name, so that it follows the name's last word on its line.
+  const name = element('span', 'conv-name', conv.name);
   if (showAppIcon) {
     const icon = appIconElement(conv.appPackage, 'conv-app-icon');
-    if (icon) top.append(icon);
+    if (icon) name.append(icon);
   }
+  top.append(name);
+  top.append(element('span', 'conv-time', time));
+
+  const bottom = element('span', 'conv-bottom');
   const mark = readLogMark(conv.mark);
   if (mark === undefined) {
-    main.append(top, element('span', 'conv-preview', conv.preview));
+    bottom.append(element('span', 'conv-preview', conv.preview));
   } else {
     // The mark before the text and apart from it: a long preview is cut short, the mark never.
     const label = element('span', 'conv-mark', logMarkLabel(mark));
     label.dataset.mark = mark;
     const preview = element('span', 'conv-preview has-mark');
     preview.append(label, ' ', element('span', 'conv-preview-text', conv.preview));
-    main.append(top, preview);
+    bottom.append(preview);
   }
-
-  const side = element('div', 'conv-side');
-  const meta = element('div', 'conv-meta');
-  meta.append(element('span', 'conv-time', formatDateTime(conv.lastTimestamp)));
   const badge = badgeText(conv.unreadCount);
-  if (badge !== undefined) meta.append(element('span', 'conv-badge', badge));
-  const actions = element('div', 'conv-actions');
-  for (const { action, icon, hint } of QUICK_ACTIONS) {
-    const button = element('button', 'conv-action', icon);
-    button.type = 'button';
-    button.dataset.action = action;
-    button.title = hint;
-    button.setAttribute('aria-label', hint);
-    actions.append(button);
-  }
-  side.append(meta, actions);
+  if (badge !== undefined) bottom.append(element('span', 'conv-badge', badge));
+  main.append(top, bottom);
 
-  row.append(main, side);
+  const more = element('button', 'conv-action conv-more', MORE_ICON);
+  more.type = 'button';
+  more.dataset.action = 'more';
+  const label = moreActionsLabel(conv.name);
+  more.title = label;
+  more.setAttribute('aria-label', label);
+  more.setAttribute('aria-haspopup', 'dialog');
+
+  row.append(main, more);
   return row;
 }
 
@@ -258,18 +254,23 @@ export function drawRowModels(
     return;
   }
   const showAppIcon = tabApp === undefined;
+  const now = Date.now();
   const before = drawnRows.get(list) ?? new Map<string, { look: string; el: HTMLElement }>();
-  const now = new Map<string, { look: string; el: HTMLElement }>();
+  const drawnNow = new Map<string, { look: string; el: HTMLElement }>();
   const elements: HTMLElement[] = [];
   for (const row of rows) {
-    const look = JSON.stringify([row, showAppIcon]);
+    // The time as shown is part of the look: "19.35" becomes "Kemarin 19.35" after midnight.
+    const time = formatListTime(row.lastTimestamp, now);
+    const look = JSON.stringify([row, showAppIcon, time]);
     const kept = before.get(row.key);
     const drawn =
-      kept && kept.look === look && !now.has(row.key) ? kept : { look, el: rowElement(row, showAppIcon) };
-    now.set(row.key, drawn);
+      kept && kept.look === look && !drawnNow.has(row.key)
+        ? kept
+        : { look, el: rowElement(row, showAppIcon, time) };
+    drawnNow.set(row.key, drawn);
     elements.push(drawn.el);
   }
-  drawnRows.set(list, now);
+  drawnRows.set(list, drawnNow);
 
   const restoreFocus = keepFocus(list);
   // Walk the list once, putting each row at its place; rows already there are not touched.

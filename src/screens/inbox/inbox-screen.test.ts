@@ -14,6 +14,7 @@ import { initDashboardPage } from './inbox-screen';
 import { click, fakeKitPage, settle, type FakeKitPage } from '../../../test/support/fake-kit-page';
 import type { LogRecordLike } from './grouping';
 import { inboxState } from './inbox-state';
+import { PENDING_DELETE_KEY } from './pending-deletes';
 
 vi.mock('../detail/conversation-detail', () => ({ openConversationDetail: vi.fn() }));
 
@@ -38,8 +39,29 @@ function record(content: Content, fields: Partial<LogRecordLike> = {}): LogRecor
   };
 }
 
+interface Sheet {
+  title: string;
+  buttons: { text: string; cssClass?: string; onClick?: () => void }[];
+}
+interface UndoToast {
+  text: string;
+  button: string | undefined;
+  /** The user pressed "Urungkan". */
+  undo(): void;
+  /** The toast went without it: the time is up, or another toast pushed it away. */
+  expire(): void;
+}
+
 interface Rig {
   kit: FakeKitPage;
+  sheets: Sheet[];
+  undoToasts: UndoToast[];
+  markRead: Mock<(ids: number[]) => Promise<void>>;
+  markUnread: Mock<(ids: number[]) => Promise<void>>;
+  /** Opens the row's "⋯" and answers its sheet with the action, as a tap would. */
+  choose(name: string, action: string): void;
+  /** The actions the row's "⋯" offers, as labels. */
+  offered(name: string): string[];
   modules: TavloModules;
   store: { records: LogRecordLike[] };
   getAllLogs: Mock<() => Promise<LogRecordLike[]>>;
@@ -73,6 +95,12 @@ function open(
   const clearAll = vi.fn(async () => {
     store.records = [];
   });
+  const setRead = (value: boolean) =>
+    vi.fn(async (ids: number[]) => {
+      store.records = store.records.map((r) => (ids.includes(r.id) ? { ...r, read: value } : r));
+    });
+  const markRead = setRead(true);
+  const markUnread = setRead(false);
   const getLogsAfter = vi.fn(async (after: number) =>
     store.records.filter((r) => r.id > after).sort((a, b) => b.timestamp - a.timestamp || b.id - a.id),
   );
@@ -97,6 +125,8 @@ function open(
       getLogsAfter,
       deleteByIds,
       clearAll,
+      markRead,
+      markUnread,
       getInboxSummary: async () => summary.payload,
       putInboxSummary: async (payload: unknown) => void (summary.payload = payload),
     },
@@ -112,11 +142,60 @@ function open(
     TavloPriority: createTavloPriority({ storage, names }),
   } as unknown as TavloModules;
   const kit = fakeKitPage(dashboardLayout);
+  // The sheet behind "⋯" and the toasts with "Urungkan", recorded like the kit's other dialogs.
+  const sheets: Sheet[] = [];
+  const undoToasts: UndoToast[] = [];
+  const app = kit.page.app as unknown as {
+    dialog: Record<string, unknown>;
+    toast: { create(params: unknown): { open(): void; close(): void } };
+  };
+  app.dialog.create = (params: Sheet) => ({
+    open: () => void sheets.push({ title: params.title, buttons: params.buttons }),
+    close: () => undefined,
+  });
+  app.toast.create = (params: {
+    text: string;
+    closeButtonText?: string;
+    on?: { closeButtonClick?(): void; close?(): void };
+  }) => ({
+    open: () => {
+      kit.toasts.push(params.text);
+      if (params.closeButtonText !== undefined)
+        undoToasts.push({
+          text: params.text,
+          button: params.closeButtonText,
+          undo: () => (params.on?.closeButtonClick?.(), params.on?.close?.()),
+          expire: () => params.on?.close?.(),
+        });
+    },
+    close: () => undefined,
+  });
   initDashboardPage(kit.page, modules);
   const all = (sel: string, root: ParentNode = kit.el) => Array.from(root.querySelectorAll<HTMLElement>(sel));
   const text = (root: Element, sel: string) => root.querySelector(sel)?.textContent ?? null;
+  const openSheet = (name: string): Sheet => {
+    const row = all('.conv-row').find((r) => text(r, '.conv-name') === name);
+    click(row?.querySelector('[data-action="more"]'));
+    const sheet = sheets.at(-1);
+    if (!sheet) throw new Error(`no sheet for ${name}`);
+    return sheet;
+  };
+  const labelOf = (button: { text: string }) =>
+    new DOMParser().parseFromString(button.text, 'text/html').body.textContent?.trim() ?? '';
   return {
     kit,
+    sheets,
+    undoToasts,
+    markRead,
+    markUnread,
+    choose(name, action) {
+      const button = openSheet(name).buttons.find((b) =>
+        b.cssClass?.split(' ').includes(`conv-sheet-${action}`),
+      );
+      if (!button) throw new Error(`no ${action} for ${name}`);
+      button.onClick?.();
+    },
+    offered: (name) => openSheet(name).buttons.map(labelOf),
     modules,
     store,
     getAllLogs,
@@ -177,6 +256,7 @@ beforeEach(() => {
   inboxState.groupedConversations = [];
   companionCalls = [];
   appIconCache.clear();
+  localStorage.removeItem(PENDING_DELETE_KEY);
   restoreLog = setLogSink({ info: () => {}, warn: () => {}, error: () => {} });
 });
 afterEach(() => {
@@ -296,8 +376,8 @@ describe('render', () => {
     ]);
     await rendered();
     click(tab(rig, 'Belanja'));
-    click(rig.row('Toko').querySelector('[data-action="delete"]'));
-    rig.kit.answer('ok');
+    rig.choose('Toko', 'delete');
+    rig.undoToasts.at(-1)!.expire();
     await rendered();
     expect(rig.tabs().map((t) => [t.label, t.selected])).toEqual([
       ['Semua', true],
@@ -446,84 +526,274 @@ describe('new logs', () => {
 });
 
 describe('row actions', () => {
-  it('opens the detail for a row tap, but not for a quick action', async () => {
-    const rig = open([record({ title: 'Tim' })]);
+  it('opens the detail for a row tap, and the sheet, not the detail, for "⋯"', async () => {
+    const rig = open([record({ title: '<b>Tim</b>' })]);
     await rendered();
-    click(rig.row('Tim').querySelector('[data-action="open"]'));
+    const more = rig.row('<b>Tim</b>').querySelector<HTMLElement>('[data-action="more"]')!;
+    expect([more.textContent, more.getAttribute('aria-label')]).toEqual(['⋯', 'Aksi untuk <b>Tim</b>']);
+    click(more);
     expect(openConversationDetail).not.toHaveBeenCalled();
-    expect(rig.kit.dialogs.map((d) => d.text)).toEqual(['Fitur ini tidak tersedia']);
-    click(rig.row('Tim').querySelector('.conv-name'));
-    expect(openConversationDetail).toHaveBeenCalledWith(rig.kit.page, 'com.whatsapp||tim', expect.anything());
+    expect(rig.sheets.map((s) => s.title)).toEqual(['&lt;b&gt;Tim&lt;/b&gt;']);
+    click(rig.row('<b>Tim</b>').querySelector('.conv-name'));
+    expect(openConversationDetail).toHaveBeenCalledWith(
+      rig.kit.page,
+      'com.whatsapp||<b>tim</b>',
+      expect.anything(),
+    );
   });
 
-  it('names every quick action for screen readers by its hint', async () => {
-    const rig = open([record({ title: 'Tim' })]);
+  it('offers what fits the conversation: unread again only when read, off the list only when on it', async () => {
+    const rig = open([record({ title: 'Baru' }), record({ title: 'Lama' }, { read: true })]);
     await rendered();
-    const buttons = Array.from(rig.row('Tim').querySelectorAll('.conv-action'));
-    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
-      ['🚫', 'Blacklist'],
-      ['⭐', 'Prioritas'],
-      ['↗️', 'Buka di aplikasi asli'],
-      ['🗑️', 'Hapus percakapan'],
+    expect(rig.offered('Baru')).toEqual([
+      '⭐Prioritas',
+      '↗️Buka di aplikasi asli',
+      '🚫Blacklist',
+      '🗑️Hapus percakapan',
+      'Batal',
+    ]);
+    rig.modules.TavloPriority.add('lama');
+    expect(rig.offered('Lama')).toEqual([
+      '✉️Tandai belum dibaca',
+      '⭐Hapus dari Prioritas',
+      '↗️Buka di aplikasi asli',
+      '🚫Blacklist',
+      '🗑️Hapus percakapan',
+      'Batal',
     ]);
   });
 
-  it.each([
-    ['blacklist', 'Blacklist', 'Entri ini sudah ada di Blacklist'],
-    ['priority', 'Prioritas', 'Nama ini sudah ada di daftar Prioritas'],
-  ])('adds the conversation with "%s" once, then shows the list\'s own refusal', async (action, label) => {
-    const name = '<b>Tim</b>';
-    const rig = open([record({ title: name })]);
-    await rendered();
-    click(rig.row(name).querySelector(`[data-action="${action}"]`));
-    await rendered();
-    expect(rig.kit.toasts).toEqual([`&lt;b&gt;Tim&lt;/b&gt; ditambahkan ke ${label}`]);
-    expect(rig.syncNativeSettings).toHaveBeenCalledTimes(1);
-
-    click(rig.row(name).querySelector(`[data-action="${action}"]`));
-    await rendered();
-    expect(rig.kit.toasts).toHaveLength(1);
-    const refusal = rig.kit.dialogs.at(-1)!;
-    expect(refusal.kind).toBe('alert');
-    expect(refusal.text).toMatch(/sudah ada/);
-  });
-
-  it('deletes a whole conversation after confirmation, clearing its pending keys first', async () => {
-    installCompanion();
-    const name = 'Tim "A" <x>';
-    const doomed = [
-      record({ title: name }, { nativeKey: 'k1' }),
-      record({ title: name }, { nativeKey: 'k2' }),
-    ];
-    const rig = open([...doomed, record({ title: 'Lain' })]);
-    await rendered();
-    companionCalls = [];
-    click(rig.row(name).querySelector('[data-action="delete"]'));
-    const question = rig.kit.openDialog()!;
-    expect(question.text).toBe(
-      'Hapus seluruh percakapan "Tim &quot;A&quot; &lt;x&gt;" (2 pesan)? Tidak bisa dikembalikan.',
-    );
-    rig.kit.answer('cancel');
-    expect(rig.deleteByIds).not.toHaveBeenCalled();
-
-    click(rig.row(name).querySelector('[data-action="delete"]'));
-    rig.kit.answer('ok');
-    await rendered();
-    expect(companionCalls[0]).toEqual(['clearPendingPriorityKeys', ['k1', 'k2']]);
-    expect(rig.deleteByIds).toHaveBeenCalledWith(doomed.map((r) => r.id));
-    expect(rig.rows().map((r) => r.name)).toEqual(['Lain']);
-    expect(rig.kit.toasts).toEqual(['Percakapan dihapus']);
-  });
-
-  it('shows no toast and keeps the rows when deleting fails in the store', async () => {
+  it('opens the source app from the sheet', async () => {
     const rig = open([record({ title: 'Tim' })]);
     await rendered();
-    rig.deleteByIds.mockRejectedValueOnce(new Error('store gone'));
-    click(rig.row('Tim').querySelector('[data-action="delete"]'));
-    rig.kit.answer('ok');
+    rig.choose('Tim', 'open');
+    expect(rig.kit.dialogs.map((d) => d.text)).toEqual(['Fitur ini tidak tersedia']);
+  });
+
+  it.each([
+    ['blacklist', 'Blacklist', 'Entri ini sudah ada di daftar'],
+    ['priority', 'Prioritas', 'Nama ini sudah ada di daftar Prioritas'],
+  ])(
+    'adds the conversation with "%s" once, then shows the list\'s own refusal',
+    async (action, label, refusal) => {
+      const name = '<b>Tim</b>';
+      const rig = open([record({ title: name })]);
+      await rendered();
+      rig.choose(name, action);
+      await rendered();
+      expect(rig.kit.toasts).toEqual([`&lt;b&gt;Tim&lt;/b&gt; ditambahkan ke ${label}`]);
+      expect(rig.syncNativeSettings).toHaveBeenCalledTimes(1);
+
+      // Taken off the list, the priority entry offers to come off instead; the blacklist refuses.
+      if (action === 'priority') {
+        expect(rig.offered(name)).toContain('⭐Hapus dari Prioritas');
+        return;
+      }
+      rig.choose(name, action);
+      await rendered();
+      expect(rig.kit.toasts).toHaveLength(1);
+      expect(rig.kit.dialogs.at(-1)).toMatchObject({ kind: 'alert', text: refusal });
+    },
+  );
+
+  it('takes a blacklisting back with "Urungkan": that entry goes and the rules are mirrored again', async () => {
+    const rig = open([record({ title: 'Grup Ramai' }), record({ title: 'Lain' })]);
     await rendered();
-    expect(rig.kit.toasts).toEqual([]);
+    rig.modules.TavloBlacklist.add({ type: 'conversation', appPackage: 'com.whatsapp', name: 'Lain' });
+    rig.choose('Grup Ramai', 'blacklist');
+    await rendered();
+    expect(rig.modules.TavloBlacklist.matches('com.whatsapp', 'Grup Ramai')).toBe(true);
+    expect(rig.undoToasts.map((t) => [t.text, t.button])).toEqual([
+      ['Grup Ramai ditambahkan ke Blacklist', 'Urungkan'],
+    ]);
+
+    rig.undoToasts[0]!.undo();
+    await rendered();
+    expect(rig.modules.TavloBlacklist.matches('com.whatsapp', 'Grup Ramai')).toBe(false);
+    expect(rig.modules.TavloBlacklist.matches('com.whatsapp', 'Lain')).toBe(true);
+    expect(rig.syncNativeSettings).toHaveBeenCalledTimes(2);
+    expect(rig.rows().map((r) => r.name)).toEqual(['Grup Ramai', 'Lain']);
+  });
+
+  it('takes a conversation off the priority list with "Urungkan", and never an entry that only lies inside its name', async () => {
+    const rig = open([record({ title: 'Ibu Ani (3 pesan)' }, { isPriority: true })]);
+    await rendered();
+    const priority = rig.modules.TavloPriority;
+    priority.add('Ibu');
+    priority.add('IBU ANI');
+    rig.choose('Ibu Ani', 'unpriority');
+    await rendered();
+    expect(priority.getAll().map((e) => (e as { name: string }).name)).toEqual(['Ibu']);
+    expect(rig.syncNativeSettings).toHaveBeenCalledTimes(1);
+    expect(rig.undoToasts.map((t) => t.text)).toEqual(['Ibu Ani dihapus dari Prioritas']);
+
+    rig.undoToasts[0]!.undo();
+    await rendered();
+    expect(priority.getAll().map((e) => (e as { name: string }).name)).toEqual(['Ibu', 'IBU ANI']);
+    expect(rig.syncNativeSettings).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('deleting a conversation', () => {
+  const doomed = () => [
+    record({ title: 'Tim "A" <x>' }, { nativeKey: 'k1' }),
+    record({ title: 'Tim "A" <x>' }, { nativeKey: 'k2', read: true }),
+  ];
+
+  it('hides it at once and deletes it from the store only when "Urungkan" has gone', async () => {
+    installCompanion();
+    const gone = doomed();
+    const rig = open([...gone, record({ title: 'Lain' })]);
+    await rendered();
+    companionCalls = [];
+    rig.choose('Tim "A" <x>', 'delete');
+    await rendered();
+    expect(rig.kit.dialogs).toEqual([]);
+    expect(rig.rows().map((r) => r.name)).toEqual(['Lain']);
+    expect(rig.tabs().map((t) => t.badge)).toEqual(['1', '1']);
+    expect(rig.undoToasts.map((t) => [t.text, t.button])).toEqual([['Percakapan dihapus', 'Urungkan']]);
+    expect(rig.deleteByIds).not.toHaveBeenCalled();
+    // The alerts stop with the delete, not before: taking it back keeps them.
+    expect(companionCalls).toEqual([]);
+    // A page closed now leaves a note for the next one.
+    expect(JSON.parse(localStorage.getItem(PENDING_DELETE_KEY)!)).toMatchObject([
+      { ids: gone.map((r) => r.id) },
+    ]);
+
+    rig.undoToasts[0]!.expire();
+    await rendered();
+    expect(companionCalls).toEqual([['clearPendingPriorityKeys', ['k1', 'k2']]]);
+    expect(rig.deleteByIds).toHaveBeenCalledWith(gone.map((r) => r.id));
+    expect(localStorage.getItem(PENDING_DELETE_KEY)).toBeNull();
+    expect(rig.rows().map((r) => r.name)).toEqual(['Lain']);
+  });
+
+  it('"Urungkan" brings every message back as it was and never deletes', async () => {
+    const rig = open([...doomed(), record({ title: 'Lain' })]);
+    await rendered();
+    const before = inboxState.decryptedLogs.map((l) => ({ ...l }));
+    rig.choose('Tim "A" <x>', 'delete');
+    await rendered();
+    rig.undoToasts[0]!.undo();
+    await rendered();
+    expect(rig.rows().map((r) => [r.name, r.badge])).toEqual([
+      ['Tim "A" <x>', '1'],
+      ['Lain', '1'],
+    ]);
+    expect(inboxState.decryptedLogs).toEqual(before);
+    expect(localStorage.getItem(PENDING_DELETE_KEY)).toBeNull();
+    // A full read afterwards shows it too: nothing was hidden behind the screen's back.
+    emitNewLog();
+    await rendered();
+    expect(rig.rows().map((r) => r.name)).toEqual(['Tim "A" <x>', 'Lain']);
+    expect(rig.deleteByIds).not.toHaveBeenCalled();
+  });
+
+  it('keeps it hidden through a full read while "Urungkan" is on offer', async () => {
+    const rig = open([...doomed(), record({ title: 'Lain' })]);
+    await rendered();
+    rig.choose('Tim "A" <x>', 'delete');
+    emitNewLog();
+    await rendered();
+    expect(rig.rows().map((r) => r.name)).toEqual(['Lain']);
+    rig.undoToasts[0]!.undo();
+  });
+
+  it('asks first when the conversation holds kept messages', async () => {
+    const rig = open([
+      record({ title: 'Tim' }, { kept: true } as Partial<LogRecordLike>),
+      record({ title: 'Tim' }),
+    ]);
+    await rendered();
+    rig.choose('Tim', 'delete');
+    expect(rig.kit.openDialog()?.text).toBe(
+      'Hapus seluruh percakapan "Tim" (2 pesan)? Termasuk 1 pesan yang disimpan (📌).',
+    );
+    rig.kit.answer('cancel');
+    expect(rig.undoToasts).toEqual([]);
     expect(rig.rows().map((r) => r.name)).toEqual(['Tim']);
+  });
+
+  it('brings the rows back and says why when the store refuses the delete', async () => {
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    rig.deleteByIds.mockRejectedValueOnce(new Error('penyimpanan penuh'));
+    rig.choose('Tim', 'delete');
+    rig.undoToasts[0]!.expire();
+    await rendered();
+    expect(rig.rows().map((r) => r.name)).toEqual(['Tim']);
+    expect(rig.kit.alerts).toEqual([
+      'Gagal menghapus percakapan, jadi percakapan tetap ada. Rincian: penyimpanan penuh',
+    ]);
+    expect(localStorage.getItem(PENDING_DELETE_KEY)).toBeNull();
+  });
+
+  it('carries out a delete that a closed page left noted, once its window has passed', async () => {
+    const left = record({ title: 'Terhapus' });
+    localStorage.setItem(PENDING_DELETE_KEY, JSON.stringify([{ token: 'x', ids: [left.id], at: 0 }]));
+    const rig = open([left, record({ title: 'Lain' })]);
+    await rendered();
+    expect(rig.deleteByIds).toHaveBeenCalledWith([left.id]);
+    expect(rig.rows().map((r) => r.name)).toEqual(['Lain']);
+    expect(localStorage.getItem(PENDING_DELETE_KEY)).toBeNull();
+  });
+});
+
+describe('read marks from the inbox', () => {
+  it('"Tandai semua dibaca" marks the shown tab read, stops its alerts and clears its badge', async () => {
+    installCompanion();
+    const shop = { appPackage: 'com.shop', appLabel: 'Belanja' };
+    const rig = open([
+      record({ title: 'Tim' }, { isPriority: true, nativeKey: 'p1' }),
+      record({ title: 'Keluarga' }, { nativeKey: 'k1' }),
+      record({ title: 'Keluarga' }, { read: true, nativeKey: 'k0' }),
+      record({ title: 'Toko' }, { ...shop, nativeKey: 's1' }),
+    ]);
+    await rendered();
+    const tools = rig.kit.el.querySelector<HTMLElement>('.dashboard-list-tools')!;
+    expect(tools.hidden).toBe(false);
+    click(tab(rig, 'WhatsApp'));
+    companionCalls = [];
+    click(rig.kit.el.querySelector('.dashboard-mark-all'));
+    await rendered();
+    const waIds = rig.store.records.filter((r) => r.appPackage === 'com.whatsapp' && r.nativeKey !== 'k0');
+    expect(rig.markRead).toHaveBeenCalledWith(waIds.map((r) => r.id));
+    expect(companionCalls).toEqual([['clearPendingPriorityKeys', ['p1', 'k1']]]);
+    expect(rig.tabs().map((t) => [t.label, t.badge])).toEqual([
+      ['Semua', '1'],
+      ['Belanja', '1'],
+      ['WhatsApp', null],
+    ]);
+    expect(rig.rows().map((r) => r.badge)).toEqual([null, null]);
+    expect(tools.hidden).toBe(true);
+    expect(rig.kit.toasts).toEqual(['2 percakapan ditandai dibaca']);
+
+    click(tab(rig, 'Semua'));
+    expect(tools.hidden).toBe(false);
+  });
+
+  it('keeps the badges when the store refuses, and says so', async () => {
+    const rig = open([record({ title: 'Tim' })]);
+    await rendered();
+    rig.markRead.mockRejectedValueOnce(new Error('store gone'));
+    click(rig.kit.el.querySelector('.dashboard-mark-all'));
+    await rendered();
+    expect(rig.rows().map((r) => r.badge)).toEqual(['1']);
+    expect(rig.kit.alerts).toEqual(['Gagal menandai pesan sudah dibaca']);
+  });
+
+  it('"Tandai belum dibaca" makes the newest message unread again', async () => {
+    const newest = record({ title: 'Tim', text: 'baru' }, { read: true });
+    const rig = open([newest, record({ title: 'Tim', text: 'lama' }, { read: true })]);
+    await rendered();
+    expect(rig.kit.el.querySelector<HTMLElement>('.dashboard-list-tools')!.hidden).toBe(true);
+    rig.choose('Tim', 'unread');
+    await rendered();
+    expect(rig.markUnread).toHaveBeenCalledWith([newest.id]);
+    expect(rig.rows().map((r) => r.badge)).toEqual(['1']);
+    expect(rig.tabs().map((t) => t.badge)).toEqual(['1', '1']);
+    expect(rig.row('Tim').classList.contains('unread')).toBe(true);
+    expect(rig.kit.el.querySelector<HTMLElement>('.dashboard-list-tools')!.hidden).toBe(false);
   });
 });
 
@@ -695,8 +965,8 @@ describe('redraws after a change', () => {
   it('takes a deleted conversation out without reading the store again', async () => {
     const rig = open([record({ title: 'A' }), record({ title: 'B' })]);
     await painted();
-    click(rig.row('A').querySelector('[data-action="delete"]'));
-    rig.kit.answer('ok');
+    rig.choose('A', 'delete');
+    rig.undoToasts[0]!.expire();
     await painted();
     expect(rig.deleteByIds).toHaveBeenCalledTimes(1);
     expect(rig.getAllLogs).toHaveBeenCalledTimes(1);

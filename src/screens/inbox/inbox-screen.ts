@@ -20,7 +20,7 @@ import {
   showsInbox,
   type DashboardView,
 } from './dashboard-view';
-import { clearAllLogs, isQuickAction, runQuickAction } from './inbox-actions';
+import { clearAllLogs, finishAbandonedDeletes, markShownTabRead, openRowActions } from './inbox-actions';
 import { loadLogPicture } from './inbox-read';
 import { createCoalescer, inboxState } from './inbox-state';
 import { startLastSeenTimer, stopLastSeenTimer, updateLastSeenIndicator } from './last-seen';
@@ -74,6 +74,8 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
 
   // One companion question at a time; a burst of new logs asks once more, not once per log.
   const refreshLastSeen = createCoalescer(() => updateLastSeenIndicator(page));
+  // Deletes a closed page left noted are carried out; what is noted stays hidden meanwhile.
+  finishAbandonedDeletes(view);
   void renderInbox(view);
   void refreshLastSeen();
 
@@ -111,6 +113,10 @@ export function initDashboardPage(page: TavloPage, modules: TavloModules): void 
   root.querySelector<HTMLElement>('.dashboard-clear')?.addEventListener('click', (event) => {
     event.preventDefault();
     clearAllLogs(view);
+  });
+  root.querySelector<HTMLElement>('.dashboard-mark-all')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    whenReady(view, () => markShownTabRead(view));
   });
 }
 
@@ -160,10 +166,9 @@ function wireList(view: DashboardView): void {
     const key = row.dataset.key ?? '';
     const actionButton = target?.closest<HTMLElement>('[data-action]');
     if (actionButton && row.contains(actionButton)) {
-      // The quick action takes the tap for itself; the row does not open as well.
+      // "⋯" takes the tap for itself; the row does not open as well.
       event.stopPropagation();
-      const action = actionButton.dataset.action;
-      if (isQuickAction(action)) whenReady(view, () => runQuickAction(view, action, key));
+      if (actionButton.dataset.action === 'more') whenReady(view, () => openRowActions(view, key));
       return;
     }
     whenReady(view, () => openConversationDetail(view.page, key, detailHostFor(view)));

@@ -2,7 +2,7 @@
 // sign that capturing is alive. The companion answers with milliseconds, as a number or as text.
 import { callCompanion, hasCompanionOp } from '../../core/companion';
 import { errorMessage, log } from '../../core/log';
-import { formatDateTime } from '../shared/time-format';
+import { formatListTime } from '../shared/time-format';
 
 const LAST_SEEN_REFRESH_MS = 30_000;
 const NO_CAPTURE_YET = 'Belum ada notifikasi yang tertangkap sejak app terpasang';
@@ -24,7 +24,10 @@ export function parseLastSeen(answer: unknown): number | null {
 }
 
 /** What the line says for an answer; an instant that cannot be shown counts as none. */
-export function lastSeenLine(answer: unknown, format: (ms: number) => string = formatDateTime): string {
+export function lastSeenLine(
+  answer: unknown,
+  format: (ms: number) => string = (ms) => formatListTime(ms),
+): string {
   const ms = parseLastSeen(answer);
   if (ms === null || !(ms > 0)) return NO_CAPTURE_YET;
   const time = format(ms);

@@ -18,7 +18,7 @@ import { badgeText } from './inbox-state';
 import { buildFoldMap, FOLD_STEP, SEARCH_HIT_CLASS, searchSegments, type FoldMap } from './search-marks';
 import { conversationNameOf, createSearchIndex, searchLogs, type SearchOutcome } from './search-match';
 import { isEmptyQuery, parseSearchQuery } from './search-query';
-import { formatDateTime } from '../shared/time-format';
+import { formatListTime } from '../shared/time-format';
 
 const SEARCH_PLACEHOLDER = 'Cari pesan, pengirim, atau grup';
 const SEARCH_CANCEL = 'Batal';
@@ -178,7 +178,7 @@ function resultRow(log: DecryptedLog, terms: readonly string[], maps: FoldMaps):
     <span class="search-row-meta"
       >${sender === '' ? nothing : html`<span class="search-row-sender">${marked(sender, terms, maps)}</span>`}${markLabel}<span
         class="search-row-time"
-        >${formatDateTime(log.timestamp)}</span
+        >${formatListTime(log.timestamp)}</span
       ></span
     >
     <span class="search-row-text">${marked(asText(log.text), terms, maps)}</span>
