@@ -1,7 +1,7 @@
 // How the simulator names what the companion did, in the words its users read.
 
 import { describePattern } from './companion/alert-plan';
-import { DROP_REASON_TEXTS, REMOVAL_REASON, type AlertLogEntry, type PostOutcome } from './companion/control';
+import { DROP_REASON_TEXTS, removalLabel, type AlertLogEntry, type PostOutcome } from './companion/control';
 import { DEVICE_SOUNDS } from './companion/sounds';
 import type { PostResult } from './phone';
 
@@ -52,21 +52,6 @@ export function categoryLabel(category: AlertLogEntry['category']): string {
 
 export function patternLabel(pattern: readonly number[]): string {
   return pattern.length === 0 ? 'tanpa getar' : `${describePattern(pattern)} [${pattern.join(', ')}]`;
-}
-
-/** Why a notification left the phone, by Android's reason code. */
-export function removalLabel(reason: number | undefined): string {
-  switch (reason) {
-    case REMOVAL_REASON.click:
-      return 'dibuka';
-    case REMOVAL_REASON.cancel:
-      return 'digeser';
-    case REMOVAL_REASON.cancelAll:
-      return 'semua dihapus';
-    case REMOVAL_REASON.appCancel:
-      return 'ditarik aplikasinya';
-  }
-  return reason === undefined ? 'tanpa alasan' : `alasan ${reason}`;
 }
 
 /** One line about what happened to a posted notification. */

@@ -82,9 +82,24 @@ export const REMOVAL_REASON = {
   cancel: 2,
   /** The user cleared them all. */
   cancelAll: 3,
-  /** The app withdrew it: for a messenger, the sender deleted what it showed. */
+  /** The app withdrew it: for a messenger, the sender deleted what it showed, or its chat was read. */
   appCancel: 8,
 } as const;
+
+/** Why a notification left the phone, by Android's reason code. */
+export function removalLabel(reason: number | undefined): string {
+  switch (reason) {
+    case REMOVAL_REASON.click:
+      return 'dibuka';
+    case REMOVAL_REASON.cancel:
+      return 'digeser';
+    case REMOVAL_REASON.cancelAll:
+      return 'semua dihapus';
+    case REMOVAL_REASON.appCancel:
+      return 'ditarik aplikasinya';
+  }
+  return reason === undefined ? 'tanpa alasan' : `alasan ${reason}`;
+}
 
 /** Why the companion's filter raised no alert, in the words the simulator shows. */
 export const DROP_REASON_TEXTS: Readonly<Record<string, string>> = {

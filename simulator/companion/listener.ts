@@ -20,6 +20,7 @@ import { KEYS, writeMoment } from './companion-state';
 import {
   accessGranted,
   DROP_REASON_TEXTS,
+  removalLabel,
   REMOVAL_REASON,
   type AccessState,
   type PostOutcome,
@@ -97,17 +98,10 @@ function verdictText(verdict: Verdict | null): string {
 }
 
 function removalText(reason: number | undefined): string {
-  switch (reason) {
-    case REMOVAL_REASON.click:
-      return 'dibuka';
-    case REMOVAL_REASON.cancel:
-      return 'digeser';
-    case REMOVAL_REASON.cancelAll:
-      return 'semua dihapus';
-    case REMOVAL_REASON.appCancel:
-      return 'ditarik aplikasinya (pesan dihapus pengirim, atau chatnya sudah dibaca)';
-  }
-  return reason === undefined ? 'tanpa alasan' : `alasan ${reason}`;
+  const label = removalLabel(reason);
+  return reason === REMOVAL_REASON.appCancel
+    ? `${label} (pesan dihapus pengirim, atau chatnya sudah dibaca)`
+    : label;
 }
 
 const chatOf = (n: IncomingNotification): string =>
