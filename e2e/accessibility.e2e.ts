@@ -244,6 +244,8 @@ describe('inbox', () => {
     }
     await page.locator('.page-current .conv-row').first().locator('.conv-more').click();
     const sheet = page.locator('.dialog.conv-sheet.modal-in');
+    // A tap on the saved first screen opens the sheet only once the whole log is read.
+    await sheet.waitFor();
     const names: [string, string][] = [];
     for (const button of await sheet.locator('.dialog-button').all()) names.push(await roleAndName(button));
     expect(names).toEqual([

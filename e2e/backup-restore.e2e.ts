@@ -34,6 +34,23 @@ const SETTING_KEYS = [
   'tavlo_priority',
 ];
 
+// How the app writes a day and a month, Sunday and January first.
+const DAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
+const MONTHS = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
+
 // These pages run without a companion, so nothing can have copied the rules anywhere.
 const COMPANION_LINE =
   'Mesin penangkap notifikasi tidak tersedia, jadi pengaturan baru berlaku di aplikasi saja.';
@@ -180,7 +197,25 @@ describe('restore', () => {
     const question = await check(page);
     expect(await dialogTitle(page)).toBe('Pulihkan Pengaturan');
     const lines = question.split('\n');
-    expect(lines[0]).toMatch(/^Backup dibuat: \d{1,2}\/\d{1,2}\/\d{4}, \d{2}\.\d{2}\.\d{2}$/);
+    // The moment the shown text was made, to the second, in the phone's local time.
+    const { exportedAt } = JSON.parse(text) as { exportedAt: string };
+    const made = await page.evaluate((at) => {
+      const d = new Date(at);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return {
+        day: d.getDay(),
+        date: `${d.getDate()} ${d.getMonth() + 1} ${d.getFullYear()}`,
+        time: `${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`,
+      };
+    }, exportedAt);
+    const shown = /^Backup dibuat: (\p{L}+), (\d{1,2}) (\p{L}+) (\d{4}) (\d{2}\.\d{2}\.\d{2})$/u.exec(
+      lines[0]!,
+    );
+    expect(shown).not.toBeNull();
+    const [, day, date, month, year, time] = shown!;
+    expect({ day: DAYS.indexOf(day!), date: `${date} ${MONTHS.indexOf(month!) + 1} ${year}`, time }).toEqual(
+      made,
+    );
     expect(question).toContain(`Sekarang:\n${CURRENT_LABEL}\n\nAkan menjadi:\n${CURRENT_LABEL}\n\n`);
     expect(question).not.toContain('DILEWATI');
     expect(question.endsWith('Pengaturan sekarang akan ditimpa. Lanjutkan?')).toBe(true);

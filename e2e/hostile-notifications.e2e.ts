@@ -37,6 +37,14 @@ interface Probe extends HostileWindow, CompanionWindow {
   /** The text of every toast shown, in order: a toast closes by itself after a moment. */
   __toastsShown: string[];
   __tavloShell: { mainView: { router: { navigate(url: string, options?: unknown): void } } };
+  /** Resolves with what `get` gives once it gives something, polling; fails after 15 seconds. */
+  __until<T>(get: () => T | null | undefined | false): Promise<T>;
+  /**
+   * Presses the "⋯" of the row with this name and then the sheet's action (found by its class, as
+   * its words are the same on every row), and waits for the sheet to close. Undefined when no row
+   * has the name.
+   */
+  __useSheet(name: string, action: string): Promise<{ title: string } | undefined>;
 }
 
 /** Answers what the inbox asks, with one plain icon for every app (hostile icons have a suite of their own). */
@@ -64,6 +72,29 @@ function inboxProbe(): void {
     Array.from(document.querySelectorAll<HTMLElement>('.page-current .conv-row')).find(
       (r) => squeeze(r.querySelector('.conv-name')?.textContent ?? '') === squeeze(name),
     );
+  w.__until = <T>(get: () => T | null | undefined | false) =>
+    new Promise<T>((resolve, reject) => {
+      const deadline = performance.now() + 15_000;
+      const look = () => {
+        const got = get();
+        if (got) resolve(got);
+        else if (performance.now() > deadline) reject(new Error('gave up waiting'));
+        else setTimeout(look, 20);
+      };
+      look();
+    });
+  w.__useSheet = async (name, action) => {
+    const more = w.__rowOf(name)?.querySelector<HTMLElement>('.conv-more');
+    if (!more) return undefined;
+    more.click();
+    const sheet = await w.__until(() => document.querySelector<HTMLElement>('.dialog.conv-sheet.modal-in'));
+    const title = sheet.querySelector('.dialog-title')?.textContent ?? '';
+    const button = sheet.querySelector<HTMLElement>(`.dialog-button.conv-sheet-${action}`);
+    if (!button) throw new Error(`the sheet of ${name} offers no ${action}`);
+    button.click();
+    await w.__until(() => !sheet.isConnected || !sheet.classList.contains('modal-in'));
+    return { title };
+  };
 }
 
 /**
@@ -259,13 +290,12 @@ describe('one page with every payload in every field', () => {
       await expectClean(handle);
     });
 
-    it('quick-adds hostile names to the priority list, and hostile labels and packages to the blacklist, with toasts as text', async () => {
-      const toasts = await page.evaluate(async (checked) => {
+    it("adds hostile names to the priority list, and hostile labels and packages to the blacklist, through each row's sheet, its title and the toasts as text", async () => {
+      const outcome = await page.evaluate(async (checked) => {
         const w = window as unknown as Probe;
         const seen: string[] = [];
-        // Every press ends in a toast, or in a dialog when the list refuses.
+        // Every press ends in a toast, or in a dialog when the list refuses; the sheets are dialogs too.
         let outcomes = 0;
-        let allAnswered = () => {};
         const observer = new MutationObserver((records) => {
           for (const t of document.querySelectorAll('.toast .toast-text')) {
             const text = t.textContent ?? '';
@@ -273,33 +303,36 @@ describe('one page with every payload in every field', () => {
           }
           for (const r of records) {
             for (const n of r.addedNodes) {
-              if (n instanceof Element && n.matches('.toast, .dialog')) outcomes += 1;
+              if (n instanceof Element && n.matches('.toast, .dialog:not(.conv-sheet)')) outcomes += 1;
             }
           }
-          allAnswered();
         });
         observer.observe(document.body, { childList: true, subtree: true });
-        // Found first and pressed in one go: each press adds at once and redraws the list a moment
-        // later, and the buttons of a row drawn before still name their conversation.
-        const press = (name: string, action: string) =>
-          w.__rowOf(name)?.querySelector<HTMLElement>(`[data-action="${action}"]`);
-        const buttons = [
-          ...w.__hostile.payloads.map((p) => press(p.text, 'priority')),
-          ...checked.flatMap((id) => [press(`Label ${id}`, 'blacklist'), press(`Paket ${id}`, 'blacklist')]),
-        ];
-        const pressed = buttons.filter((b) => b !== undefined && b !== null);
-        for (const button of pressed) button.click();
-        await new Promise<void>((resolve) => {
-          allAnswered = () => {
-            if (outcomes >= pressed.length) resolve();
-          };
-          allAnswered();
-        });
+        // The kit builds the title from markup, and markup drops a NUL: the rest must stand as it came.
+        const squeeze = (t: string) => t.replace(/\s+/g, ' ').trim().replaceAll('\u0000', '');
+        const wrongTitles: string[] = [];
+        let pressed = 0;
+        const use = async (name: string, action: string) => {
+          const used = await w.__useSheet(name, action);
+          if (!used) return;
+          pressed += 1;
+          if (squeeze(used.title) !== squeeze(name)) wrongTitles.push(used.title);
+        };
+        for (const p of w.__hostile.payloads) await use(p.text, 'priority');
+        for (const id of checked) {
+          await use(`Label ${id}`, 'blacklist');
+          await use(`Paket ${id}`, 'blacklist');
+        }
+        await w.__until(() => outcomes >= pressed);
         observer.disconnect();
-        return seen;
+        return { seen, wrongTitles, pressed };
       }, CHECKED_IDS);
-      for (const id of CHECKED_IDS) expect(toasts).toContain(`${hostile(id).text} ditambahkan ke Prioritas`);
-      expect(toasts).toContain(`Label ${'script-tag'} ditambahkan ke Blacklist`);
+      expect(outcome.wrongTitles).toEqual([]);
+      expect(outcome.pressed).toBe(CORPUS.payloads.length + 2 * CHECKED_IDS.length);
+      for (const id of CHECKED_IDS) {
+        expect(outcome.seen).toContain(`${hostile(id).text} ditambahkan ke Prioritas`);
+      }
+      expect(outcome.seen).toContain(`Label ${'script-tag'} ditambahkan ke Blacklist`);
       const counts = await page.evaluate(() => ({
         priority: window.TavloPriority!.getAll().length,
         blacklist: window.TavloBlacklist!.getAll().length,
@@ -308,23 +341,88 @@ describe('one page with every payload in every field', () => {
       await expectClean(handle);
     });
 
-    it.each(['attr-break-double', 'comment-breakout', 'huge'])(
-      'asks before deleting the conversation named by %s, showing the name as text',
+    it.each(['script-tag', 'attr-break-single-tag', 'huge'])(
+      'takes the conversation named by %s off the priority list from its sheet, names it as text on the undo toast, and puts it back unchanged on "Urungkan"',
       async (id) => {
         const p = hostile(id);
-        await page.evaluate((name) => {
-          (window as unknown as Probe)
-            .__rowOf(name)
-            ?.querySelector<HTMLElement>('[data-action="delete"]')
-            ?.click();
+        const names = () =>
+          page.evaluate(() =>
+            window
+              .TavloPriority!.getAll()
+              .map((e) => (e as { name: string }).name)
+              .sort(),
+          );
+        const before = await names();
+        const result = await page.evaluate(async (name) => {
+          const w = window as unknown as Probe;
+          const used = await w.__useSheet(name, 'unpriority');
+          const toast = await w.__until(() =>
+            Array.from(document.querySelectorAll('.toast.modal-in')).find((t) =>
+              t.textContent?.includes('dihapus dari Prioritas'),
+            ),
+          );
+          const text = toast.querySelector('.toast-text')?.textContent ?? '';
+          const button = toast.querySelector<HTMLElement>('.toast-button');
+          const undo = button?.textContent ?? '';
+          button?.click();
+          return { title: used?.title, text, undo };
         }, p.text);
-        await page.waitForSelector('.dialog.modal-in');
-        const text = await page.$eval('.dialog.modal-in .dialog-text', (el) => el.textContent ?? '');
-        expect(text).toBe(`Hapus seluruh percakapan "${p.text}" (1 pesan)? Tidak bisa dikembalikan.`);
-        await clickDialogButton(page, 'Batal');
+        const shown = p.text.replace(/\s+/g, ' ').trim();
+        expect(result).toEqual({ title: shown, text: `${shown} dihapus dari Prioritas`, undo: 'Urungkan' });
+        await expect.poll(names).toEqual(before);
         await expectClean(handle);
       },
     );
+
+    it.each(['attr-break-double', 'comment-breakout', 'huge'])(
+      'deletes the conversation named by %s from its sheet titled by the name as text, and brings it back on "Urungkan"',
+      async (id) => {
+        const p = hostile(id);
+        const result = await page.evaluate(async (name) => {
+          const w = window as unknown as Probe;
+          const used = await w.__useSheet(name, 'delete');
+          await w.__until(() => w.__rowOf(name) === undefined);
+          const toast = await w.__until(() =>
+            Array.from(document.querySelectorAll('.toast.modal-in')).find((t) =>
+              t.textContent?.includes('Percakapan dihapus'),
+            ),
+          );
+          const text = toast.querySelector('.toast-text')?.textContent ?? '';
+          toast.querySelector<HTMLElement>('.toast-button')?.click();
+          await w.__until(() => w.__rowOf(name));
+          return { title: used?.title, text };
+        }, p.text);
+        expect(result).toEqual({ title: p.text.replace(/\s+/g, ' ').trim(), text: 'Percakapan dihapus' });
+        await expectClean(handle);
+      },
+    );
+
+    it('asks before deleting a conversation holding a kept message, showing its hostile name as text', async () => {
+      const p = hostile('attr-break-double');
+      const keep = `${DETAIL} .detail-action[data-action="keep"]`;
+      await openDetailOf(p.text);
+      await page.click(keep);
+      await page.waitForSelector(`${keep}[aria-pressed="true"]`);
+      await closeDetail();
+      await page.evaluate((name) => {
+        (window as unknown as Probe).__rowOf(name)?.querySelector<HTMLElement>('.conv-more')?.click();
+      }, p.text);
+      await page.click('.dialog.conv-sheet.modal-in .conv-sheet-delete');
+      const question = await page.waitForSelector('.dialog.modal-in:not(.conv-sheet) .dialog-text');
+      expect(await question.textContent()).toBe(
+        `Hapus seluruh percakapan "${p.text}" (1 pesan)? Termasuk 1 pesan yang disimpan (📌).`,
+      );
+      await clickDialogButton(page, 'Batal');
+      expect(await page.evaluate((name) => Boolean((window as unknown as Probe).__rowOf(name)), p.text)).toBe(
+        true,
+      );
+      // Kept no longer, as the other cases expect it.
+      await openDetailOf(p.text);
+      await page.click(keep);
+      await page.waitForSelector(`${keep}[aria-pressed="false"]`);
+      await closeDetail();
+      await expectClean(handle);
+    });
   });
 
   async function openDetailOf(name: string): Promise<void> {

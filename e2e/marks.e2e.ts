@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, pressBack, waitForPage, type AppHandle } from './harness';
 import { fakeCompanion } from './kit/companion';
 import { seedLogs, type SeedLog } from './kit/seed';
-import { openInbox, quickUnlock } from './kit/unlock';
+import { inboxRead, openInbox, quickUnlock } from './kit/unlock';
 import { saveScreenshot, SCREENSHOTS_WANTED } from './screenshots';
 
 const PIN = '246810';
@@ -177,20 +177,24 @@ describe('marks on messages', () => {
 
   it('never cuts a mark short, on a 320 dp phone with text at 200 %', async () => {
     const page = await openWith(SEEDS, { width: 320, height: 640 });
+    // The rows as they stay: text is doubled element by element, so a row drawn later would not be.
+    await inboxRead(page);
     await page.evaluate(() => {
       const all = [...document.querySelectorAll<HTMLElement>('body, body *')];
       const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
       all.forEach((el, i) => el.style.setProperty('font-size', `${(sizes[i] ?? 16) * 2}px`, 'important'));
     });
-    // Each mark whole and inside its row's button, however long the preview beside it.
-    const cut = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.page-current .conv-mark')].flatMap((mark) => {
+    // Each mark whole and inside its row's button, however long the preview beside it; read once
+    // the page has drawn the larger text.
+    const cut = await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return [...document.querySelectorAll<HTMLElement>('.page-current .conv-mark')].flatMap((mark) => {
         const box = mark.getBoundingClientRect();
         const main = mark.closest('.conv-main')!.getBoundingClientRect();
         const whole = mark.scrollWidth <= mark.clientWidth + 1 && box.right <= main.right + 1;
         return whole && box.width > 0 ? [] : [mark.textContent];
-      }),
-    );
+      });
+    });
     expect(cut).toEqual([]);
     expect(await page.locator('.page-current .conv-mark').count()).toBe(2);
   });
