@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, waitForPage, type AppHandle } from './harness';
 import { fakeCompanion, squareIcon as icon } from './kit/companion';
 import { seedLogs, type SeedLog } from './kit/seed';
-import { navigateTo, quickUnlock } from './kit/unlock';
+import { inboxRead, navigateTo, quickUnlock } from './kit/unlock';
 
 const PIN = '135790';
 const WA = 'com.whatsapp';
@@ -149,6 +149,8 @@ async function openInbox(page: Page, seeds: Seed[]): Promise<void> {
     (n) => document.querySelectorAll('.page-current .conv-row').length === n,
     new Set(seeds.map((s) => `${s.appPackage}|${s.title}`)).size,
   );
+  // The rows drawn from the saved first screen are redrawn once the log is read; look after that.
+  if (seeds.length > 0) await inboxRead(page);
   // The icons arrive from the companion after the rows.
   await page.waitForFunction(() => document.querySelector('.page-current img[data-icon-pending]') === null);
 }
@@ -235,7 +237,7 @@ describe('inbox', () => {
     const page = await open();
     await openInbox(page, INBOX);
     for (const row of await page.locator('.page-current .conv-row').all()) {
-      const name = await row.locator('.conv-name').innerText();
+      const name = (await row.locator('.conv-name').textContent())?.trim() ?? '';
       const shown: [string, string, string][] = [];
       for (const action of await row.locator('.conv-action').all()) {
         shown.push([await action.innerText(), ...(await roleAndName(action))]);

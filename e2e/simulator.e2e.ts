@@ -206,7 +206,8 @@ describe('capture through the simulated phone', () => {
     expect(await storedLogs(app)).toEqual([]);
     const waitingNow = () =>
       app.evaluate(() => window.TavloDB!.getPendingPage(0, 10).then((all) => all.length));
-    expect(await waitingNow()).toBe(1);
+    // The capture is sealed and written to the queue after the companion has handed it over.
+    await expect.poll(waitingNow).toBe(1);
 
     await unlock(app);
     await app.waitForSelector('.page-current .conv-row:has-text("Mama")');
