@@ -227,6 +227,8 @@ describe('with a companion', () => {
     // Only the list scrolls: the strip and the buttons stay inside the screen.
     const box = await page.locator('.page-current .dashboard-buttons').boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(800);
+    // The picture waits for the sheet to have faded out, not only to have begun to.
+    await page.waitForFunction(() => !document.querySelector('.dialog.modal-in, .dialog.modal-out'));
     await saveScreenshot(page, 'dashboard');
 
     await clickTab(page, 'Telegram');

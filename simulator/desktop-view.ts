@@ -12,7 +12,7 @@ import { REPLY_FAILURE_TEXT, REPLY_SENT_TEXT } from '../src/sync/reply-rules';
 import { appIconDataUri } from './companion/icons';
 import type { HistoryItem } from './companion/desktop-link';
 import type { FeedItem, HistoryState, ReplyResult } from './desktop-client';
-import { dateTimeText } from './dom';
+import { formatListTime } from '../src/screens/shared/time-format';
 
 /** Messages shown per conversation; the rest are a search away. */
 const MESSAGES_SHOWN = 20;
@@ -111,7 +111,7 @@ function messageItem(m: DecryptedLog): TemplateResult {
     <div class="desk-meta">
       ${m.isPriority ? html`<span class="desk-badge">⭐</span>` : nothing}
       ${m.senderName ? html`<span class="desk-msg-sender">${m.senderName}</span>` : nothing}
-      <time>${dateTimeText(m.timestamp)}</time>
+      <time>${formatListTime(m.timestamp)}</time>
     </div>
     <p class="desk-msg-text">${m.text}</p>
   </li>`;
@@ -253,7 +253,7 @@ export function renderConversations(
               <div class="desk-meta">
                 <span class="desk-hit-conv">${conversationNameOf(m)}</span>
                 <span>${m.appLabel}</span>
-                <time>${dateTimeText(m.timestamp)}</time>
+                <time>${formatListTime(m.timestamp)}</time>
               </div>
               ${m.senderName ? html`<span class="desk-msg-sender">${m.senderName}</span>` : nothing}
               <p class="desk-hit-text">${m.text}</p>

@@ -12,7 +12,8 @@ import { MAX_DESKTOPS } from './companion/desktop-sync';
 import { createDesktopClient, type DesktopState, type FeedItem } from './desktop-client';
 import { desktopName, popUpAvailability, popUpWanted, POPUP_TEXT } from './desktop-alerts';
 import { desktopLogs, historyText, renderConversations } from './desktop-view';
-import { dateTimeText, h, replaceChildren } from './dom';
+import { h, replaceChildren } from './dom';
+import { formatListTime } from '../src/screens/shared/time-format';
 
 const STATUS_TEXT: Record<string, string> = {
   idle: 'Belum terhubung. Di aplikasi, buka menu 🖥️ Sinkronisasi Desktop, nyalakan, lalu ketik kode pairing-nya di sini.',
@@ -153,7 +154,7 @@ function feedItem(item: FeedItem): HTMLLIElement {
         { class: 'desk-meta' },
         n.isPriority ? h('span', { class: 'desk-badge' }, '⭐ PRIORITAS') : null,
         h('span', { class: 'desk-app' }, n.appLabel || n.appPackage),
-        h('time', {}, dateTimeText(when)),
+        h('time', {}, formatListTime(when)),
       ),
       h('strong', { class: 'desk-title' }, n.title),
       h('p', { class: 'desk-text' }, n.text),
