@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../core/kv-store';
 import {
   createRetention,
@@ -94,5 +94,71 @@ describe('retention choice', () => {
     });
     await expect(retention.setRetentionChoice(7)).rejects.toThrow('IndexedDB gagal');
     expect(retention.getRetentionChoice()).toBe(7);
+  });
+});
+
+describe('purging', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Counts `tavlo:newlog` on a stand-in document. */
+  function watchNewLog(): { count: number } {
+    const seen = { count: 0 };
+    const doc = new EventTarget();
+    doc.addEventListener('tavlo:newlog', () => (seen.count += 1));
+    vi.stubGlobal('document', doc);
+    return seen;
+  }
+
+  it.each([
+    ['records deleted', () => Promise.resolve(1200), 1],
+    ['nothing deleted', () => Promise.resolve(0), 0],
+    ['a store that gives no count', () => Promise.resolve(), 0],
+  ] as const)('tells an open inbox once when anything went (%s)', async (_name, purge, told) => {
+    const seen = watchNewLog();
+    const retention = createRetention({ storage: createMemoryStore(), db: { purgeOlderThan: purge } });
+    await retention.purgeOldLogs();
+    expect(seen.count).toBe(told);
+  });
+
+  it('tells an open inbox after a failed purge too, since part of it may have gone', async () => {
+    const seen = watchNewLog();
+    const retention = createRetention({
+      storage: createMemoryStore(),
+      db: { purgeOlderThan: () => Promise.reject(new Error('IndexedDB gagal')) },
+    });
+    await expect(retention.purgeOldLogs()).rejects.toThrow('IndexedDB gagal');
+    expect(seen.count).toBe(1);
+  });
+
+  it('runs a shorter choice made during the start purge after it, with the new span', async () => {
+    const events: string[] = [];
+    const finish: (() => void)[] = [];
+    const storage = createMemoryStore();
+    const retention = createRetention({
+      storage,
+      db: {
+        purgeOlderThan: (days) => {
+          events.push(`start ${days}`);
+          return new Promise<number>((resolve) =>
+            finish.push(() => {
+              events.push(`end ${days}`);
+              resolve(0);
+            }),
+          );
+        },
+      },
+    });
+    const atStart = retention.purgeOldLogs();
+    await vi.waitFor(() => expect(finish).toHaveLength(1));
+    const chosen = retention.setRetentionChoice(7);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(events).toEqual(['start 30']);
+    finish[0]!();
+    await atStart;
+    await vi.waitFor(() => expect(finish).toHaveLength(2));
+    expect(events).toEqual(['start 30', 'end 30', 'start 7']);
+    finish[1]!();
+    await chosen;
+    expect(events).toEqual(['start 30', 'end 30', 'start 7', 'end 7']);
   });
 });

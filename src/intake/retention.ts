@@ -1,6 +1,9 @@
-// Retention: how long the log keeps a message. Older records are deleted once per process, at
-// start (also while locked: the purge reads only plain fields), and at once when the user picks a
-// shorter span. A message the user keeps ("📌 Simpan") outlives every span; the store skips it.
+// Retention: how long the log keeps a message. Older records are deleted once per process, after
+// the first screen is drawn (also while locked: the purge reads only plain fields), and at once when
+// the user picks a shorter span. A message the user keeps ("📌 Simpan") outlives every span; the
+// store skips it. The store deletes in small steps that let reads go first; when anything went, an
+// open inbox is told once, at the end, so it drops the rows.
+import { emitNewLog } from '../core/events';
 import type { KeyValueStore } from '../core/kv-store';
 
 /** The span used when the user has chosen none (or the stored choice is unreadable), in days. */
@@ -32,9 +35,12 @@ export function retentionCutoff(choice: RetentionChoice, now: number): number | 
 
 export function createRetention(deps: {
   storage: KeyValueStore;
-  db: { purgeOlderThan(days: number): Promise<void> };
+  /** Completes with the number of records deleted (a store that does not say is taken as none). */
+  db: { purgeOlderThan(days: number): Promise<number | void> };
 }) {
   const { storage, db } = deps;
+  /** The purge under way: a second one (a shorter choice made during the start's) waits for it. */
+  let running: Promise<void> = Promise.resolve();
 
   function getRetentionChoice(): RetentionChoice {
     return readRetentionChoice(storage.getItem(RETENTION_STORAGE_KEY));
@@ -42,12 +48,29 @@ export function createRetention(deps: {
 
   /**
    * `purgeOldLogs()`: deletes every record whose timestamp lies the chosen number of days (× 24
-   * hours) or more before now, kept messages excepted; with "forever" nothing. Completes when the purge has committed; fails
-   * with the log store's error, which the caller logs.
+   * hours) or more before now, kept messages excepted; with "forever" nothing. Raises
+   * `tavlo:newlog` once when anything was deleted. Completes when the whole purge has committed;
+   * fails with the log store's error, which the caller logs (what went before it stays gone, and
+   * the next start deletes the rest). Purges run one after the other, each with the choice stored
+   * when it starts.
    */
   function purgeOldLogs(): Promise<void> {
-    const choice = getRetentionChoice();
-    return choice === 'forever' ? Promise.resolve() : db.purgeOlderThan(choice);
+    const purge = (): Promise<void> | undefined => {
+      const choice = getRetentionChoice();
+      if (choice === 'forever') return;
+      return db.purgeOlderThan(choice).then(
+        (deleted) => {
+          if (deleted) emitNewLog();
+        },
+        (err: unknown) => {
+          // Some of it may have gone before the failure: an open inbox reads the log again.
+          emitNewLog();
+          throw err;
+        },
+      );
+    };
+    // After the one before, whether that one failed or not.
+    return (running = running.then(purge, purge));
   }
 
   /**

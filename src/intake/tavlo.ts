@@ -42,7 +42,8 @@ export interface TavloAppDeps {
     addLog(entry: NewLogRecord, picture?: EncryptedPayload): Promise<number>;
     /** Where the store offers it, a capture that needs no decryption costs one transaction. */
     addLogUnlessDuplicate?: OneStepDeps['db']['addLogUnlessDuplicate'];
-    purgeOlderThan(days: number): Promise<void>;
+    /** Completes with the number of records deleted. */
+    purgeOlderThan(days: number): Promise<number | void>;
     getLogRange(): Promise<{ count: number; lastId: number }>;
     getLogsPage(afterId: number, lastId: number, limit: number): Promise<LogRecord[]>;
     resealLogs(changes: readonly ResealedLog[]): Promise<number>;

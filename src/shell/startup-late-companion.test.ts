@@ -1,11 +1,15 @@
 // The native half may put its companion in place after the page has started. The start-up steps
 // that need it then run when it comes: the handler is registered and the rules are mirrored while
 // the app still sits at the PIN screen, not only at the next visit of the inbox.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log';
 import { runStartupSequence } from './startup';
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
+  vi.useRealTimers();
   delete (globalThis as { window?: unknown }).window;
 });
 
@@ -50,6 +54,7 @@ describe('a companion that arrives after start', () => {
     ]);
     expect(app.initListening).toHaveBeenCalledTimes(2);
     expect(app.syncNativeSettings).toHaveBeenCalledTimes(2);
+    vi.runAllTimers();
     expect(app.purgeOldLogs).toHaveBeenCalledTimes(1);
     restore();
   });

@@ -8,6 +8,7 @@ const lines: string[] = [];
 let restoreLog: () => void;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   lines.length = 0;
   restoreLog = setLogSink({
     info: (...p: unknown[]) => lines.push(`info ${p.join(' ')}`),
@@ -16,6 +17,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.useRealTimers();
   restoreLog();
   delete (globalThis as { window?: unknown }).window;
 });
@@ -55,7 +57,7 @@ describe('start-up sequence', () => {
     const app = fakeApp();
     const confirm = vi.fn();
     runStartupSequence({ app, confirm });
-    await Promise.resolve();
+    await vi.runAllTimersAsync();
     expect(calls).toEqual([
       'requestPostNotificationPermission',
       'startKeepAlive',
@@ -95,8 +97,36 @@ describe('start-up sequence', () => {
     const app = fakeApp();
     runStartupSequence({ app, confirm: vi.fn() });
     expect(app.initListening).toHaveBeenCalledTimes(1);
-    expect(app.purgeOldLogs).toHaveBeenCalledTimes(1);
     expect(app.syncNativeSettings).toHaveBeenCalledTimes(1);
+    vi.runAllTimers();
+    expect(app.purgeOldLogs).toHaveBeenCalledTimes(1);
+  });
+
+  it('purges only after the first frame is out, once, and at the latest after a while without one', () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    try {
+      const drawn = fakeApp();
+      runStartupSequence({ app: drawn, confirm: vi.fn() });
+      vi.advanceTimersByTime(10);
+      expect(drawn.purgeOldLogs).not.toHaveBeenCalled();
+      frames.shift()?.();
+      expect(drawn.purgeOldLogs).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
+      expect(drawn.purgeOldLogs).toHaveBeenCalledTimes(1);
+      vi.runAllTimers();
+      expect(drawn.purgeOldLogs).toHaveBeenCalledTimes(1);
+
+      // A page started hidden draws no frame: the purge still runs.
+      const hidden = fakeApp();
+      runStartupSequence({ app: hidden, confirm: vi.fn() });
+      vi.advanceTimersByTime(999);
+      expect(hidden.purgeOldLogs).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(hidden.purgeOldLogs).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('survives a companion operation that throws instead of failing', () => {

@@ -51,8 +51,23 @@ export function runStartupSequence(deps: StartupDeps): void {
   const app = deps.app;
   if (!app) return;
   listen(deps);
-  app.purgeOldLogs?.().catch(() => log.warn('Gagal purge log lama'));
+  // The purge waits for the first screen to be drawn, and then deletes in small steps that let the
+  // inbox's reads go first: a long overdue history never holds up the first row.
+  afterFirstFrame(() => app.purgeOldLogs?.().catch(() => log.warn('Gagal purge log lama')));
   app.syncNativeSettings?.();
+}
+
+/** How long a page that draws no frame (hidden at start) waits before running `then` anyway. */
+const NO_FRAME_WAIT_MS = 1000;
+
+/** Runs `then` after the next frame has been drawn, or after a while when none comes. */
+function afterFirstFrame(then: () => unknown): void {
+  const fallback = setTimeout(then, NO_FRAME_WAIT_MS);
+  // The frame callback runs before painting; the task it starts runs once the frame is out.
+  globalThis.requestAnimationFrame?.(() => {
+    clearTimeout(fallback);
+    setTimeout(then);
+  });
 }
 
 function companionSteps(deps: StartupDeps): void {

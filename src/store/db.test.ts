@@ -283,7 +283,7 @@ describe('store errors', () => {
     [
       'purgeOlderThan',
       I,
-      'openKeyCursor',
+      'getAllKeys',
       (db) => db.purgeOlderThan(30),
       'membersihkan log lebih lama dari 30 hari',
     ],

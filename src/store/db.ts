@@ -10,11 +10,11 @@ import { systemClock, type Clock } from '../core/kv-store';
 import { createCheckedAdd } from './checked-add';
 import { createLogConnection } from './db-connection';
 import { toStoreError } from './db-errors';
-import { failOn, inTx, picturesIn } from './db-requests';
-import { DB_VERSION, INDEX_TIMESTAMP, LOGS_STORE, META_STORE, PICTURES_STORE } from './db-schema';
+import { failOn, picturesIn } from './db-requests';
+import { DB_VERSION, LOGS_STORE, META_STORE, PICTURES_STORE } from './db-schema';
 import { logTx, onCommit } from './db-tx';
 import { createInboxSummaryStore } from './inbox-summary';
-import { createLogKeep, isKept } from './log-keep';
+import { createLogKeep } from './log-keep';
 import { createLogQueries } from './log-queries';
 import type { LogRecord } from './log-record';
 import { createLogReseal } from './log-reseal';
@@ -36,8 +36,6 @@ export interface SchemaInfo {
   /** The object stores the database holds, sorted. */
   stores: string[];
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clock } = {}) {
   const connection = createLogConnection(deps.indexedDB);
@@ -149,36 +147,15 @@ export function createTavloDB(deps: { indexedDB?: IDBFactory | null; clock?: Clo
 
   /**
    * Deletes every record whose timestamp is at or before now minus `days` days, except the kept
-   * ones ("📌 Simpan"), completing once the deletion has committed. Fails with a TavloStoreError for
-   * "membersihkan log lebih lama dari {days} hari", also when the `timestamp` index is missing.
+   * ones ("📌 Simpan"), with their pictures, in small transactions that let reads go between them
+   * (log-purge.ts). Completes with the number deleted once the last has committed. Fails with a
+   * TavloStoreError for "membersihkan log lebih lama dari {days} hari", also when the `timestamp`
+   * index is missing; what was deleted before a failure stays deleted, the rest goes next time.
    */
-  function purgeOlderThan(days: number): Promise<void> {
-    return tx<void>(
-      'readwrite',
-      `membersihkan log lebih lama dari ${days} hari`,
-      (store, done, fail, t) => {
-        const cutoff = clock() - days * DAY_MS;
-        const pictures = picturesIn(t);
-        const request = store.index(INDEX_TIMESTAMP).openKeyCursor(IDBKeyRange.upperBound(cutoff));
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) return;
-          const id = cursor.primaryKey;
-          // The mark is plain, so this works while locked; only records past the cutoff are read.
-          const read = store.get(id);
-          failOn(read, fail);
-          read.onsuccess = inTx(t, fail, () => {
-            if (isKept(read.result as LogRecord | undefined)) return;
-            failOn(store.delete(id), fail);
-            if (pictures) failOn(pictures.delete(id), fail);
-          });
-          cursor.continue();
-        };
-        failOn(request, fail);
-        onCommit(t, () => done());
-      },
-      [PICTURES_STORE],
-    );
+  function purgeOlderThan(days: number): Promise<number> {
+    const now = clock();
+    // Loaded when first needed: the purge runs after the first screen, so start-up never waits for it.
+    return import('./log-purge').then((purge) => purge.purgeOlderThan(tx, now, days));
   }
 
   /**

@@ -1,6 +1,6 @@
 // Kept messages ("📌 Simpan"): the plain `kept` mark on a record, set and cleared here, and the
 // "Hapus Log" that leaves kept records standing until the user says otherwise. The retention purge
-// (db.ts) reads the same mark; it runs at start, also while locked, so the mark is never sealed.
+// (log-purge.ts) reads the same mark; it runs at start, also while locked, so the mark is never sealed.
 import { failOn, inTx, picturesIn } from './db-requests';
 import { META_STORE, PICTURES_STORE } from './db-schema';
 import { onCommit, type LogTx } from './db-tx';
