@@ -116,21 +116,31 @@ async function openDashboard(page: Page): Promise<void> {
   await inboxRead(page);
 }
 
-// Conversations whose detail is compared: groups with senders and words of every kind, and a
-// direct chat with the "Pesan langsung" reason.
-const COMPARED = 4;
+// Conversations whose detail is compared, by name rather than by place: opening one marks it read,
+// which moves it down the list once the inbox has redrawn, whenever that is. Groups with senders and
+// words of every kind, and a direct chat with the "Pesan langsung" reason.
+const COMPARED = [GROUPS[0]!, GROUPS[1]!, GROUPS[2]!, 'Kontak 0'];
 
-/** The rows of every tab as text, then the first conversations' details as markup. */
+/** The rows as text, then the compared conversations' details as markup. */
 async function whatShows(page: Page): Promise<{ rows: string[]; details: Record<string, string> }> {
-  const rows = await page.locator('.page-current .conv-row').allInnerTexts();
-  const names = await page.locator('.page-current .conv-row .conv-name').allInnerTexts();
+  // In name order: the order of the list follows read states that the looks themselves change.
+  const rows = (await page.locator('.page-current .conv-row').allInnerTexts()).sort();
+  // A name may stand in both apps: each conversation is found by its row's key.
+  const keys = await page.evaluate(
+    (names) =>
+      [...document.querySelectorAll<HTMLElement>('.page-current .conv-row')]
+        .filter((row) => names.includes(row.querySelector('.conv-name')?.textContent?.trim() ?? ''))
+        .map((row) => row.dataset.key ?? '')
+        .sort(),
+    COMPARED,
+  );
   const details: Record<string, string> = {};
-  for (const [i, name] of names.slice(0, COMPARED).entries()) {
-    await page.locator('.page-current .conv-row .conv-name').nth(i).click();
+  for (const key of keys) {
+    await page.locator(`.page-current .conv-row[data-key="${key}"] .conv-name`).click();
     await page.waitForSelector(`${DETAIL}.modal-in .detail-message`);
     // Pictures are decrypted once the detail is open: compare after every one has come.
     await page.waitForFunction((d) => !document.querySelector(`${d} .detail-image-pending`), DETAIL);
-    details[`${i}:${name}`] = await page.locator(`${DETAIL} .detail-content`).innerHTML();
+    details[key] = await page.locator(`${DETAIL} .detail-content`).innerHTML();
     await pressBack(page);
     await page.waitForSelector(DETAIL, { state: 'detached' });
   }
