@@ -5,7 +5,8 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlertLogEntry, CompanionEvent, SimCompanionControl } from '../simulator/companion/control';
-import { openApp, type AppHandle } from './harness';
+import type { AppHandle } from './harness';
+import { openSimulatorWithRules } from './kit/simulator';
 import { decryptedLog, type DecryptedLog } from './kit/log';
 
 let handle: AppHandle | undefined;
@@ -28,33 +29,9 @@ interface Sim {
 }
 
 async function openSimulator(): Promise<Sim> {
-  handle = await openApp({
-    path: '/simulator.html',
-    waitForPageName: null,
-    viewport: { width: 1440, height: 1000 },
-  });
-  const { page } = handle;
-  await page.waitForFunction(() => {
-    const w = (document.getElementById('sim-frame') as HTMLIFrameElement | null)?.contentWindow as
-      SimWindow | null | undefined;
-    return (
-      !!w?.__tavloSimCompanion && !!w.document.querySelector('.view-main .page-current[data-name="lock"]')
-    );
-  });
-  await page.waitForFunction(
-    () => document.getElementById('sim-listening')?.textContent === 'Aplikasi mendengarkan notifikasi.',
-  );
-  const app = page.frames().find((f) => f.url().includes('/browser.html'));
-  if (!app) throw new Error('app frame missing');
-  await app.fill('.page-current .lock-pin', PIN);
-  await app.fill('.page-current .lock-pin-confirm', PIN);
-  await app.click('.page-current .lock-submit');
-  await app.waitForSelector('.view-main .page-current[data-name="dashboard"]', { timeout: 20_000 });
-  await page.click('#sim-sample-rules');
-  await page.waitForFunction(() =>
-    document.getElementById('sim-sample-rules-info')?.textContent?.startsWith('Aturan contoh terpasang'),
-  );
-  return { page, app };
+  const sim = await openSimulatorWithRules(PIN);
+  handle = sim.handle;
+  return { page: sim.page, app: sim.app };
 }
 
 /** The whole log, decrypted (the kit reads it the same way from a frame as from a page). */
