@@ -123,8 +123,11 @@ const COMPARED = [GROUPS[0]!, GROUPS[1]!, GROUPS[2]!, 'Kontak 0'];
 
 /** The rows as text, then the compared conversations' details as markup. */
 async function whatShows(page: Page): Promise<{ rows: string[]; details: Record<string, string> }> {
-  // In name order: the order of the list follows read states that the looks themselves change.
-  const rows = (await page.locator('.page-current .conv-row').allInnerTexts()).sort();
+  // In name order and without the unread badges: the looks themselves mark conversations read, and
+  // when that reaches the badges is no part of what the pass must keep.
+  const rows = (await page.locator('.page-current .conv-row').allInnerTexts())
+    .map((text) => text.replace(/^\d+$/gm, '').trim())
+    .sort();
   // A name may stand in both apps: each conversation is found by its row's key.
   const keys = await page.evaluate(
     (names) =>
