@@ -126,7 +126,12 @@ async function whatShows(page: Page): Promise<{ rows: string[]; details: Record<
   // In name order and without the unread badges: the looks themselves mark conversations read, and
   // when that reaches the badges is no part of what the pass must keep.
   const rows = (await page.locator('.page-current .conv-row').allInnerTexts())
-    .map((text) => text.replace(/^\d+$/gm, '').trim())
+    .map((text) =>
+      text
+        .split('\n')
+        .filter((line) => line.trim() !== '' && !/^\d+$/.test(line.trim()))
+        .join('\n'),
+    )
     .sort();
   // A name may stand in both apps: each conversation is found by its row's key.
   const keys = await page.evaluate(
